@@ -1,0 +1,20 @@
+/** An answer that a route gives instead of a result: a status, a stable code and a plain message. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Every code the HTTP layer itself answers with, one sentence each. */
+export const HTTP_CODES = {
+  not_found: 'No route answers this method and path.',
+  body_too_large: 'The request body is larger than this route accepts.',
+  malformed_json: 'The request body is not valid JSON.',
+  unsupported_media_type: 'The request body is not of a type this route reads.',
+  origin_not_allowed: 'The request comes from an origin this backend does not serve.',
+  internal: 'The backend failed while answering; the details are in its log.',
+} as const;
