@@ -1,0 +1,126 @@
+import { Injectable, inject } from '@angular/core';
+import { type FirebaseApp, getApps, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
+  onIdTokenChanged,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import {
+  type Database as FirebaseDatabase,
+  type DatabaseReference,
+  type Query,
+  child,
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  update,
+} from 'firebase/database';
+import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
+
+/** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
+export type PathValue = Record<string, Record<string, unknown>> | null;
+
+/**
+ * The app's one client of the database and the sign-in service, bound to the installation's project.
+ * In the embedded mode both are pointed at the local backend. Every caller goes through this class,
+ * so the SDK is set up in exactly one place.
+ */
+@Injectable({ providedIn: 'root' })
+export class Database {
+  private readonly settings = inject(SETTINGS);
+  readonly app: FirebaseApp;
+  readonly db: FirebaseDatabase;
+  readonly auth: Auth;
+
+  constructor() {
+    const settings = this.settings;
+    // One client per app run; a second instance (only in tests) gets an app of its own.
+    const others = getApps().length;
+    this.app = others === 0 ? initializeApp(settings.firebaseConfig) : initializeApp(settings.firebaseConfig, `school-${others}`);
+    // initializeAuth without a popup/redirect resolver: getAuth() would load a remote script and an
+    // iframe at every start on phones, for sign-in flows this app never uses.
+    this.auth = initializeAuth(this.app, {
+      persistence: typeof indexedDB === 'undefined' ? inMemoryPersistence : indexedDBLocalPersistence,
+    });
+    this.db = getDatabase(this.app);
+    if (settings.embeddedBackend) {
+      connectToLocalBackend(this.db, this.auth, settings);
+    }
+  }
+
+  /** The reference to one top-level path. */
+  path(name: string): DatabaseReference {
+    return ref(this.db, name);
+  }
+
+  /** Appends a record under a generated key; resolves once the database has accepted the write. */
+  async append(at: DatabaseReference, record: object): Promise<void> {
+    await push(at, { ...record });
+  }
+
+  /** Writes each field of `record` into the child at `key`; fields it does not name keep their values. */
+  merge(at: DatabaseReference, key: string, record: object): Promise<void> {
+    return update(child(at, key), { ...record });
+  }
+
+  removeChild(at: DatabaseReference, key: string): Promise<void> {
+    return remove(child(at, key));
+  }
+
+  /** The children of `at` whose `field` equals `value` exactly. */
+  whereEquals(at: DatabaseReference, field: string, value: string): Query {
+    return query(at, orderByChild(field), equalTo(value));
+  }
+
+  /**
+   * Delivers the whole value now and after every change, until the returned function is called.
+   * A refused subscription (access rules) reaches `onError`; the SDK does not retry it.
+   */
+  watch(target: Query, onChange: (value: PathValue) => void, onError?: (err: Error) => void): () => void {
+    return onValue(
+      target,
+      (snap) => onChange(snap.exists() ? (snap.val() as PathValue) : null),
+      (err) => (onError ?? ((e: Error) => console.error(e)))(err),
+    );
+  }
+
+  signIn(email: string, password: string): Promise<unknown> {
+    return signInWithEmailAndPassword(this.auth, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  /** The signed-in account's current ID token, or null when nobody is signed in. */
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
+  /** Calls `listener` with the signed-in account's e-mail (or null) now and on every change. */
+  onAccountChange(listener: (email: string | null) => void): () => void {
+    return onIdTokenChanged(this.auth, (user) => listener(user?.email ?? null));
+  }
+}
+
+function connectToLocalBackend(db: FirebaseDatabase, auth: Auth, settings: AppSettings): void {
+  const base = new URL(backendBaseUrl(settings, globalThis.location?.origin));
+  const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
+  // Browsers fall back to long-polling after one failed WebSocket attempt (e.g. while the backend
+  // restarts); the local backend speaks WebSocket only, so the app never leaves it.
+  forceWebSockets();
+  connectDatabaseEmulator(db, base.hostname, port);
+  connectAuthEmulator(auth, base.origin, { disableWarnings: true });
+}
