@@ -1,0 +1,57 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+
+/** What a form does once the database confirms its write. */
+export interface WriteConfirmed {
+  /** Runs on every confirmation, even after the form is gone (a success alert, a broadcast, a log line). */
+  always?: () => void;
+  /** Runs only while the form still exists: its own navigation must never act on another screen. */
+  whileOpen?: () => void;
+}
+
+/**
+ * The write of one form: a second tap while a write is pending is ignored (no double records, no
+ * double broadcast), and a confirmation that arrives after the form was left does not navigate.
+ * Call it in a field initializer of the form, where injection works:
+ *
+ * ```ts
+ * private readonly write = formWrite();
+ * add(data: AnnouncementRecord): void {
+ *   this.write.run((done, failed) => this.gifts.addgift(data, done, failed), {
+ *     always: () => this.showAlert3(),
+ *     whileOpen: () => this.nav.pop(),
+ *     after: () => this.sendNotification(),
+ *   });
+ * }
+ * ```
+ * On confirmation the steps run in this order: `always`, `whileOpen`, `after`.
+ */
+export function formWrite() {
+  let open = true;
+  inject(DestroyRef).onDestroy(() => (open = false));
+  const pending = signal(false);
+  return {
+    pending: pending.asReadonly(),
+    /** Starts `start` unless a write of this form is pending; returns whether it started. */
+    run(
+      start: (done: () => void, failed: (err?: unknown) => void) => void,
+      confirmed: WriteConfirmed & { after?: () => void },
+    ): boolean {
+      if (pending()) {
+        return false;
+      }
+      pending.set(true);
+      start(
+        () => {
+          pending.set(false);
+          confirmed.always?.();
+          if (open) {
+            confirmed.whileOpen?.();
+          }
+          confirmed.after?.();
+        },
+        () => pending.set(false),
+      );
+      return true;
+    },
+  };
+}
