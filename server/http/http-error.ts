@@ -12,6 +12,7 @@ export class HttpError extends Error {
 /** Every code the HTTP layer itself answers with, one sentence each. */
 export const HTTP_CODES = {
   not_found: 'No route answers this method and path.',
+  bad_request: 'The request target is not a path (absolute-form, "*", "//host", or unparsable).',
   body_too_large: 'The request body is larger than this route accepts.',
   malformed_json: 'The request body is not valid JSON.',
   unsupported_media_type: 'The request body is not of a type this route reads.',

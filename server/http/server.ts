@@ -53,7 +53,13 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     for (const [k, v] of Object.entries(BASE_HEADERS)) {
       res.setHeader(k, v);
     }
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    const target = req.url ?? '/';
+    // Only origin-form targets ("/path?query"): an absolute or malformed one would otherwise move the
+    // parsed host or throw inside URL.
+    if (!target.startsWith('/') || target.startsWith('//') || !URL.canParse(target, 'http://backend.invalid')) {
+      throw new HttpError(400, 'bad_request', 'Malformed request target.');
+    }
+    const url = new URL(target, 'http://backend.invalid');
     const method = req.method ?? 'GET';
 
     if (method === 'OPTIONS') {

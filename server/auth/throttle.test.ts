@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { clientKey, createThrottle, DEFAULT_LIMITS } from './throttle.ts';
+
+const ADMIN = 'admin@school';
+
+function clock() {
+  let t = 1_000_000;
+  return { now: () => t, advance: (ms: number) => (t += ms) };
+}
+
+function fail(throttle: ReturnType<typeof createThrottle>, account: string, address: string, times: number) {
+  for (let i = 0; i < times; i++) {
+    throttle.recordFailure(account, address);
+  }
+}
+
+describe('the failure throttle', () => {
+  it('holds an address after its fifth failure, for a delay that doubles with each further one', () => {
+    const c = clock();
+    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    fail(t, ADMIN, '10.0.0.1', 4);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+    fail(t, ADMIN, '10.0.0.1', 1);
+    expect(t.check(ADMIN, '10.0.0.1')).toEqual({ allowed: false, retryAfterMs: 15_000 });
+    // Any account: the hold is on the address.
+    expect(t.check('other@school', '10.0.0.1').allowed).toBe(false);
+    expect(t.check(ADMIN, '10.0.0.2').allowed).toBe(true);
+    c.advance(15_000);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+    fail(t, ADMIN, '10.0.0.1', 1);
+    expect(t.check(ADMIN, '10.0.0.1')).toEqual({ allowed: false, retryAfterMs: 30_000 });
+  });
+
+  it('caps the delay and forgets failures older than the window', () => {
+    const c = clock();
+    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    fail(t, ADMIN, '10.0.0.1', 30);
+    expect(t.check(ADMIN, '10.0.0.1')).toEqual({ allowed: false, retryAfterMs: DEFAULT_LIMITS.maxDelayMs });
+    c.advance(DEFAULT_LIMITS.windowMs + 1);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+    fail(t, ADMIN, '10.0.0.1', 1);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+  });
+
+  it('guards an account under a spread-out attack but still lets in a fresh address', () => {
+    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i}`);
+    for (const a of attackers) {
+      fail(t, ADMIN, a, 1);
+    }
+    // Each attacker has failed once on this account: none may try it again while it is guarded.
+    expect(attackers.map((a) => t.check(ADMIN, a).allowed)).toEqual(attackers.map(() => false));
+    // An attacker's other tries are not held by the account's guard.
+    expect(t.check('other@school', attackers[0]).allowed).toBe(true);
+    // The administrator, from an address that has not failed, may still sign in.
+    expect(t.check(ADMIN, '198.51.100.7').allowed).toBe(true);
+  });
+
+  it('clears a success only for that account and address, not the address overall', () => {
+    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    fail(t, ADMIN, '10.0.0.1', 4);
+    t.recordSuccess('own@school', '10.0.0.1');
+    fail(t, ADMIN, '10.0.0.1', 1);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(false);
+  });
+
+  it('keeps at most maxEntries per table', () => {
+    const t = createThrottle({ ...DEFAULT_LIMITS, maxEntries: 3 }, clock().now);
+    fail(t, ADMIN, '10.0.0.1', 5);
+    for (const a of ['10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      fail(t, 'x@school', a, 1);
+    }
+    // The oldest entry (the held address) was forgotten to keep the table bounded.
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.5', '192.0.2.5'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:0DB8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('the failure throttle under concurrent tries', () => {
+  it('counts tries still running, so a burst from one address gets no more than the allowance', () => {
+    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    const admitted = Array.from({ length: 20 }, () => {
+      const verdict = t.check(ADMIN, '10.0.0.1');
+      if (verdict.allowed) {
+        t.begin('10.0.0.1');
+      }
+      return verdict.allowed;
+    }).filter(Boolean).length;
+    expect(admitted).toBe(DEFAULT_LIMITS.addressFailures);
+    for (let i = 0; i < admitted; i++) {
+      t.settle('10.0.0.1');
+      t.recordFailure(ADMIN, '10.0.0.1');
+    }
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(false);
+  });
+
+  it('admits one try at a time once a hold has passed', () => {
+    const c = clock();
+    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    fail(t, ADMIN, '10.0.0.1', 5);
+    c.advance(DEFAULT_LIMITS.baseDelayMs);
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+    t.begin('10.0.0.1');
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(false);
+    t.settle('10.0.0.1');
+    expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
+  });
+});

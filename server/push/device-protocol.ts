@@ -1,0 +1,68 @@
+/**
+ * The local push service's device channel: one WebSocket per device at DEVICE_CHANNEL_PATH, JSON text
+ * frames, one message per frame. This file has no imports so the app's push client can import it.
+ *
+ *   device → service   {type:"register", appId, deviceId?}
+ *   service → device   {type:"registered", deviceId}        answer to each register
+ *                      {type:"notification", id, title?, body, data}
+ *                      {type:"error", code, message}        then the service closes the socket
+ *
+ * A device keeps the `deviceId` it was given and sends it with every later register (after a
+ * reconnect, in a later run of the app) so it stays one registration; an id the service does not know
+ * for that app is replaced by a new one. Notifications sent while a registered device is away are
+ * kept (a bounded number, for a bounded time) and delivered after its next register.
+ */
+export const DEVICE_CHANNEL_PATH = '/push/v1/devices';
+
+export interface RegisterMessage {
+  type: 'register';
+  appId: string;
+  deviceId?: string;
+}
+
+export interface RegisteredMessage {
+  type: 'registered';
+  deviceId: string;
+}
+
+export interface NotificationMessage {
+  type: 'notification';
+  /** The broadcast's id, as the REST answer gave it; the same for every device. */
+  id: string;
+  /** The "headings".en of the broadcast, when it had one. */
+  title?: string;
+  /** The "contents".en of the broadcast. */
+  body: string;
+  /** The broadcast's "data" object, as sent ({} when it had none). */
+  data: Record<string, unknown>;
+}
+
+export interface DeviceErrorMessage {
+  type: 'error';
+  code: DeviceErrorCode;
+  message: string;
+}
+
+export type DeviceMessage = RegisterMessage;
+export type ServiceMessage = RegisteredMessage | NotificationMessage | DeviceErrorMessage;
+
+/** Why the service closed a device's socket. */
+export const DEVICE_ERROR_CODES = {
+  malformed_message: 'A frame that is not a JSON object of a known type, or a field of the wrong shape or size.',
+  unknown_app: 'The appId is not the application this push service serves.',
+  register_timeout: 'No register arrived soon after the socket opened.',
+  too_many_messages: 'The device sent more frames than a device needs.',
+  replaced: 'The same device registered again on another socket; the older one is closed.',
+} as const;
+
+export type DeviceErrorCode = keyof typeof DEVICE_ERROR_CODES;
+
+/** Limits a device must keep to. */
+export const DEVICE_LIMITS = {
+  /** Largest frame a device may send, in bytes. */
+  maxFrameBytes: 1024,
+  /** Longest appId and deviceId, in characters. */
+  maxIdLength: 128,
+  /** Milliseconds after opening within which the first register must arrive. */
+  registerTimeoutMs: 10_000,
+} as const;

@@ -1,0 +1,182 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, TEST_ADMIN_PASSWORD, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
+import { runAccountsCli } from '../accounts-cli.ts';
+import { DEVICE_CHANNEL_PATH } from './device-protocol.ts';
+
+const settings = testSettings();
+const KEY = 'relay-test-key-0123456789abcdefghij';
+const TEXT = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
+const EXPECTED_BODY = Buffer.from(
+  `{"app_id":"${settings.pushAppId}","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${TEXT}"}}`,
+  'utf8',
+);
+
+interface Captured {
+  method?: string;
+  url?: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/** A stand-in push API on loopback that records each request and answers as told. */
+async function captureServer(answer: (res: ServerResponse) => void) {
+  const requests: Captured[] = [];
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({ method: req.method, url: req.url, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
+      answer(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return { requests, port, url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+async function idToken(backend: TestBackend, email: string, password: string): Promise<string> {
+  const res = await fetch(
+    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${settings.firebaseConfig.apiKey}`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password, returnSecureToken: true }) },
+  );
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+function broadcast(backend: TestBackend, authorization?: string) {
+  return fetch(`${backend.url}/broadcast`, {
+    method: 'POST',
+    headers: authorization ? { Authorization: authorization } : {},
+  }).then(async (res) => ({ status: res.status, json: (await res.json()) as any }));
+}
+
+describe('the broadcast relay', () => {
+  let upstreamAnswer: (res: ServerResponse) => void;
+  let upstream: Awaited<ReturnType<typeof captureServer>>;
+  let backend: TestBackend;
+  let adminToken: string;
+
+  beforeAll(async () => {
+    upstream = await captureServer((res) => upstreamAnswer(res));
+    backend = await startTestBackend({ env: { pushApiBaseUrl: upstream.url + '/', pushRestApiKey: KEY } as never });
+    runAccountsCli(['set', 'teacher@zardafiya.school'], { ACCOUNT_PASSWORD: 'teacher-password', DATA_DIR: backend.dataDir });
+    adminToken = await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD);
+  });
+  beforeEach(() => {
+    upstream.requests.length = 0;
+    upstreamAnswer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"id":"b98881cc-1e94-4366-bbd9-db8f3429292b","recipients":3}');
+    };
+  });
+  afterAll(async () => {
+    await backend.dispose();
+    await upstream.close();
+  });
+
+  it("sends exactly the design's request for the administrator and hands back the answer", async () => {
+    const res = await broadcast(backend, `Bearer ${adminToken}`);
+    expect(res).toEqual({ status: 200, json: { id: 'b98881cc-1e94-4366-bbd9-db8f3429292b', recipients: 3 } });
+    expect(upstream.requests).toHaveLength(1);
+    const [sent] = upstream.requests;
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toBe('/api/v1/notifications');
+    // Ours first, in the design's order; then what Node adds: Host, and Connection for a one-off socket.
+    expect(sent.rawHeaders).toEqual([
+      'Content-Type',
+      'application/json;',
+      'Authorization',
+      `Basic ${KEY};`,
+      'Content-Length',
+      String(EXPECTED_BODY.length),
+      'Host',
+      `127.0.0.1:${upstream.port}`,
+      'Connection',
+      'close',
+    ]);
+    expect(sent.body.equals(EXPECTED_BODY)).toBe(true);
+  });
+
+  it.each([
+    ['no token', (): string | undefined => undefined, 401, 'unauthenticated'],
+    ['a token of another scheme', (): string | undefined => `Basic ${KEY}`, 401, 'unauthenticated'],
+    ['a forged token', (): string | undefined => `Bearer ${adminToken.slice(0, -4)}AAAA`, 401, 'unauthenticated'],
+    ["another account's token", 'teacher', 403, 'not_administrator'],
+    ["the administrator's address in other letters", 'capitals', 403, 'not_administrator'],
+  ] as const)('refuses %s with %i and sends nothing', async (_case, auth, status, code) => {
+    let header: string | undefined;
+    if (auth === 'teacher') {
+      header = `Bearer ${await idToken(backend, 'teacher@zardafiya.school', 'teacher-password')}`;
+    } else if (auth === 'capitals') {
+      const claims = await backend.context.tokens.verify(adminToken);
+      const token = await backend.context.tokens.sign({
+        uid: claims.sub,
+        email: settings.adminEmail.toUpperCase(),
+        emailVerified: true,
+        authTime: claims.auth_time,
+      });
+      header = `Bearer ${token}`;
+    } else {
+      header = auth();
+    }
+    const res = await broadcast(backend, header);
+    expect(res.status).toBe(status);
+    expect(res.json.error.status).toBe(code);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['an error status with JSON', (res: ServerResponse) => res.writeHead(400).end('{"errors":["bad"]}'), 400, { errors: ['bad'] }],
+    ['an answer that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>'), 502, { error: { status: 'push_bad_answer' } }],
+    ['a dropped connection', (res: ServerResponse) => res.socket?.destroy(), 502, { error: { status: 'push_unreachable' } }],
+  ])('passes on %s once, without retrying', async (_case, answer, status, body) => {
+    upstreamAnswer = answer;
+    const res = await broadcast(backend, `Bearer ${adminToken}`);
+    expect(res.status).toBe(status);
+    expect(res.json).toMatchObject(body);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a Capacitor shell', 'capacitor://localhost', 204],
+    ['another site', 'https://evil.example', 404],
+  ])('answers a preflight from %s with %i', async (_case, origin, status) => {
+    const res = await fetch(`${backend.url}/broadcast`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
+  });
+});
+
+describe('the broadcast relay without PUSH_API_BASE_URL', () => {
+  it("reaches this backend's own push service and its devices", async () => {
+    const backend = await startTestBackend({ env: { pushApiBaseUrl: undefined, pushRestApiKey: undefined } as never });
+    try {
+      const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH);
+      const messages: any[] = [];
+      const notified = new Promise<void>((resolve) =>
+        ws.on('message', (raw) => {
+          messages.push(JSON.parse(raw.toString()));
+          if (messages.at(-1).type === 'notification') {
+            resolve();
+          }
+        }),
+      );
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'register', appId: settings.pushAppId }));
+      await new Promise((r) => ws.once('message', r));
+
+      const res = await broadcast(backend, `Bearer ${await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD)}`);
+      expect(res).toMatchObject({ status: 200, json: { recipients: 1 } });
+      await notified;
+      expect(messages.at(-1)).toEqual({ type: 'notification', id: res.json.id, body: TEXT, data: { foo: 'bar' } });
+      ws.close();
+    } finally {
+      await backend.dispose();
+    }
+  });
+});
