@@ -1,0 +1,54 @@
+// Runs before every `npm run build` (npm's "prebuild"). It puts in .tmp/app-build/ the two inputs of
+// the build that are chosen or generated rather than written by hand:
+//
+// - settings.json: the installation's settings, from the file named by SETTINGS (the same variable the
+//   backend reads; default settings/local.json). angular.json's fileReplacements swaps it in for
+//   settings/local.json, so the app, its tests and the type checker all keep importing the committed
+//   default. Only the fields the app uses are written: whatever else a school keeps in its file (a push
+//   REST key, say) never reaches the bundle.
+// - fonts/: the Cairo typeface from @fontsource/cairo under the names the app serves.
+//
+// Usage: SETTINGS=settings/school.json npm run build
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { loadSettings } from '../server/settings.ts';
+
+const OUT = resolve('.tmp/app-build');
+
+/** Served name (under assets/fonts/) <- file of @fontsource/cairo. */
+const FONTS: Record<string, string> = {
+  'cairo.woff2': 'cairo-arabic-400-normal.woff2',
+  'cairo-bold.woff2': 'cairo-arabic-700-normal.woff2',
+  'cairo-latin.woff2': 'cairo-latin-400-normal.woff2',
+  'cairo-latin-bold.woff2': 'cairo-latin-700-normal.woff2',
+  'cairo-latin-black.woff2': 'cairo-latin-900-normal.woff2',
+};
+
+const settingsPath = process.env['SETTINGS'] || 'settings/local.json';
+const s = loadSettings(settingsPath);
+const fc = s.firebaseConfig;
+const app = {
+  firebaseConfig: {
+    apiKey: fc.apiKey,
+    authDomain: fc.authDomain,
+    databaseURL: fc.databaseURL,
+    projectId: fc.projectId,
+    storageBucket: fc.storageBucket,
+    messagingSenderId: fc.messagingSenderId,
+  },
+  adminEmail: s.adminEmail,
+  pushAppId: s.pushAppId,
+  embeddedBackend: s.embeddedBackend,
+  backendUrl: s.backendUrl,
+  pushClient: s.pushClient,
+  broadcastRelayUrl: s.broadcastRelayUrl,
+};
+mkdirSync(join(OUT, 'fonts'), { recursive: true });
+writeFileSync(join(OUT, 'settings.json'), JSON.stringify(app, null, 2) + '\n');
+
+const fontDir = join(dirname(createRequire(import.meta.url).resolve('@fontsource/cairo/package.json')), 'files');
+for (const [served, source] of Object.entries(FONTS)) {
+  copyFileSync(join(fontDir, source), join(OUT, 'fonts', served));
+}
+process.stdout.write(`App build settings: ${settingsPath}\n`);

@@ -1,0 +1,138 @@
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, logIn, mail } from 'ionicons/icons';
+import { Database } from '../data/database';
+import { TabsPage } from '../pages/tabs/tabs';
+import { AdminFlag } from './admin-flag';
+import { logIn as signInFlow, logout as signOutFlow, type SessionEffects } from './admin-session';
+import { InfoAlert } from './info-alert';
+import { identifierInHash, resolveIdentifier, screen, type RegisteredScreen } from './screen-registry';
+import { SETTINGS } from './settings';
+
+// ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
+addIcons({ mail, lock: lockClosed, 'log-in': logIn });
+
+const NOT_ADMIN_MESSAGE = ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول';
+
+/**
+ * The root screen: the root stack (its first screen the tab bar) and beside it the side menu, which
+ * holds the administrator's sign-in, entries and sign-out.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonLabel,
+    IonButton,
+    IonNav,
+  ],
+})
+export class MyApp implements AfterViewInit {
+  private readonly db = inject(Database);
+  private readonly flag = inject(AdminFlag);
+  private readonly alert = inject(InfoAlert);
+  private readonly menu = inject(MenuController);
+  private readonly settings = inject(SETTINGS);
+  private readonly rootNav = viewChild.required<IonNav>('rootNav');
+
+  readonly email = signal('');
+  readonly password = signal('');
+  /** From the stored flag when built; the menu follows it at once. */
+  readonly adminLoggedIn = signal(false);
+  protected readonly rootPage = TabsPage;
+
+  private readonly session: SessionEffects = {
+    adminEmail: this.settings.adminEmail,
+    signIn: (email, password) => this.db.signIn(email, password),
+    signOut: () => this.db.signOut(),
+    writeFlag: (isAdmin) => this.flag.write(isAdmin),
+    showAlert: () => this.showAlert(),
+    restart: () => this.restart(),
+  };
+
+  constructor() {
+    // The stored flag alone decides the mode at start; the sign-in service is not asked.
+    void this.flag.read().then((isAdmin) => this.adminLoggedIn.set(isAdmin));
+  }
+
+  ngAfterViewInit(): void {
+    void this.openFromAddress();
+  }
+
+  logIn(): Promise<void> {
+    return signInFlow(this, this.session);
+  }
+
+  logout(): Promise<void> {
+    return signOutFlow(this, this.session);
+  }
+
+  addchild(): void {
+    this.openOnRoot('HcasePage');
+  }
+
+  addhomework(): void {
+    this.openOnRoot('AddaskPage');
+  }
+
+  addavd(): void {
+    this.openOnRoot('GivePage');
+  }
+
+  addneed(): void {
+    this.openOnRoot('LoginPage');
+  }
+
+  showAlert(): void {
+    void this.alert.show(NOT_ADMIN_MESSAGE);
+  }
+
+  /** Pushes onto the root stack, covering the tab bar; the menu closes without waiting for the push. */
+  private openOnRoot(name: RegisteredScreen): void {
+    void screen(name).then((page) => this.rootNav().push(page));
+    void this.menu.close();
+  }
+
+  private restart(): void {
+    void this.rootNav().setRoot(TabsPage);
+    void this.menu.close();
+  }
+
+  /** `/#/<identifier>` opens that registered screen on the root stack, with nothing beneath but the tabs. */
+  private async openFromAddress(): Promise<void> {
+    const found = resolveIdentifier(identifierInHash(globalThis.location?.hash ?? ''));
+    if (found) {
+      await this.rootNav().push(await found.load());
+    }
+  }
+}

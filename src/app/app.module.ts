@@ -1,0 +1,33 @@
+import {
+  ErrorHandler,
+  NgModule,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { AboutPage } from '../pages/about/about';
+import { ContactPage } from '../pages/contact/contact';
+import { HomePage } from '../pages/home/home';
+import { TabsPage } from '../pages/tabs/tabs';
+import { MyApp } from './app.component';
+
+/**
+ * The root module. The five shell screens are eager; the thirteen registered screens are fetched when
+ * first opened, through the loaders of the screen registry (screen-registry.ts). The app-wide objects
+ * (Database, the stores, AdminFlag, InfoAlert, ...) are `providedIn: 'root'`: one each, made on first use.
+ */
+@NgModule({
+  imports: [BrowserModule, MyApp, TabsPage, HomePage, AboutPage, ContactPage],
+  providers: [
+    provideZonelessChangeDetection(),
+    // Errors that escape a callback or a promise reach the standard handler too, which logs them.
+    provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: ErrorHandler },
+    // One look on every platform ("md"); componentProps reach screens through setInput, so screens read
+    // their navigation parameters as signal inputs.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

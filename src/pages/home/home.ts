@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { screen, type RegisteredScreen } from '../../app/screen-registry';
+
+/** The home tab's root: the picture and the three services everyone may use. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton],
+  host: { class: 'page-home' },
+})
+export class HomePage {
+  /** The home tab's stack: pushed screens keep the tab bar in view. */
+  private readonly nav = inject(IonNav);
+
+  addask(): Promise<void> {
+    return this.open('HumancasePage');
+  }
+
+  theneeds(): Promise<void> {
+    return this.open('TheNeedsPage');
+  }
+
+  thegives(): Promise<void> {
+    return this.open('TheGivesPage');
+  }
+
+  private async open(name: RegisteredScreen): Promise<void> {
+    await this.nav.push(await screen(name));
+  }
+}
