@@ -1,7 +1,109 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
+import { dispatch } from './actions.ts';
+import { CLOSE, Connection } from './connection.ts';
+import { DatabaseCore } from './database.ts';
+import { DEFAULT_LIMITS, type DatabaseLimits } from './limits.ts';
+import { Outbox } from './outbox.ts';
+import { openTreeStore } from './persistence.ts';
+import { generateRules } from './rules/generate-rules.ts';
+import { compileRules } from './rules/ruleset.ts';
 
-// Placeholder until this part of the backend is built.
-export function createDatabaseService(_ctx: BackendContext): Service {
-  return {};
+/** How long a clean shutdown waits for clients to finish the closing handshake. */
+const CLOSE_GRACE_MS = 500;
+
+/**
+ * The realtime database on `/.ws`, speaking the protocol of the official SDK. The rules it enforces
+ * are generated from this installation's settings by the same generator that writes
+ * database.rules.json, so the file deployed to the hosted database and the rules evaluated here agree.
+ */
+export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimits = DEFAULT_LIMITS): Service {
+  const rules = compileRules(generateRules(ctx.settings.adminEmail));
+  const store = openTreeStore(ctx.dataDir);
+  let core: DatabaseCore;
+  try {
+    core = new DatabaseCore(store, rules);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const outbox = new Outbox(
+    () => core.commit(),
+    (err) => ctx.log.error('database.commit_failed', { error: String(err) }),
+  );
+  const deps = { core, outbox, tokens: ctx.tokens, limits, log: ctx.log, dispatch };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const sockets = new Map<WebSocket, Connection>();
+  let closing = false;
+
+  const accept = (ws: WebSocket, req: IncomingMessage): void => {
+    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost');
+    sockets.set(ws, conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        conn.drop(CLOSE.unsupported, 'Text frames only.');
+        return;
+      }
+      conn.receive(data.toString());
+    });
+    ws.on('error', () => {
+      // ws closes the socket itself (e.g. a frame above maxPayload, with 1009); the close event follows.
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      conn.closedByPeer();
+    });
+  };
+
+  return {
+    upgrades: [
+      {
+        path: '/.ws',
+        handle(req: IncomingMessage, socket: Duplex, head: Buffer) {
+          if (closing) {
+            socket.destroy();
+            return;
+          }
+          if (sockets.size >= limits.maxConnections) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+        },
+      },
+    ],
+    async close() {
+      closing = true;
+      const open = [...sockets.entries()];
+      // Acks already earned go out first; then each socket's onDisconnect operations run and commit.
+      outbox.flush();
+      for (const [, conn] of open) {
+        conn.closedByPeer();
+      }
+      outbox.flush();
+      outbox.close();
+      // No shutdown message: it would stop the SDK from ever reconnecting. A plain close makes it retry.
+      await Promise.all(
+        open.map(
+          ([ws]) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => {
+                ws.terminate();
+                resolve();
+              }, CLOSE_GRACE_MS);
+              ws.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              ws.close(CLOSE.restart, 'Server restarting.');
+            }),
+        ),
+      );
+      wss.close();
+      core.close();
+    },
+  };
 }

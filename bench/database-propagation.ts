@@ -1,0 +1,187 @@
+/**
+ * Realtime database benchmark: how fast a write reaches many SDK listeners, beside the floor of a
+ * plain WebSocket relay sending the same bytes to as many plain clients; the sustained rate of
+ * acknowledged durable writes; memory per idle connection and per 1,000 records; start-up with many
+ * records. `npx tsx bench/database-propagation.ts [--listeners 1000] [--smoke]`. Prints figures only.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onValue, ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { startTestBackend, testSettings } from '../test/backend-fixture.ts';
+import { DatabaseCore } from '../server/database/database.ts';
+import { openTreeStore } from '../server/database/persistence.ts';
+import { compileRules } from '../server/database/rules/ruleset.ts';
+import { sdkClient, tokenFor, type SdkClient } from '../server/database/testing/sdk-clients.ts';
+import { startFloorRelay } from './lib/floor-relay.ts';
+import { flag, hasFlag, ms, quantile, settledHeap } from './lib/stats.ts';
+
+// Heap figures need a full collection between readings; re-run this file with --expose-gc if needed.
+if (!(globalThis as { gc?: unknown }).gc) {
+  const file = fileURLToPath(import.meta.url);
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exit(run.status ?? 1);
+}
+
+const smoke = hasFlag('smoke');
+const LISTENERS = flag('listeners', smoke ? 20 : 200);
+const WRITES = flag('writes', smoke ? 20 : 100);
+const WARMUP = smoke ? 3 : 10;
+const DURABLE_WRITES = flag('durable-writes', smoke ? 500 : 5000);
+const DURABLE_WRITERS = flag('writers', 8);
+const IDLE_CONNECTIONS = flag('idle', smoke ? 50 : 500);
+const RECORDS = flag('records', smoke ? 10_000 : 100_000);
+
+const now = () => performance.now();
+const record = (i: number) => ({ name: String(i), province: '', comment: '' });
+
+/** Runs `WRITES` writes one after another; `write(i)` starts write i, `arrivals` collects when each listener saw it. */
+async function measure(write: (i: number) => void, arrivals: Map<number, number[]>, listeners: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 1; i <= WRITES + WARMUP; i++) {
+    const start = now();
+    arrivals.set(i, []);
+    write(i);
+    while ((arrivals.get(i)?.length ?? 0) < listeners) {
+      await new Promise((r) => setImmediate(r));
+    }
+    if (i > WARMUP) {
+      samples.push(...(arrivals.get(i) ?? []).map((t) => t - start));
+    }
+    arrivals.delete(i);
+  }
+  return samples;
+}
+
+async function sdkPropagation(port: number, adminToken: string): Promise<{ samples: number[]; clients: SdkClient[] }> {
+  const writer = sdkClient(port, adminToken);
+  const clients = Array.from({ length: LISTENERS }, () => sdkClient(port));
+  const arrivals = new Map<number, number[]>();
+  let ready = 0;
+  for (const c of clients) {
+    let first = true;
+    onValue(ref(c.db, 'thehelp/bench'), (snap) => {
+      if (first) {
+        first = false;
+        ready++;
+        return;
+      }
+      arrivals.get(Number((snap.val() as { name: string }).name))?.push(now());
+    });
+  }
+  while (ready < LISTENERS) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const samples = await measure((i) => void set(ref(writer.db, 'thehelp/bench'), record(i)), arrivals, LISTENERS);
+  return { samples, clients: [writer, ...clients] };
+}
+
+async function floorPropagation(): Promise<number[]> {
+  const relay = await startFloorRelay();
+  const open = (path: string) =>
+    new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${relay.port}/${path}`, { perMessageDeflate: false });
+      ws.once('open', () => resolve(ws));
+    });
+  const arrivals = new Map<number, number[]>();
+  const clients = await Promise.all(Array.from({ length: LISTENERS }, () => open('listener')));
+  for (const ws of clients) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as { d: { b: { d: { name: string } } } };
+      arrivals.get(Number(msg.d.b.d.name))?.push(now());
+    });
+  }
+  const writer = await open('writer');
+  // The very bytes the database pushes for this write.
+  const push = (i: number) => JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'thehelp/bench', d: record(i) } } });
+  const samples = await measure((i) => writer.send(push(i)), arrivals, LISTENERS);
+  writer.terminate();
+  clients.forEach((c) => c.terminate());
+  await relay.close();
+  return samples;
+}
+
+/** Several devices writing at once, none waiting for its acks before the next write. */
+async function durableWriteRate(port: number, adminToken: string): Promise<number> {
+  const writers = Array.from({ length: DURABLE_WRITERS }, () => sdkClient(port, adminToken));
+  await Promise.all(writers.map((w, n) => set(ref(w.db, `thehelp/warm${n}`), record(0))));
+  const each = Math.ceil(DURABLE_WRITES / DURABLE_WRITERS);
+  const start = now();
+  await Promise.all(
+    writers.flatMap((w, n) => Array.from({ length: each }, (_, i) => set(ref(w.db, `thehelp/d${n}-${i}`), record(i)))),
+  );
+  const seconds = (now() - start) / 1000;
+  await Promise.all(writers.map((w) => w.close()));
+  return (each * DURABLE_WRITERS) / seconds;
+}
+
+/** Idle connections opened from another process, so only the server's share of memory is counted. */
+async function memoryPerIdleConnection(port: number): Promise<number> {
+  const before = settledHeap();
+  const script = `
+    const { WebSocket } = require(${JSON.stringify(require.resolve('ws'))});
+    let open = 0;
+    for (let i = 0; i < ${IDLE_CONNECTIONS}; i++) {
+      const ws = new WebSocket('ws://127.0.0.1:${port}/.ws?v=5&ns=bench');
+      ws.once('message', () => { if (++open === ${IDLE_CONNECTIONS}) console.log('ready'); });
+    }
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.on('data', () => resolve()));
+  await new Promise((r) => setTimeout(r, 200));
+  const after = settledHeap();
+  child.kill();
+  return (after - before) / IDLE_CONNECTIONS;
+}
+
+async function recordsMemoryAndStart(): Promise<{ perThousand: number; startMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'db-bench-'));
+  const rules = compileRules({ rules: { '.read': true, '.write': true } });
+  const before = settledHeap();
+  let core = new DatabaseCore(openTreeStore(dir), rules);
+  for (let i = 0; i < RECORDS; i++) {
+    const data = { id: `S${i}`, name: `pupil number ${i}`, city: '3A', phone: '0123456789', comment: 'a short note about this pupil' };
+    core.write({ kind: 'set', path: ['thehcase', `-Nrecord${String(i).padStart(8, '0')}`], data }, null);
+    if (i % 1000 === 999) {
+      core.commit();
+    }
+  }
+  core.commit();
+  const perThousand = ((settledHeap() - before) / RECORDS) * 1000;
+  core.close();
+  const start = now();
+  core = new DatabaseCore(openTreeStore(dir), rules);
+  const startMs = now() - start;
+  core.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { perThousand, startMs };
+}
+
+const require = (await import('node:module')).createRequire(import.meta.url);
+const backend = await startTestBackend();
+const adminToken = await tokenFor(backend, testSettings().adminEmail);
+
+const floor = await floorPropagation();
+const { samples: ours, clients } = await sdkPropagation(backend.port, adminToken);
+await Promise.all(clients.map((c) => c.close()));
+const rate = await durableWriteRate(backend.port, adminToken);
+const idleBytes = await memoryPerIdleConnection(backend.port);
+await backend.dispose();
+const records = await recordsMemoryAndStart();
+
+const [f50, f99, o50, o99] = [quantile(floor, 0.5), quantile(floor, 0.99), quantile(ours, 0.5), quantile(ours, 0.99)];
+const lines = [
+  `database propagation: ${LISTENERS} listeners, ${WRITES} writes${smoke ? ' (smoke)' : ''}`,
+  `  write → every other listener   p50 ${ms(o50)}   p99 ${ms(o99)}`,
+  `  floor (plain ws relay)         p50 ${ms(f50)}   p99 ${ms(f99)}`,
+  `  ratio to floor                 p50 ${(o50 / f50).toFixed(2)}x (target ≤ 3x)   p99 ${(o99 / f99).toFixed(2)}x (target ≤ 5x)`,
+  `durable acknowledged writes      ${rate.toFixed(0)}/s, ${DURABLE_WRITERS} SDK writers, ${DURABLE_WRITES} writes (target ≥ 2000/s)`,
+  `memory per idle connection       ${(idleBytes / 1024).toFixed(1)} KiB (server heap, ${IDLE_CONNECTIONS} connections)`,
+  `memory per 1,000 records         ${(records.perThousand / 1024).toFixed(0)} KiB (heap, ${RECORDS} records)`,
+  `start-up with ${RECORDS} records   ${ms(records.startMs)}`,
+];
+process.stdout.write(lines.join('\n') + '\n');
+process.exit(0);

@@ -1,0 +1,123 @@
+import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
+import { valueHash } from './hash.ts';
+import { stateAfter, type WriteLocation } from './overlay.ts';
+import { parsePath, type Path } from './path.ts';
+import { evaluateQuery, type QuerySpec } from './query.ts';
+import type { AuthVariable, RuleSet } from './rules/ruleset.ts';
+import { stateOf } from './rules/snapshot.ts';
+import type { TreeStore } from './persistence.ts';
+import { MAX_PATH_DEPTH } from './limits.ts';
+import { getAt, setAt, type Value } from './tree.ts';
+import { normalizeValue } from './value.ts';
+import { ViewRegistry, type PushTarget, type View } from './views.ts';
+
+/** A write as a request states it: a set of one location, or a merge of several below `path`. */
+export type WriteRequest =
+  | { kind: 'set'; path: Path; data: unknown; hash?: string }
+  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
+
+/**
+ * The database itself: the tree in memory, its store, the access rules and the listens. Every
+ * operation is synchronous; whoever calls it queues the reply after the pushes it caused.
+ */
+export class DatabaseCore {
+  readonly views = new ViewRegistry();
+  private root: Value;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly rules: RuleSet,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.root = store.load();
+  }
+
+  get tree(): Value {
+    return this.root;
+  }
+
+  canRead(path: Path, query: QuerySpec | null, auth: AuthVariable | null): boolean {
+    return this.rules.canRead({ path, query, auth, now: this.clock(), state: stateOf(this.root) });
+  }
+
+  private checkRead(path: Path, query: QuerySpec | null, auth: AuthVariable | null): void {
+    if (!this.canRead(path, query, auth)) {
+      throw new DatabaseError('permission_denied', PERMISSION_DENIED);
+    }
+  }
+
+  /** The value a `get` answers: the location, or the query's children. */
+  get(path: Path, query: QuerySpec | null, auth: AuthVariable | null): Value {
+    this.checkRead(path, query, auth);
+    const node = getAt(this.root, path);
+    return query ? evaluateQuery(query, node) : node;
+  }
+
+  /** Starts a listen and queues the location's current value to `target`; the caller then sends the ok. */
+  listen(path: Path, query: QuerySpec | null, auth: AuthVariable | null, target: PushTarget, tag: number | undefined): View {
+    this.checkRead(path, query, auth);
+    const view = this.views.subscribe(path, query, { target, tag });
+    const data = JSON.stringify(view.current(this.root));
+    const head = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}`;
+    target.enqueue(tag === undefined ? head + '}}}' : `${head},"t":${tag}}}}`);
+    return view;
+  }
+
+  /** Checks a write (paths, values, rules) and returns its normalized locations, changing nothing. */
+  check(req: WriteRequest, auth: AuthVariable | null): WriteLocation[] {
+    const now = this.clock();
+    const ctx = { now, existing: (p: Path) => getAt(this.root, p) };
+    let writes: WriteLocation[];
+    if (req.kind === 'set') {
+      if (req.hash !== undefined && valueHash(getAt(this.root, req.path)) !== req.hash) {
+        throw new DatabaseError('datastale', 'Transaction hash does not match.');
+      }
+      writes = [{ path: req.path, value: normalizeValue(req.data, req.path, ctx) }];
+    } else {
+      writes = Object.keys(req.data).map((key) => {
+        const relative = parsePath(key);
+        if (relative.length === 0) {
+          throw new DatabaseError('invalid_path', 'A merge key must name a child.');
+        }
+        const path = [...req.path, ...relative];
+        if (path.length > MAX_PATH_DEPTH) {
+          throw new DatabaseError('invalid_path', `Path is deeper than ${MAX_PATH_DEPTH} levels.`);
+        }
+        return { path, value: normalizeValue(req.data[key], path, ctx) };
+      });
+    }
+    const allowed = this.rules.canWrite({
+      locations: writes.map((w) => w.path),
+      auth,
+      now,
+      before: stateOf(this.root),
+      after: stateAfter(this.root, writes),
+    });
+    if (!allowed) {
+      throw new DatabaseError('permission_denied', PERMISSION_DENIED);
+    }
+    return writes;
+  }
+
+  /** Applies a checked write atomically and queues the pushes it causes, before any reply. */
+  write(req: WriteRequest, auth: AuthVariable | null): void {
+    const writes = this.check(req, auth);
+    if (writes.length === 0) {
+      return;
+    }
+    const pushes = this.views.prepare(writes, this.root);
+    for (const w of writes) {
+      this.root = setAt(this.root, w.path, w.value);
+      this.store.touch(w.path);
+    }
+    pushes.send(this.root);
+  }
+
+  commit(): void {
+    this.store.commit(this.root);
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * Why the database refused a request. `code` is the stable name callers branch on; `status` is what
+ * goes on the wire in the reply's `s` field (the SDK upper-cases it into the error it hands the app).
+ */
+export type DatabaseErrorCode =
+  /** A path or a key breaks the hosted service's naming rules (characters, length, depth). */
+  | 'invalid_path'
+  /** A written value is not storable: a bad key inside it, an unknown server value, a bad type. */
+  | 'invalid_data'
+  /** A query object names an unknown index or carries values of the wrong type. */
+  | 'invalid_query'
+  /** The request is not an object of the shape its action needs. */
+  | 'invalid_request'
+  /** The action is not one this server knows. */
+  | 'unknown_action'
+  /** The access rules refuse the read, listen or write. */
+  | 'permission_denied'
+  /** A transaction was based on a value that is no longer current; the SDK re-runs it. */
+  | 'datastale'
+  /** The token could not be verified. */
+  | 'invalid_token'
+  /** The token's lifetime is over, or it was revoked. */
+  | 'expired_token'
+  /** A per-connection resource limit (listens, onDisconnect operations) is reached. */
+  | 'overloaded'
+  /** A fault of the server itself; the log has the detail, the client only this status. */
+  | 'internal_error';
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: DatabaseErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get status(): string {
+    return this.code;
+  }
+}
+
+/** The one wording of a refused access, as the hosted service words it. */
+export const PERMISSION_DENIED = 'Permission denied';
+
+/** Makes user-supplied text safe to echo in an error: one line, bounded. */
+export function cleanForMessage(text: string, max = 64): string {
+  const oneLine = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return oneLine.length > max ? oneLine.slice(0, max) + '…' : oneLine;
+}

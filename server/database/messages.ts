@@ -1,0 +1,26 @@
+/** The server's messages to the SDK, written once here (notes A3, A5, A6 of the protocol). */
+
+export function hello(ts: number, host: string, session: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts, v: '5', h: host, s: session } } });
+}
+
+export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+export function controlError(text: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'e', d: text } });
+}
+
+export function reply(r: number, status: string, data: unknown): string {
+  const d = data === undefined ? '""' : JSON.stringify(data);
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${d}}}}`;
+}
+
+/** A listen revoked; the SDK wants the query back as an array, and no `q` at all for a plain listen. */
+export function listenRevoked(path: string, query: unknown): string {
+  const b = query === undefined ? { p: path } : { p: path, q: [query] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b } });
+}
+
+export function authRevoked(status: string, text: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: text } } });
+}

@@ -1,0 +1,123 @@
+import type Database from 'better-sqlite3';
+import { StoreError, openStore } from '../store.ts';
+import type { Path } from './path.ts';
+import { fromStoredJson, isChildren, setAt, type Value } from './tree.ts';
+
+/**
+ * The tree on disk, as one row per record: each node two levels down (or a leaf above that) is one
+ * JSON row keyed by its path ("thehcase/-Nabc"). A write rewrites only the rows it touched, and a
+ * start reads every row once, which keeps start-up fast with many records.
+ */
+const ROW_DEPTH = 2;
+
+export interface TreeStore {
+  /** The tree as stored. */
+  load(): Value;
+  /** Notes that the tree changed at `path`; its rows are rewritten by the next commit. */
+  touch(path: Path): void;
+  readonly dirty: boolean;
+  /** Writes every touched row from `root` in one transaction (on disk when this returns). */
+  commit(root: Value): void;
+  close(): void;
+}
+
+function rowKey(path: Path): string {
+  return path.slice(0, ROW_DEPTH).join('/');
+}
+
+export function openTreeStore(dataDir: string): TreeStore {
+  const db: Database.Database = openStore(dataDir, 'database');
+  db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const selectAll = db.prepare<[], [string, string]>('SELECT path, value FROM nodes').raw();
+  const upsert = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+  const deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+  // '/' + 1 is '0', so [p/, p0) holds exactly the rows below p.
+  const deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
+  const deleteAll = db.prepare('DELETE FROM nodes');
+  const touched = new Set<string>();
+
+  const insertRows = (key: string, depth: number, v: Value): void => {
+    if (v === null) {
+      return;
+    }
+    if (!isChildren(v) || depth === ROW_DEPTH) {
+      upsert.run(key, JSON.stringify(v));
+      return;
+    }
+    for (const k of Object.keys(v)) {
+      insertRows(depth === 0 ? k : `${key}/${k}`, depth + 1, v[k] ?? null);
+    }
+  };
+
+  const rewrite = (root: Value, key: string): void => {
+    const keys = key === '' ? [] : key.split('/');
+    // Rows are kept only at leaves above ROW_DEPTH, so a leaf met on the way owns the whole region.
+    let node = root;
+    let depth = 0;
+    while (depth < keys.length && isChildren(node)) {
+      node = node[keys[depth] as string] ?? null;
+      depth++;
+    }
+    const region = keys.slice(0, depth);
+    const regionKey = region.join('/');
+    for (let i = 0; i < region.length; i++) {
+      deleteOne.run(region.slice(0, i).join('/'));
+    }
+    if (region.length === 0) {
+      deleteAll.run();
+    } else {
+      deleteOne.run(regionKey);
+      deleteBelow.run(regionKey + '/', regionKey + '0');
+    }
+    insertRows(regionKey, region.length, node);
+  };
+
+  const commitAll = db.transaction((root: Value, keys: string[]) => {
+    for (const key of keys) {
+      rewrite(root, key);
+    }
+  });
+
+  return {
+    load() {
+      let root: Value = null;
+      for (const [path, text] of selectAll.iterate()) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new StoreError(`the database file holds an unreadable row at "${path.slice(0, 100)}"; it was left as it is`);
+        }
+        root = setAt(root, path === '' ? [] : path.split('/'), fromStoredJson(parsed));
+      }
+      return root;
+    },
+    touch(path) {
+      touched.add(rowKey(path));
+    },
+    get dirty() {
+      return touched.size > 0;
+    },
+    commit(root) {
+      if (touched.size === 0) {
+        return;
+      }
+      // A touched row whose ancestor is touched too is rewritten with that ancestor.
+      const keys = [...touched].filter((k) => {
+        if (k === '') {
+          return true;
+        }
+        if (touched.has('')) {
+          return false;
+        }
+        const slash = k.indexOf('/');
+        return slash < 0 || !touched.has(k.slice(0, slash));
+      });
+      commitAll(root, keys);
+      touched.clear();
+    },
+    close() {
+      db.close();
+    },
+  };
+}

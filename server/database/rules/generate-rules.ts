@@ -1,0 +1,78 @@
+import { writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { loadSettings } from '../../settings.ts';
+import { TEXT_LIMITS } from '../record-limits.ts';
+
+/** A text as a single-quoted literal of the rules language. */
+function quote(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+function textRule(max: number, nonEmpty: boolean): string {
+  const length = nonEmpty ? `newData.val().length > 0 && newData.val().length <= ${max}` : `newData.val().length <= ${max}`;
+  return `newData.isString() && ${length}`;
+}
+
+/** One record's rules: an object of known text fields; "key", where allowed, equals the child's own key. */
+function recordRules(fields: Record<string, number>, keyVar: string, opts: { withKey: boolean; nonEmpty: boolean; required?: string[] }) {
+  const out: Record<string, unknown> = {
+    '.validate': opts.required ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])` : 'newData.hasChildren()',
+  };
+  for (const [field, max] of Object.entries(fields)) {
+    out[field] = { '.validate': textRule(max, opts.nonEmpty) };
+  }
+  if (opts.withKey) {
+    out['key'] = { '.validate': `newData.isString() && newData.val() == ${keyVar}` };
+  }
+  out['$other'] = { '.validate': false };
+  return out;
+}
+
+/**
+ * The access rules for one installation, in the hosted service's rules language, so the same file
+ * deploys unchanged to the hosted database. Only the administrator's e-mail differs between installations.
+ */
+export function generateRules(adminEmail: string): { rules: Record<string, unknown> } {
+  const admin = `auth != null && auth.token.email == ${quote(adminEmail)}`;
+  return {
+    rules: {
+      thehcase: {
+        // A guardian's lookup may read only the records whose code equals the one typed.
+        '.read': `${admin} || (query.orderByChild == 'id' && query.equalTo != null)`,
+        '.write': admin,
+        '.indexOn': ['id'],
+        $case: recordRules(TEXT_LIMITS.thehcase, '$case', { withKey: true, nonEmpty: false }),
+      },
+      thehelp: {
+        '.read': true,
+        '.write': admin,
+        $homework: recordRules(TEXT_LIMITS.thehelp, '$homework', { withKey: true, nonEmpty: false }),
+      },
+      thegifts: {
+        '.read': true,
+        '.write': admin,
+        $announcement: recordRules(TEXT_LIMITS.thegifts, '$announcement', { withKey: true, nonEmpty: false }),
+      },
+      thenotes: {
+        '.read': admin,
+        '.write': admin,
+        $note: {
+          // Anyone may post a new complaint; only the administrator may change or delete one.
+          '.write': '!data.exists() && newData.exists()',
+          ...recordRules(TEXT_LIMITS.thenotes, '$note', { withKey: false, nonEmpty: true, required: ['name', 'comment'] }),
+        },
+      },
+    },
+  };
+}
+
+export function rulesFileText(adminEmail: string): string {
+  return JSON.stringify(generateRules(adminEmail), null, 2) + '\n';
+}
+
+// `npm run rules [-- settings/school.json]`: writes database.rules.json for that installation.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const settingsFile = process.argv[2] ?? 'settings/local.json';
+  writeFileSync('database.rules.json', rulesFileText(loadSettings(settingsFile).adminEmail));
+  process.stdout.write(`database.rules.json written for ${settingsFile}\n`);
+}

@@ -1,0 +1,118 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get, push, ref, set } from 'firebase/database';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestBackend, TEST_ADMIN_PASSWORD, testSettings } from '../../../test/backend-fixture.ts';
+import { openTreeStore } from '../persistence.ts';
+import { isChildren } from '../tree.ts';
+import { RawClient } from '../testing/raw-client.ts';
+import { recordValues, sdkClient, tokenFor } from '../testing/sdk-clients.ts';
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'db-restart-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) {
+    rmSync(d, { recursive: true, force: true });
+  }
+});
+
+describe('restarts', () => {
+  test('an SDK client reconnects to a new backend on the same port and data, and its writes made while down are applied', async () => {
+    const dataDir = freshDir();
+    let backend = await startTestBackend({ dataDir });
+    const port = backend.port;
+    const admin = sdkClient(port, await tokenFor(backend, testSettings().adminEmail));
+    const watcher = sdkClient(port);
+    const seen = recordValues(ref(watcher.db, 'thegifts'));
+    await push(ref(admin.db, 'thegifts'), { name: 'before', comment: '' });
+    await expect.poll(() => seen.values.length).toBe(2);
+
+    await backend.close();
+    const whileDown = set(ref(admin.db, 'thegifts/offline'), { name: 'while down', comment: '' });
+    await new Promise((r) => setTimeout(r, 300));
+    backend = await startTestBackend({ dataDir, port });
+
+    await whileDown;
+    await expect.poll(() => Object.values((seen.values.at(-1) ?? {}) as object).map((r) => (r as { name: string }).name), { timeout: 10_000 }).toEqual([
+      'before',
+      'while down',
+    ]);
+    expect(Object.keys(((await get(ref(admin.db, 'thegifts'))).val() ?? {}) as object)).toHaveLength(2);
+    seen.stop();
+    await admin.close();
+    await watcher.close();
+    await backend.close();
+  }, 20_000);
+
+  test('a data file that cannot be read stops the start with a clear message and is left as it was', async () => {
+    const dataDir = freshDir();
+    const garbage = Buffer.from('this is not a database file, just some bytes '.repeat(200));
+    writeFileSync(join(dataDir, 'database.sqlite'), garbage);
+    await expect(startTestBackend({ dataDir })).rejects.toThrow(/database\.sqlite can't be read.*left as it is/);
+    expect(readFileSync(join(dataDir, 'database.sqlite')).equals(garbage)).toBe(true);
+  });
+});
+
+describe('durability', () => {
+  test('kill -9 during a write load loses no acknowledged write', async () => {
+    const dataDir = freshDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_PASSWORD: TEST_ADMIN_PASSWORD },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /http:\/\/[\d.]+:\d+/.exec(out);
+        if (m) {
+          resolve(m[0]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    });
+    const port = Number(new URL(url).port);
+    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${testSettings().firebaseConfig.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: testSettings().adminEmail, password: TEST_ADMIN_PASSWORD, returnSecureToken: true }),
+    });
+    const { idToken } = (await res.json()) as { idToken: string };
+    const raw = await RawClient.open(port);
+    expect((await raw.request('auth', { cred: idToken })).s).toBe('ok');
+
+    const acked: number[] = [];
+    let sent = 0;
+    const started = Date.now();
+    raw.ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
+      if (msg.d?.r !== undefined && msg.d.r < 1000 && msg.d.b?.s === 'ok') {
+        acked.push(msg.d.r);
+      }
+    });
+    // Keep a window of writes in flight until the kill, so some are surely unacknowledged when it lands.
+    while (Date.now() - started < 1500) {
+      while (sent - acked.length < 50) {
+        sent++;
+        raw.send(JSON.stringify({ t: 'd', d: { r: sent, a: 'p', b: { p: `/thehelp/w${sent}`, d: { name: String(sent) } } } }));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(acked.length).toBeGreaterThan(100);
+
+    const store = openTreeStore(dataDir);
+    const tree = store.load();
+    store.close();
+    const stored = isChildren(tree) && isChildren(tree['thehelp']) ? tree['thehelp'] : {};
+    const missing = acked.filter((r) => !(`w${r}` in stored));
+    expect(missing).toEqual([]);
+  }, 20_000);
+});

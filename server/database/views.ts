@@ -1,0 +1,230 @@
+import { isPrefix, type Path } from './path.ts';
+import { evaluateQuery, inRange, type QuerySpec } from './query.ts';
+import { getAt, newChildren, type Value } from './tree.ts';
+import type { WriteLocation } from './overlay.ts';
+
+/** Whoever receives pushes: a connection's ordered outgoing queue. */
+export interface PushTarget {
+  enqueue(message: string): void;
+}
+
+export interface Subscription {
+  target: PushTarget;
+  /** The SDK's tag for a query listen; absent for a whole-location listen. */
+  tag: number | undefined;
+}
+
+/**
+ * Every listen on one location with one query, shared by all connections that hold it, so that a
+ * change is computed and serialized once per view and not once per connection.
+ */
+export class View {
+  readonly subscribers = new Map<PushTarget, Subscription>();
+  constructor(
+    readonly path: Path,
+    readonly spec: QuerySpec | null,
+  ) {}
+
+  /** What the view holds now: the whole location, or the query's children. */
+  current(root: Value): Value {
+    const node = getAt(root, this.path);
+    return this.spec ? evaluateQuery(this.spec, node) : node;
+  }
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  views: Map<string, View>;
+}
+
+const newTrie = (): TrieNode => ({ children: new Map(), views: new Map() });
+
+/** A push message with the tag left to fill in per subscriber. */
+function pushMessage(action: 'd' | 'm', path: Path, dataJson: string, tag: number | undefined): string {
+  const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${dataJson}`;
+  return tag === undefined ? head + '}}}' : `${head},"t":${tag}}}}`;
+}
+
+function broadcast(view: View, action: 'd' | 'm', path: Path, data: Value | Record<string, Value>): void {
+  const json = JSON.stringify(data);
+  let untagged: string | undefined;
+  for (const sub of view.subscribers.values()) {
+    if (sub.tag === undefined) {
+      untagged ??= pushMessage(action, path, json, undefined);
+      sub.target.enqueue(untagged);
+    } else {
+      sub.target.enqueue(pushMessage(action, path, json, sub.tag));
+    }
+  }
+}
+
+/** What one view needs to know, taken before a write is applied. */
+interface Affected {
+  view: View;
+  /** For a range query without a limit: which touched children were in range before. */
+  before: Map<string, boolean> | undefined;
+  full: boolean;
+}
+
+export interface PreparedPush {
+  /** Queues the pushes for the write, read from the tree after it was applied. */
+  send(root: Value): void;
+}
+
+/** All listens, indexed by location, and the pushes a write causes. */
+export class ViewRegistry {
+  private readonly top = newTrie();
+
+  private nodeAt(path: Path, create: boolean): TrieNode | undefined {
+    let node = this.top;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        if (!create) {
+          return undefined;
+        }
+        next = newTrie();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  subscribe(path: Path, spec: QuerySpec | null, sub: Subscription): View {
+    const node = this.nodeAt(path, true) as TrieNode;
+    const id = spec?.id ?? '';
+    let view = node.views.get(id);
+    if (!view) {
+      view = new View(path, spec);
+      node.views.set(id, view);
+    }
+    view.subscribers.set(sub.target, sub);
+    return view;
+  }
+
+  unsubscribe(view: View, target: PushTarget): void {
+    view.subscribers.delete(target);
+    if (view.subscribers.size > 0) {
+      return;
+    }
+    // Drop the empty view and every trie node left without views or children.
+    const trail: TrieNode[] = [this.top];
+    for (const key of view.path) {
+      const next = trail[trail.length - 1]?.children.get(key);
+      if (!next) {
+        return;
+      }
+      trail.push(next);
+    }
+    (trail[trail.length - 1] as TrieNode).views.delete(view.spec?.id ?? '');
+    for (let i = view.path.length; i > 0; i--) {
+      const node = trail[i] as TrieNode;
+      if (node.views.size > 0 || node.children.size > 0) {
+        break;
+      }
+      (trail[i - 1] as TrieNode).children.delete(view.path[i - 1] as string);
+    }
+  }
+
+  private viewsTouching(path: Path, out: Set<View>): void {
+    let node: TrieNode | undefined = this.top;
+    for (let depth = 0; node; depth++) {
+      for (const v of node.views.values()) {
+        out.add(v);
+      }
+      if (depth === path.length) {
+        for (const child of node.children.values()) {
+          collectAll(child, out);
+        }
+        return;
+      }
+      node = node.children.get(path[depth] as string);
+    }
+  }
+
+  /** Call before applying `writes` to `root`; the result sends the pushes once they are applied. */
+  prepare(writes: readonly WriteLocation[], root: Value): PreparedPush {
+    const views = new Set<View>();
+    for (const w of writes) {
+      this.viewsTouching(w.path, views);
+    }
+    const affected: Affected[] = [];
+    for (const view of views) {
+      const spec = view.spec;
+      const full = spec !== null && (spec.limit !== undefined || writes.some((w) => isPrefix(w.path, view.path)));
+      let before: Map<string, boolean> | undefined;
+      if (spec !== null && !full) {
+        before = new Map();
+        for (const w of writes) {
+          if (w.path.length > view.path.length && isPrefix(view.path, w.path)) {
+            const key = w.path[view.path.length] as string;
+            if (!before.has(key)) {
+              const child = getAt(root, [...view.path, key]);
+              before.set(key, child !== null && inRange(spec, key, child));
+            }
+          }
+        }
+      }
+      affected.push({ view, before, full });
+    }
+    return { send: (after) => affected.forEach((a) => pushFor(a, writes, after)) };
+  }
+}
+
+function collectAll(node: TrieNode, out: Set<View>): void {
+  for (const v of node.views.values()) {
+    out.add(v);
+  }
+  for (const child of node.children.values()) {
+    collectAll(child, out);
+  }
+}
+
+function pushFor(a: Affected, writes: readonly WriteLocation[], root: Value): void {
+  const { view } = a;
+  if (view.subscribers.size === 0) {
+    return;
+  }
+  if (view.spec === null) {
+    // A whole-location listen gets the changed part only: the listen path, or the paths written below it.
+    if (writes.some((w) => isPrefix(w.path, view.path))) {
+      broadcast(view, 'd', view.path, getAt(root, view.path));
+      return;
+    }
+    const below = writes.filter((w) => isPrefix(view.path, w.path));
+    if (below.length === 1) {
+      const path = (below[0] as WriteLocation).path;
+      broadcast(view, 'd', path, getAt(root, path));
+    } else if (below.length > 1) {
+      const merge: Record<string, Value> = newChildren();
+      for (const w of below) {
+        merge[w.path.slice(view.path.length).join('/')] = getAt(root, w.path);
+      }
+      broadcast(view, 'm', view.path, merge);
+    }
+    return;
+  }
+  if (a.full || a.before === undefined) {
+    // A limited window may pull in children nobody wrote, so it is always sent whole.
+    broadcast(view, 'd', view.path, view.current(root));
+    return;
+  }
+  const changes: Record<string, Value> = newChildren();
+  let count = 0;
+  let lastKey = '';
+  for (const [key, wasIn] of a.before) {
+    const child = getAt(root, [...view.path, key]);
+    const isIn = child !== null && inRange(view.spec, key, child);
+    if (wasIn || isIn) {
+      changes[key] = isIn ? child : null;
+      lastKey = key;
+      count++;
+    }
+  }
+  if (count === 1) {
+    broadcast(view, 'd', [...view.path, lastKey], changes[lastKey] ?? null);
+  } else if (count > 1) {
+    broadcast(view, 'm', view.path, changes);
+  }
+}
