@@ -32,6 +32,17 @@ import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
 /** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
 export type PathValue = Record<string, Record<string, unknown>> | null;
 
+/** One delivered value of a path or query that holds something. */
+export interface Snapshot {
+  /** The whole value, as a map from key to child. */
+  value: Record<string, unknown>;
+  /**
+   * The children in the order the service delivered them. A plain object cannot keep that order for
+   * every key (integer-like keys jump ahead in JavaScript), so it is taken from the snapshot itself.
+   */
+  children: Array<[key: string, child: unknown]>;
+}
+
 /**
  * The app's one client of the database and the sign-in service, bound to the installation's project.
  * In the embedded mode both are pointed at the local backend. Every caller goes through this class,
@@ -96,6 +107,28 @@ export class Database {
     );
   }
 
+  /**
+   * Like `watch`, with the children in delivered order; `null` when the path or query holds nothing.
+   * A refused subscription reaches `onError` (default: the console) and delivers nothing more.
+   */
+  watchChildren(target: Query, onChange: (snapshot: Snapshot | null) => void, onError?: (err: Error) => void): () => void {
+    return onValue(
+      target,
+      (snap) => {
+        if (!snap.exists()) {
+          onChange(null);
+          return;
+        }
+        const children: Snapshot['children'] = [];
+        snap.forEach((c) => {
+          children.push([c.key as string, c.val()]);
+        });
+        onChange({ value: snap.val() as Record<string, unknown>, children });
+      },
+      (err) => (onError ?? ((e: Error) => console.error(e)))(err),
+    );
+  }
+
   signIn(email: string, password: string): Promise<unknown> {
     return signInWithEmailAndPassword(this.auth, email, password);
   }
@@ -115,12 +148,18 @@ export class Database {
   }
 }
 
+let webSocketsForced = false;
+
 function connectToLocalBackend(db: FirebaseDatabase, auth: Auth, settings: AppSettings): void {
   const base = new URL(backendBaseUrl(settings, globalThis.location?.origin));
   const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
   // Browsers fall back to long-polling after one failed WebSocket attempt (e.g. while the backend
   // restarts); the local backend speaks WebSocket only, so the app never leaves it.
-  forceWebSockets();
+  // The choice is global to the SDK and may be made once (a second call only warns).
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   connectDatabaseEmulator(db, base.hostname, port);
   connectAuthEmulator(auth, base.origin, { disableWarnings: true });
 }

@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
+import { AddGiftProvider } from '../providers/add-gift/add-gift';
+import { AddhcaseProvider } from '../providers/addhcase/addhcase';
+import { AddnoteProvider } from '../providers/addnote/addnote';
+import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
+import { PATHS } from './paths';
+import type { AnnouncementRecord, ComplaintRecord, StudentRecord } from './records';
+import { openDevice, type TestDevice } from './test-app';
+
+let backend: TestBackend;
+let devices: TestDevice[];
+let log: MockInstance<typeof console.log>;
+let error: MockInstance<typeof console.error>;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  devices = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  await backend.dispose();
+  vi.restoreAllMocks();
+});
+
+async function device(admin: boolean): Promise<TestDevice> {
+  const d = await openDevice(backend, { admin });
+  devices.push(d);
+  return d;
+}
+
+/** Calls a store write and resolves on its completion, rejects on its failure. */
+function written(write: (done: () => void, failed: (err: unknown) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => write(resolve, reject));
+}
+
+function addGifts(d: TestDevice, ...names: string[]): Promise<void> {
+  const gifts = d.get(AddGiftProvider);
+  return names.reduce<Promise<void>>(
+    (before, name) => before.then(() => written((done, failed) => gifts.addgift({ name, comment: `about ${name}` }, done, failed))),
+    Promise.resolve(),
+  );
+}
+
+/** A screen of the announcements list on `d`; `leaves` counts its go-back actions. */
+function giftsScreen(d: TestDevice, extra: Partial<LiveRecordListOptions> = {}) {
+  const gifts = d.get(AddGiftProvider);
+  const leaves: string[] = [];
+  const screen = d.openScreen(() =>
+    liveRecordList<AnnouncementRecord>({
+      path: PATHS.announcements,
+      remove: (key, done, failed) => gifts.removegift(key, done, failed),
+      leave: () => {
+        leaves.push('back');
+        // Beside the list's own lines, to check that it goes back before it logs "deleted".
+        console.log('<back>');
+      },
+      ...extra,
+    }),
+  );
+  return { list: screen.value, leave: screen.leave, leaves };
+}
+
+const names = (entries: readonly { record: { name?: unknown } }[]) => entries.map((e) => e.record.name);
+const logged = (line: string) => log.mock.calls.filter((c) => c[0] === line).length;
+
+describe('liveRecordList', () => {
+  it('shows nothing before the first value; an empty path logs "no data" and stays empty', async () => {
+    const admin = await device(true);
+    const notes = admin.get(AddnoteProvider);
+    const list = admin.openScreen(() =>
+      liveRecordList<ComplaintRecord>({
+        path: PATHS.complaints,
+        keepsCount: true,
+        remove: (key, done, failed) => notes.removehelp(key, done, failed),
+        leave: () => {},
+      }),
+    ).value;
+    expect([list.myObject(), list.myObject2(), list.count(), list.itemArray()]).toEqual([[], [], 0, {}]);
+
+    await vi.waitFor(() => expect(logged('no data')).toBe(1));
+    expect([list.myObject(), list.count()]).toEqual([[], 0]);
+  });
+
+  it('lists records newest first; a write from another device comes in at the top', async () => {
+    const admin = await device(true);
+    const other = await device(true);
+    await addGifts(admin, 'first', 'second', 'third');
+    const { list } = giftsScreen(admin, { keepsCount: true });
+    const counted = list as typeof list & { count: () => number };
+
+    await vi.waitFor(() => expect(names(list.myObject())).toEqual(['third', 'second', 'first']));
+    expect(counted.count()).toBe(3);
+    expect(list.myObject2()).toEqual(list.myObject());
+    expect(Object.keys(list.itemArray())).toEqual([...list.myObject2()].reverse().map((e) => e.key));
+    const before = list.myObject();
+
+    await addGifts(other, 'fourth');
+    await vi.waitFor(() => expect(names(list.myObject())).toEqual(['fourth', 'third', 'second', 'first']));
+    expect(counted.count()).toBe(4);
+    // Unchanged records keep their entry objects, so rows tracked by key are not rebuilt.
+    expect(list.myObject().slice(1)).toEqual(before);
+    list.myObject().slice(1).forEach((e, i) => expect(e).toBe(before[i]));
+  });
+
+  it('searches by name without touching count; a notification during a search shows the full list again', async () => {
+    const admin = await device(true);
+    const other = await device(true);
+    await addGifts(admin, 'Mona Lisa', 'Exams', 'Sara Mona');
+    const { list } = giftsScreen(admin, { keepsCount: true });
+    const counted = list as typeof list & { count: () => number };
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(3));
+    const all = list.myObject2();
+
+    list.getItems('MONA');
+    expect(names(list.myObject())).toEqual(['Sara Mona', 'Mona Lisa']);
+    expect([list.myObject2(), counted.count()]).toEqual([all, 3]);
+    list.getItems('   ');
+    expect(names(list.myObject())).toEqual(['Sara Mona', 'Exams', 'Mona Lisa']);
+
+    list.getItems('mona');
+    await addGifts(other, 'mona again');
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(4));
+    expect(names(list.myObject())).toEqual(['mona again', 'Sara Mona', 'Exams', 'Mona Lisa']);
+    list.getItems('mona');
+    expect(names(list.myObject())).toEqual(['mona again', 'Sara Mona', 'Mona Lisa']);
+  });
+
+  it.each([
+    ['"نعم" removes the record, goes back, then logs "deleted"', 'agree', true],
+    ['"الغاء" logs "Disagree clicked" and changes nothing', 'disagree', false],
+    ['closing the alert otherwise changes nothing', 'dismissed', false],
+  ] as const)('%s', async (_, answer, removes) => {
+    const admin = await device(true);
+    const other = await device(true);
+    await addGifts(admin, 'keep', 'delete me');
+    const { list, leaves } = giftsScreen(admin);
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(2));
+    const key = list.myObject()[0].key;
+
+    const asked = list.deleteConfirm(key);
+    // A notification while the alert is open changes the list under it, not the key it asks about.
+    await addGifts(other, 'newer');
+    await vi.waitFor(() => expect(names(list.myObject())[0]).toBe('newer'));
+    log.mockClear();
+    admin.confirm.answer(answer);
+    await asked;
+
+    if (removes) {
+      await vi.waitFor(() => expect(names(list.myObject())).toEqual(['newer', 'keep']));
+      await vi.waitFor(() => expect(logged('deleted')).toBe(1));
+      expect(log.mock.calls.map((c) => c[0]).filter((l) => l !== 'no data')).toEqual(['<back>', 'deleted']);
+      expect(leaves).toEqual(['back']);
+    } else {
+      // Give a stray removal time to arrive before concluding there was none.
+      await addGifts(other, 'newest');
+      await vi.waitFor(() => expect(names(list.myObject())).toEqual(['newest', 'newer', 'delete me', 'keep']));
+      expect(leaves).toEqual([]);
+      expect(logged('deleted')).toBe(0);
+      expect(logged('Disagree clicked')).toBe(answer === 'disagree' ? 1 : 0);
+    }
+  });
+
+  it('deleting the last record empties this list and every other open list of the path', async () => {
+    const admin = await device(true);
+    const other = await device(true);
+    await addGifts(admin, 'only');
+    const here = giftsScreen(admin);
+    const elsewhere = giftsScreen(other, { keepsCount: true });
+    const counted = elsewhere.list as typeof elsewhere.list & { count: () => number };
+    await vi.waitFor(() => expect(counted.count()).toBe(1));
+    await vi.waitFor(() => expect(here.list.myObject()).toHaveLength(1));
+
+    here.list.removeThenLeave(here.list.myObject()[0].key);
+    await vi.waitFor(() => expect(logged('deleted')).toBe(1));
+    expect(here.leaves).toEqual(['back']);
+    await vi.waitFor(() => expect(counted.count()).toBe(0));
+    expect([elsewhere.list.myObject(), elsewhere.list.myObject2(), elsewhere.list.itemArray()]).toEqual([[], [], {}]);
+    await vi.waitFor(() => expect(logged('no data')).toBeGreaterThanOrEqual(2));
+    expect(here.list.myObject()).toEqual([]);
+
+    const later = giftsScreen(other);
+    await vi.waitFor(() => expect(logged('no data')).toBeGreaterThanOrEqual(3));
+    expect(later.list.myObject()).toEqual([]);
+  });
+
+  it('a refused removal leaves the screen and the list as they were', async () => {
+    const admin = await device(true);
+    const visitor = await device(false);
+    await addGifts(admin, 'announcement');
+    const { list, leaves } = giftsScreen(visitor);
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(1));
+    const before = list.myObject();
+
+    const asked = list.deleteConfirm(before[0].key);
+    visitor.confirm.answer('agree');
+    await asked;
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+
+    expect(leaves).toEqual([]);
+    expect(logged('deleted')).toBe(0);
+    // The SDK shows the removal at once and takes it back when refused; the list ends as it was.
+    await vi.waitFor(() => expect(list.myObject()).toEqual(before));
+    const check = giftsScreen(admin);
+    await vi.waitFor(() => expect(names(check.list.myObject())).toEqual(['announcement']));
+  });
+
+  it('ends its subscription with its screen, and a removal completed after that does not go back', async () => {
+    const admin = await device(true);
+    await addGifts(admin, 'a', 'b');
+    const { list, leave, leaves } = giftsScreen(admin);
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(2));
+
+    list.removeThenLeave(list.myObject()[0].key);
+    leave();
+    await vi.waitFor(() => expect(logged('deleted')).toBe(1));
+    await addGifts(admin, 'c');
+    const check = giftsScreen(admin);
+    await vi.waitFor(() => expect(names(check.list.myObject())).toEqual(['c', 'a']));
+
+    expect(leaves).toEqual([]);
+    expect(list.myObject()).toEqual([]);
+  });
+});
+
+describe('visitorRecordList', () => {
+  async function seedStudents(admin: TestDevice, students: Array<Pick<StudentRecord, 'id' | 'name'>>): Promise<void> {
+    const store = admin.get(AddhcaseProvider);
+    for (const s of students) {
+      await written((done, failed) => store.addhelp({ ...s, city: '', phone: '', comment: '' }, done, failed));
+    }
+  }
+
+  function studentsScreen(d: TestDevice) {
+    const store = d.get(AddhcaseProvider);
+    return d.openScreen(() =>
+      visitorRecordList<StudentRecord>({
+        path: PATHS.students,
+        remove: (key, done, failed) => store.removehelp(key, done, failed),
+        leave: () => {},
+        settleMs: 20,
+      }),
+    );
+  }
+
+  it('receives only the records whose "id" equals the code, and nothing without a code', async () => {
+    const admin = await device(true);
+    const visitor = await device(false);
+    await seedStudents(admin, [
+      { id: 'A1', name: 'Sara' },
+      { id: 'B2', name: 'Omar' },
+      { id: 'A1', name: 'Sara' },
+      { id: '', name: '' },
+      { id: 'a1', name: 'Sara' },
+    ]);
+    const { value: list } = studentsScreen(visitor);
+    const ids = () => list.myObject().map((e) => e.record.id);
+
+    await new Promise((r) => setTimeout(r, 100));
+    expect([list.myObject(), list.count()]).toEqual([[], 0]);
+    expect(logged('no data')).toBe(0);
+
+    list.lookFor('A');
+    list.lookFor('A1');
+    await vi.waitFor(() => expect(ids()).toEqual(['A1', 'A1']));
+    expect(list.count()).toBe(2);
+    expect(list.myObject()[0].key > list.myObject()[1].key).toBe(true);
+
+    list.lookFor('B2');
+    await vi.waitFor(() => expect(ids()).toEqual(['B2']));
+    // The old code's subscription is gone: a new "A1" record does not reach this list.
+    await seedStudents(admin, [{ id: 'A1', name: 'Late' }]);
+    list.lookFor('');
+    await vi.waitFor(() => expect(list.myObject().map((e) => e.record.name)).toEqual(['']));
+
+    list.lookFor('nobody');
+    await vi.waitFor(() => expect(logged('no data')).toBe(1));
+    expect(list.myObject()).toEqual([]);
+
+    list.lookFor('B2');
+    await vi.waitFor(() => expect(ids()).toEqual(['B2']));
+    list.lookFor(undefined);
+    expect(list.myObject()).toEqual([]);
+    await seedStudents(admin, [{ id: 'B2', name: 'Omar again' }]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(list.myObject()).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('follows the whole path for the administrator and ignores codes from then on', async () => {
+    const admin = await device(true);
+    await seedStudents(admin, [
+      { id: 'A1', name: 'Sara' },
+      { id: 'B2', name: 'Omar' },
+    ]);
+    const { value: list } = studentsScreen(admin);
+    list.watchWholePath();
+    list.lookFor('A1');
+    await vi.waitFor(() => expect(list.myObject().map((e) => e.record.name)).toEqual(['Omar', 'Sara']));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(list.count()).toBe(2);
+  });
+});

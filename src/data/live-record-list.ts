@@ -1,0 +1,265 @@
+import { DestroyRef, inject, signal, type Signal } from '@angular/core';
+import type { Query } from 'firebase/database';
+import { Database, type Snapshot } from './database';
+import { DEBUG_LINES } from './debug-lines';
+import { DeleteConfirm } from './delete-confirm';
+import type { RecordPath } from './paths';
+import type { RecordEntry } from './record-entry';
+import { entriesNewestFirst } from './record-entry';
+import { searchByName } from './record-search';
+import type { WhenDone, WhenFailed } from './record-writer';
+
+/** A store's remove, e.g. `(key, done, failed) => this.gifts.removegift(key, done, failed)`. */
+export type RemoveRecord = (key: string, whenDone: WhenDone, whenFailed: WhenFailed) => void;
+
+export interface LiveRecordListOptions {
+  path: RecordPath;
+  /** The remove of the store of `path`. */
+  remove: RemoveRecord;
+  /** Goes back on the stack that holds the screen, after a confirmed delete has completed. */
+  leave: () => unknown;
+  /** Whether the screen keeps `count` (the student list and the complaints review do). */
+  keepsCount?: boolean;
+}
+
+/** The shared list of one path: what the screen draws and what its buttons call. */
+export interface LiveRecordList<R> {
+  readonly path: RecordPath;
+  /** The latest value that held something, as a map from key to record; empty before and after. */
+  readonly itemArray: Signal<Readonly<Record<string, R>>>;
+  /** The entries shown, newest first, narrowed by a search in force. */
+  readonly myObject: Signal<readonly RecordEntry<R>[]>;
+  /** All entries of the latest value, newest first: the base of every search. */
+  readonly myObject2: Signal<readonly RecordEntry<R>[]>;
+  /** The search bar's text changed (cleared included): narrows `myObject` by name. */
+  getItems(text: string | null | undefined): void;
+  /** Asks "هل فعلا تود الحذف"; "نعم" runs `removeThenLeave(key)`, "الغاء" logs "Disagree clicked". */
+  deleteConfirm(key: string): Promise<void>;
+  /**
+   * The screen's delete action (`deletegift`, `deletenote`): removes the record and, once the removal
+   * has completed, goes back and logs "deleted". A refused removal leaves the screen and the list as
+   * they are. A completion after the screen is gone does not go back on whatever screen is on top.
+   */
+  removeThenLeave(key: string): void;
+}
+
+/** A list that keeps `count`, the number of entries of the latest value (0 before any). */
+export interface CountedRecordList<R> extends LiveRecordList<R> {
+  readonly count: Signal<number>;
+}
+
+/** The student list for a guardian or the administrator, told once the mode is known. */
+export interface VisitorRecordList<R> extends CountedRecordList<R> {
+  /**
+   * A guardian's code changed: after a short pause in typing, follows only the records whose "id"
+   * equals `id` (the empty text is a code too); `undefined` holds no subscription and shows nothing.
+   * Ignored once `watchWholePath` has been called.
+   */
+  lookFor(id: string | null | undefined): void;
+  /** Administrator mode: follows the whole path from now on, for the rest of the screen's life. */
+  watchWholePath(): void;
+}
+
+/**
+ * The live list of one path, subscribed while its screen exists. Call it where injection works (a
+ * field initializer of the screen); the subscription ends when the screen is destroyed. Every field is
+ * a signal, so an OnPush screen repaints on each notification, search and delete.
+ *
+ * ```ts
+ * export class TheGivesPage {
+ *   private readonly gifts = inject(AddGiftProvider);
+ *   private readonly nav = inject(IonNav);
+ *   protected readonly list = liveRecordList<AnnouncementRecord>({
+ *     path: PATHS.announcements,
+ *     remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
+ *     leave: () => this.nav.pop(),
+ *   });
+ *   getItems(text: string | null | undefined): void { this.list.getItems(text); }
+ *   deleteConfirm(key: string): void { void this.list.deleteConfirm(key); }
+ *   deletegift(key: string): void { this.list.removeThenLeave(key); }
+ * }
+ * ```
+ * ```html
+ * <ion-searchbar (ionInput)="getItems($event.detail.value)" />
+ * @for (e of list.myObject(); track e.key) { <ion-item>{{ e.record.name }}</ion-item> }
+ * ```
+ */
+export function liveRecordList<R>(options: LiveRecordListOptions & { keepsCount: true }): CountedRecordList<R>;
+export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R>;
+export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R> | CountedRecordList<R> {
+  const db = inject(Database);
+  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), inject(DestroyRef));
+  list.follow(db.path(options.path));
+  return options.keepsCount === true ? list.countedView() : list.view();
+}
+
+/** The student list always keeps `count`. */
+export interface VisitorRecordListOptions extends Omit<LiveRecordListOptions, 'keepsCount'> {
+  /** The pause after the last keystroke before a new code is looked up. */
+  settleMs?: number;
+}
+
+/**
+ * The student list that downloads only what it is asked for. A guardian's screen calls `lookFor` with
+ * the typed code on every change, and then applies the exact name-and-code match on top:
+ *
+ * ```ts
+ * protected readonly list = visitorRecordList<StudentRecord>({
+ *   path: PATHS.students,
+ *   remove: (key, done, failed) => this.students.removehelp(key, done, failed),
+ *   leave: () => this.nav.pop(),
+ * });
+ * protected readonly shown = computed(() => visitorEntries(this.list.myObject(), this.name(), this.id()));
+ * constructor() {
+ *   void this.flag.read().then((admin) => { this.adminLoggedIn.set(admin); if (admin) this.list.watchWholePath(); });
+ * }
+ * setId(id: string): void { this.id.set(id); this.list.lookFor(id); }
+ * ```
+ * Until it is told either, it holds no subscription and shows nothing.
+ */
+export function visitorRecordList<R>(options: VisitorRecordListOptions): VisitorRecordList<R> {
+  const db = inject(Database);
+  const destroyRef = inject(DestroyRef);
+  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), destroyRef);
+  const at = db.path(options.path);
+  const settleMs = options.settleMs ?? 250;
+  let wholePath = false;
+  let current: string | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelTimer = () => {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+  };
+  destroyRef.onDestroy(cancelTimer);
+
+  return {
+    ...list.countedView(),
+    lookFor(id) {
+      const next = id ?? undefined;
+      if (wholePath || list.gone) {
+        return;
+      }
+      cancelTimer();
+      if (next === current) {
+        return;
+      }
+      if (next === undefined) {
+        current = undefined;
+        list.stop();
+        return;
+      }
+      timer = setTimeout(() => {
+        timer = undefined;
+        current = next;
+        list.follow(db.whereEquals(at, 'id', next));
+      }, settleMs);
+    },
+    watchWholePath() {
+      if (wholePath || list.gone) {
+        return;
+      }
+      wholePath = true;
+      cancelTimer();
+      list.follow(at);
+    },
+  };
+}
+
+/** The state and behaviour behind both factories; one per screen. */
+class RecordListState<R> {
+  readonly itemArray = signal<Readonly<Record<string, R>>>({});
+  readonly myObject = signal<readonly RecordEntry<R>[]>([]);
+  readonly myObject2 = signal<readonly RecordEntry<R>[]>([]);
+  readonly count = signal(0);
+  private screenGone = false;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly options: Omit<LiveRecordListOptions, 'keepsCount'>,
+    private readonly db: Database,
+    private readonly confirm: DeleteConfirm,
+    destroyRef: DestroyRef,
+  ) {
+    destroyRef.onDestroy(() => {
+      this.screenGone = true;
+      this.stop();
+    });
+  }
+
+  /** True once the screen has been destroyed. */
+  get gone(): boolean {
+    return this.screenGone;
+  }
+
+  /** Follows `target` instead of what was followed before. */
+  follow(target: Query): void {
+    this.stop();
+    this.unsubscribe = this.db.watchChildren(target, (snapshot) => this.receive(snapshot));
+  }
+
+  /** Holds no subscription and shows nothing. */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.show({}, []);
+  }
+
+  receive(snapshot: Snapshot | null): void {
+    if (snapshot === null) {
+      console.log(DEBUG_LINES.noData);
+      // Once the last record is gone the list shows empty, not the entries it held before.
+      this.show({}, []);
+      return;
+    }
+    this.show(snapshot.value as Record<string, R>, entriesNewestFirst(snapshot.children, this.myObject2()));
+  }
+
+  view(): LiveRecordList<R> {
+    return {
+      path: this.options.path,
+      itemArray: this.itemArray.asReadonly(),
+      myObject: this.myObject.asReadonly(),
+      myObject2: this.myObject2.asReadonly(),
+      getItems: (text) => this.myObject.set(searchByName(this.myObject2(), text)),
+      deleteConfirm: (key) => this.deleteConfirm(key),
+      removeThenLeave: (key) => this.removeThenLeave(key),
+    };
+  }
+
+  countedView(): CountedRecordList<R> {
+    return { ...this.view(), count: this.count.asReadonly() };
+  }
+
+  private show(value: Readonly<Record<string, R>>, entries: readonly RecordEntry<R>[]): void {
+    this.itemArray.set(value);
+    this.count.set(entries.length);
+    this.myObject2.set(entries);
+    // A search in force is dropped; the search bar keeps its text until it changes again.
+    this.myObject.set(entries);
+  }
+
+  private async deleteConfirm(key: string): Promise<void> {
+    const answer = await this.confirm.ask();
+    if (answer === 'disagree') {
+      console.log(DEBUG_LINES.disagreeClicked);
+    } else if (answer === 'agree') {
+      this.removeThenLeave(key);
+    }
+  }
+
+  private removeThenLeave(key: string): void {
+    this.options.remove(
+      key,
+      () => {
+        if (!this.screenGone) {
+          void Promise.resolve(this.options.leave()).catch((err: unknown) => console.error(err));
+        }
+        console.log(DEBUG_LINES.deleted);
+      },
+      // The store has written the refusal to the console; the screen stays as it was.
+      () => {},
+    );
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { RecordEntry } from './record-entry';
+import { searchByName } from './record-search';
+
+// Newest first, as a list holds them.
+const entries: RecordEntry<unknown>[] = [
+  { key: 'k7', record: { name: 'Ahmed Ali' } },
+  { key: 'k6', record: { name: 'ahmad' } },
+  { key: 'k5', record: { name: 'Mona Lisa' } },
+  { key: 'k4', record: { name: 'Sara Mona' } },
+  { key: 'k3', record: { name: 'محمد علي' } },
+  { key: 'k2', record: { comment: 'a record without a name' } },
+  { key: 'k1', record: { name: 42 } },
+];
+const all = entries.map((e) => e.key);
+
+describe('searchByName', () => {
+  it.each<[string, string | null | undefined, string[]]>([
+    ['no text', undefined, all],
+    ['a cleared search bar', null, all],
+    ['the empty text', '', all],
+    ['blanks only', '  \t ', all],
+    ['capital Latin letters match small ones, newest first kept', 'AH', ['k7', 'k6']],
+    ['a small text matches capitals in the name', 'mona', ['k5', 'k4']],
+    ['a leading space is matched as typed', ' mona', ['k4']],
+    ['a trailing space is matched as typed', 'mona ', ['k5']],
+    ['Arabic as it is', 'علي', ['k3']],
+    ['records without a name text match nothing', 'a', ['k7', 'k6', 'k5', 'k4']],
+    ['a number is not a name', '4', []],
+    ['no match', 'zzz', []],
+  ])('%s: %j', (_, text, keys) => {
+    expect(searchByName(entries, text).map((e) => e.key)).toEqual(keys);
+  });
+});

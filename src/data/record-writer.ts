@@ -1,0 +1,104 @@
+import type { DatabaseReference } from 'firebase/database';
+import type { Database } from './database';
+
+/** Runs once the database has accepted a write. */
+export type WhenDone = () => void;
+/** Runs when a write is refused or cannot be made; the error has already been written to the console. */
+export type WhenFailed = (err: unknown) => void;
+
+/** A write that was never sent because the record's key cannot name one child of the path. */
+export class RecordKeyError extends Error {
+  readonly code = 'invalid_key';
+  constructor(key: unknown) {
+    super(`A record key must be a non-empty text without "/"; got ${describe(key)}.`);
+  }
+}
+
+/**
+ * The writes of one record store: add, merge-update and remove on one path, with the record's format
+ * applied once here. Every write copies the record's values when it is called, so a form may clear its
+ * fields right after. A write reports to `whenDone` on acceptance; a failure (refused by the rules,
+ * malformed, or a bad key) runs no `whenDone`, is written to the console and reaches `whenFailed`.
+ */
+export class RecordWriter {
+  constructor(
+    private readonly db: Database,
+    private readonly at: DatabaseReference,
+    private readonly fields: readonly string[],
+  ) {}
+
+  /** Appends exactly the kind's fields under a generated key; "key" is never written by an add. */
+  add(record: object, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    const values = this.format(record, true);
+    settle(() => this.db.append(this.at, values), whenDone, whenFailed);
+  }
+
+  /** Writes every field of the kind again, and "key", into the child at `record.key`. */
+  update(record: { key?: unknown }, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    const key = record.key;
+    // An edit form opened without a key must write nothing: an empty key would name the whole path.
+    if (!isChildKey(key)) {
+      fail(new RecordKeyError(key), whenFailed);
+      return;
+    }
+    const values = { ...this.format(record, false), key };
+    settle(() => this.db.merge(this.at, key, values), whenDone, whenFailed);
+  }
+
+  /** Deletes the child at `key`. */
+  remove(key: unknown, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    // An empty key would remove every record of the path.
+    if (!isChildKey(key)) {
+      fail(new RecordKeyError(key), whenFailed);
+      return;
+    }
+    settle(() => this.db.removeChild(this.at, key), whenDone, whenFailed);
+  }
+
+  /**
+   * The kind's fields of `record`, as text (a number from a numeric input too, as the rules require);
+   * anything else it carries is left out. A field it lacks is the empty text in a new record (the SDK
+   * refuses `undefined`), and is left as stored by an update, which merges.
+   */
+  private format(record: object, fillMissing: boolean): Record<string, string> {
+    const source = record as Record<string, unknown>;
+    const values: Record<string, string> = {};
+    for (const field of this.fields) {
+      const value = source[field];
+      if (value !== undefined && value !== null) {
+        values[field] = String(value);
+      } else if (fillMissing) {
+        values[field] = '';
+      }
+    }
+    return values;
+  }
+}
+
+/** One child segment: "a/b" would write below another record, "" onto the path itself. */
+function isChildKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '' && !key.includes('/');
+}
+
+function settle(start: () => Promise<void>, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+  let written: Promise<void>;
+  try {
+    written = start();
+  } catch (err) {
+    // The SDK validates keys and values synchronously and throws; that is a failed write like any other.
+    written = Promise.reject(err);
+  }
+  written.then(
+    () => whenDone?.(),
+    (err: unknown) => fail(err, whenFailed),
+  );
+}
+
+function fail(err: unknown, whenFailed?: WhenFailed): void {
+  console.error(err);
+  whenFailed?.(err);
+}
+
+function describe(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : String(value);
+}

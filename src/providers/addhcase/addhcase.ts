@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../../data/database';
+import { storeBuiltLine } from '../../data/debug-lines';
+import { PATHS } from '../../data/paths';
+import { RECORD_FIELDS, type StudentRecord } from '../../data/records';
+import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
+
+/**
+ * The student records under "thehcase": added by `HcasePage`, edited by `CreatePage` and `HcaseEditPage`, removed from the student list.
+ * Completion reaches `whenDone`; a failed write runs no `whenDone`, goes to the console and to `whenFailed`.
+ */
+@Injectable({ providedIn: 'root' })
+export class AddhcaseProvider {
+  private readonly db = inject(Database);
+  readonly hcaseList = this.db.path(PATHS.students);
+  private readonly writes = new RecordWriter(this.db, this.hcaseList, RECORD_FIELDS.student);
+
+  constructor() {
+    console.log(storeBuiltLine('AddhcaseProvider'));
+  }
+
+  /** Appends the record, as it stands at this call, under a generated key. */
+  addhelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    this.writes.add(record, whenDone, whenFailed);
+  }
+
+  /** Writes every field of the record again, "key" included, into the child at `record.key`; without a key, nothing. */
+  updatehelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    this.writes.update(record, whenDone, whenFailed);
+  }
+
+  /** Deletes the record with that key. */
+  removehelp(key: string, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    this.writes.remove(key, whenDone, whenFailed);
+  }
+}

@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../../data/database';
+import { storeBuiltLine } from '../../data/debug-lines';
+import { PATHS } from '../../data/paths';
+import { RECORD_FIELDS, type ComplaintRecord } from '../../data/records';
+import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
+
+/**
+ * The complaints under "thenotes": sent by `ContactPage` (anyone), removed from the complaints review. Never edited.
+ * Completion reaches `whenDone`; a failed write runs no `whenDone`, goes to the console and to `whenFailed`.
+ */
+@Injectable({ providedIn: 'root' })
+export class AddnoteProvider {
+  private readonly db = inject(Database);
+  readonly noteList = this.db.path(PATHS.complaints);
+  private readonly writes = new RecordWriter(this.db, this.noteList, RECORD_FIELDS.complaint);
+
+  constructor() {
+    console.log(storeBuiltLine('AddnoteProvider'));
+  }
+
+  /** Appends the record, as it stands at this call, under a generated key. */
+  addhelp(record: ComplaintRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    this.writes.add(record, whenDone, whenFailed);
+  }
+
+  /** Deletes the record with that key. */
+  removehelp(key: string, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+    this.writes.remove(key, whenDone, whenFailed);
+  }
+}

@@ -1,0 +1,208 @@
+import { get, ref } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
+import { PATHS } from '../data/paths';
+import { openDevice, type TestDevice } from '../data/test-app';
+import { AddGiftProvider } from './add-gift/add-gift';
+import { AddhcaseProvider } from './addhcase/addhcase';
+import { AddHelpProvider } from './add-help/add-help';
+import { AddnoteProvider } from './addnote/addnote';
+
+type Done = () => void;
+type Failed = (err: unknown) => void;
+
+/** The four stores behind one shape, with the names each store gives its operations. */
+const stores = [
+  {
+    store: AddhcaseProvider,
+    line: 'Hello AddhcaseProvider Provider',
+    path: PATHS.students,
+    ref: 'hcaseList',
+    add: 'addhelp',
+    update: 'updatehelp',
+    remove: 'removehelp',
+    // The phone arrives as a number from a numeric input; it is stored as text.
+    typed: { id: 'A7', name: 'Sara', city: '3/1', phone: 912345, comment: 'ok', key: 'forged', extra: 'x' },
+    stored: { id: 'A7', name: 'Sara', city: '3/1', phone: '912345', comment: 'ok' },
+    partial: { name: 'Sara', id: 'A7' },
+    partialStored: { id: 'A7', name: 'Sara', city: '', phone: '', comment: '' },
+  },
+  {
+    store: AddHelpProvider,
+    line: 'Hello AddHelpProvider Provider',
+    path: PATHS.homework,
+    ref: 'helpList',
+    add: 'addhelp',
+    update: 'updatehelp',
+    remove: 'removehelp',
+    typed: { name: '3/1', province: 'الأحد', comment: 'ص 12', extra: 'x' },
+    stored: { name: '3/1', province: 'الأحد', comment: 'ص 12' },
+    partial: { name: '3/1', province: '' },
+    partialStored: { name: '3/1', province: '', comment: '' },
+  },
+  {
+    store: AddGiftProvider,
+    line: 'Hello AddGiftProvider Provider',
+    path: PATHS.announcements,
+    ref: 'giftList',
+    add: 'addgift',
+    update: 'updategift',
+    remove: 'removegift',
+    typed: { name: 'رحلة', comment: 'غدا', extra: 'x' },
+    stored: { name: 'رحلة', comment: 'غدا' },
+    partial: { name: 'رحلة' },
+    partialStored: { name: 'رحلة', comment: '' },
+  },
+  {
+    store: AddnoteProvider,
+    line: 'Hello AddnoteProvider Provider',
+    path: PATHS.complaints,
+    ref: 'noteList',
+    add: 'addhelp',
+    update: undefined,
+    remove: 'removehelp',
+    typed: { name: 'ولي أمر', comment: 'شكوى', key: 'forged' },
+    stored: { name: 'ولي أمر', comment: 'شكوى' },
+    partial: undefined,
+    partialStored: undefined,
+  },
+] as const;
+
+type Store = Record<string, (arg: unknown, done?: Done, failed?: Failed) => void>;
+
+let backend: TestBackend;
+let devices: TestDevice[];
+let log: MockInstance<typeof console.log>;
+let error: MockInstance<typeof console.error>;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  devices = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  await backend.dispose();
+  vi.restoreAllMocks();
+});
+
+async function device(admin: boolean): Promise<TestDevice> {
+  const d = await openDevice(backend, { admin });
+  devices.push(d);
+  return d;
+}
+
+function storeOf(d: TestDevice, token: (typeof stores)[number]['store']): Store {
+  return d.get(token as new () => unknown) as Store;
+}
+
+function call(store: Store, op: string, arg: unknown): Promise<void> {
+  return new Promise((resolve, reject) => store[op](arg, resolve, reject));
+}
+
+async function stored(d: TestDevice, path: string): Promise<Record<string, unknown>> {
+  return ((await get(ref(d.db.db, path))).val() as Record<string, unknown> | null) ?? {};
+}
+
+describe.each(stores)('$store.name', (s) => {
+  it('writes its line once when built, with its path reference open', async () => {
+    const d = await device(true);
+    const store = storeOf(d, s.store) as unknown as Record<string, { key: string }>;
+    storeOf(d, s.store);
+    expect(log.mock.calls.filter((c) => c[0] === s.line)).toHaveLength(1);
+    expect(store[s.ref].key).toBe(s.path);
+  });
+
+  it('adds exactly the fields of its kind, with the values of the moment of the call', async () => {
+    const d = await device(true);
+    const store = storeOf(d, s.store);
+    const typed: Record<string, unknown> = { ...s.typed };
+    const added = call(store, s.add, typed);
+    // The form clears its fields right after the call.
+    for (const field of Object.keys(typed)) {
+      typed[field] = '';
+    }
+    await added;
+    if (s.partial !== undefined) {
+      await call(store, s.add, s.partial);
+    }
+
+    const records = Object.values(await stored(d, s.path));
+    expect(records).toEqual(s.partialStored === undefined ? [s.stored] : [s.stored, s.partialStored]);
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['an empty key', ''],
+    ['a key that names a deeper child', 'a/b'],
+  ])('writes nothing with %s', async (_, key) => {
+    const d = await device(true);
+    const store = storeOf(d, s.store);
+    await call(store, s.add, s.typed);
+    const before = await stored(d, s.path);
+
+    const ops: Array<[string, unknown]> = [[s.remove, key]];
+    if (s.update !== undefined) {
+      ops.push([s.update, { ...s.stored, key }]);
+    }
+    for (const [op, arg] of ops) {
+      const done = vi.fn();
+      const failure = await new Promise<unknown>((resolve) => store[op](arg, done, resolve));
+      expect(done).not.toHaveBeenCalled();
+      expect(failure).toMatchObject({ code: 'invalid_key' });
+    }
+    expect(error).toHaveBeenCalledTimes(ops.length);
+    expect(await stored(d, s.path)).toEqual(before);
+  });
+
+  it('removes the record with that key and reports completion', async () => {
+    const d = await device(true);
+    const store = storeOf(d, s.store);
+    await call(store, s.add, s.typed);
+    await call(store, s.add, s.typed);
+    const [first, second] = Object.keys(await stored(d, s.path));
+
+    await call(store, s.remove, first);
+    expect(Object.keys(await stored(d, s.path))).toEqual([second]);
+  });
+});
+
+describe.each(stores.filter((s) => s.update !== undefined))('$store.name update', (s) => {
+  it('updates every field given and adds "key", keeping fields not named', async () => {
+    const d = await device(true);
+    const store = storeOf(d, s.store);
+    await call(store, s.add, s.typed);
+    const [key] = Object.keys(await stored(d, s.path));
+    const update = s.update as string;
+
+    await call(store, update, { ...s.stored, key });
+    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, key } });
+
+    await call(store, update, { ...s.partial, key });
+    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, ...s.partial, key } });
+  });
+});
+
+describe('a write the database refuses', () => {
+  it('runs no completion, goes to the console and to the failure action', async () => {
+    const visitor = await device(false);
+    const done = vi.fn();
+    const failure = await new Promise<unknown>((resolve) =>
+      visitor.get(AddGiftProvider).addgift({ name: 'not allowed', comment: '' }, done, resolve),
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(error).toHaveBeenCalledWith(failure);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('is told from an accepted one: a visitor may send a complaint, not an empty one', async () => {
+    const visitor = await device(false);
+    const admin = await device(true);
+    const notes = visitor.get(AddnoteProvider);
+    await call(notes as unknown as Store, 'addhelp', { name: 'ولي أمر', comment: 'شكوى' });
+    await expect(call(notes as unknown as Store, 'addhelp', { name: '', comment: 'شكوى' })).rejects.toBeInstanceOf(Error);
+    expect(Object.values(await stored(admin, PATHS.complaints))).toEqual([{ name: 'ولي أمر', comment: 'شكوى' }]);
+  });
+});
