@@ -1,0 +1,282 @@
+import { Injector } from '@angular/core';
+import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../test/backend-fixture';
+import { DEVICE_CHANNEL_PATH, type RegisterMessage, type ServiceMessage } from '../../../server/push/device-protocol';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
+import { InAppNotification, type InAppNotificationText } from './in-app-notification';
+import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY, reconnectDelay } from './local-push-client';
+import { DEVICE_STORAGE, type DeviceStorage } from '../../app/admin-flag';
+import { PushClient } from './push-client';
+import { PushDeviceIdStore } from './push-device-id-store';
+import { InFocusDisplay, type PushNotification } from './push-notification';
+
+const APP_ID = INSTALLATION_SETTINGS.pushAppId;
+const SENDER_ID = INSTALLATION_SETTINGS.firebaseConfig.messagingSenderId;
+
+/** Device storage that outlives one app run, as Preferences does. */
+function memoryStorage() {
+  const values = new Map<string, string>();
+  const store: DeviceStorage = {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+  };
+  return {
+    get stored() {
+      return values.get('pushDeviceId') ?? null;
+    },
+    store,
+  };
+}
+
+/**
+ * The smallest device channel: answers each register with the device id it was sent, or the next
+ * new one, and lets the test send frames and drop sockets.
+ */
+async function fakeChannel(port = 0) {
+  const wss = new WebSocketServer({ port, host: '127.0.0.1', path: DEVICE_CHANNEL_PATH });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const registers: RegisterMessage[] = [];
+  const sockets: NodeWebSocket[] = [];
+  let issued = 0;
+  wss.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.on('message', (raw) => {
+      const register = JSON.parse(raw.toString()) as RegisterMessage;
+      registers.push(register);
+      ws.send(JSON.stringify({ type: 'registered', deviceId: register.deviceId ?? `device-${++issued}` }));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    registers,
+    sockets,
+    open: () => sockets.filter((ws) => ws.readyState === NodeWebSocket.OPEN),
+    sendAll(message: ServiceMessage) {
+      for (const ws of sockets) {
+        if (ws.readyState === NodeWebSocket.OPEN) {
+          ws.send(JSON.stringify(message));
+        }
+      }
+    },
+    close: () => new Promise<void>((resolve) => {
+      for (const ws of wss.clients) {
+        ws.terminate();
+      }
+      wss.close(() => resolve());
+    }),
+  };
+}
+type FakeChannel = Awaited<ReturnType<typeof fakeChannel>>;
+
+/** One run of the app: its injector, the alerts it showed, and a way to end it. */
+function appRun(backendUrl: string, storage: DeviceStorage) {
+  const shown: InAppNotificationText[] = [];
+  const injector = Injector.create({
+    providers: [
+      { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl } },
+      { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: DEVICE_STORAGE, useValue: storage },
+      PushDeviceIdStore,
+      { provide: PUSH_SOCKET_FACTORY, useValue: (url: string) => new NodeWebSocket(url) as unknown as WebSocket },
+      { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 20, maxMs: 100 } },
+      { provide: PushClient, useClass: LocalPushClient },
+    ],
+  });
+  let ended = false;
+  const end = () => {
+    if (!ended) {
+      ended = true;
+      (injector as unknown as { destroy(): void }).destroy();
+    }
+  };
+  return { push: injector.get(PushClient), shown, end };
+}
+
+/** What the announcements screen does when it is built. */
+function buildScreen(push: PushClient, received: (n: PushNotification) => void = () => {}) {
+  push
+    .startInit(APP_ID, SENDER_ID)
+    .inFocusDisplaying(InFocusDisplay.InAppAlert)
+    .handleNotificationReceived(received)
+    .handleNotificationOpened(() => {})
+    .endInit();
+}
+
+const NOTE = { type: 'notification', id: 'b-1', body: 'تم اضافة اعلان جديد', data: { foo: 'bar' } } as const;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the local push client', () => {
+  let channel: FakeChannel;
+  const runs: { end(): void }[] = [];
+  const start = (storage: DeviceStorage) => {
+    const run = appRun(channel.url, storage);
+    runs.push(run);
+    return run;
+  };
+
+  beforeEach(async () => {
+    channel = await fakeChannel();
+  });
+  afterEach(async () => {
+    runs.splice(0).forEach((run) => run.end());
+    await channel.close();
+    vi.unstubAllGlobals();
+  });
+
+  it('registers under the app id at endInit and keeps its device id across reconnects and restarts', async () => {
+    const storage = memoryStorage();
+    const first = start(storage.store);
+    first.push.startInit(APP_ID, SENDER_ID).inFocusDisplaying(InFocusDisplay.InAppAlert);
+    first.push.handleNotificationReceived(() => {}).handleNotificationOpened(() => {});
+    await pause(50);
+    expect(channel.sockets).toHaveLength(0);
+
+    first.push.endInit();
+    await vi.waitFor(() => expect(storage.stored).toBe('device-1'));
+    expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID }]);
+
+    channel.sockets[0]?.terminate();
+    await vi.waitFor(() => expect(channel.registers).toHaveLength(2));
+    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1' });
+
+    first.end();
+    const second = start(storage.store);
+    buildScreen(second.push);
+    await vi.waitFor(() => expect(channel.registers).toHaveLength(3));
+    expect(channel.registers[2]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1' });
+  });
+
+  it('shows each notification once, with the latest handlers, on the one socket of all builds', async () => {
+    const { push, shown } = start(memoryStorage().store);
+    const first = vi.fn();
+    const second = vi.fn();
+    buildScreen(push, first);
+    await vi.waitFor(() => expect(channel.registers).toHaveLength(1));
+    buildScreen(push, second);
+    await pause(50);
+    expect(channel.sockets).toHaveLength(1);
+
+    // Sent twice, as after a reconnect that raced the delivery.
+    channel.sendAll(NOTE);
+    channel.sendAll(NOTE);
+    await vi.waitFor(() => expect(second).toHaveBeenCalledOnce());
+    await pause(30);
+    expect(shown).toEqual([{ id: 'b-1', body: NOTE.body, data: { foo: 'bar' } }]);
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it('shows no alert while the page is hidden, and still runs the arrival handler', async () => {
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    const { push, shown } = start(memoryStorage().store);
+    const received = vi.fn();
+    buildScreen(push, received);
+    await vi.waitFor(() => expect(channel.registers).toHaveLength(1));
+    channel.sendAll(NOTE);
+    await vi.waitFor(() => expect(received).toHaveBeenCalledOnce());
+    expect(shown).toEqual([]);
+  });
+
+  it('after "replaced" (another tab took the stored id) registers anew without overwriting the stored id', async () => {
+    const storage = memoryStorage();
+    const { push } = start(storage.store);
+    buildScreen(push);
+    await vi.waitFor(() => expect(storage.stored).toBe('device-1'));
+
+    const [ws] = channel.open();
+    ws?.send(JSON.stringify({ type: 'error', code: 'replaced', message: '' }));
+    ws?.close(1008, 'replaced');
+    await vi.waitFor(() => expect(channel.registers).toHaveLength(2));
+    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID });
+    await pause(30);
+    expect(storage.stored).toBe('device-1');
+  });
+
+  it('after "unknown_app" stops retrying until the screen is built again', async () => {
+    const { push } = start(memoryStorage().store);
+    buildScreen(push);
+    await vi.waitFor(() => expect(channel.open()).toHaveLength(1));
+    const [ws] = channel.open();
+    ws?.send(JSON.stringify({ type: 'error', code: 'unknown_app', message: '' }));
+    ws?.close(1008, 'unknown_app');
+    await pause(150);
+    expect(channel.sockets).toHaveLength(1);
+
+    buildScreen(push);
+    await vi.waitFor(() => expect(channel.open()).toHaveLength(1));
+    expect(channel.sockets).toHaveLength(2);
+  });
+
+  it('keeps trying while the backend is down and registers once it is back', async () => {
+    const port = Number(new URL(channel.url).port);
+    await channel.close();
+    const { push } = start(memoryStorage().store);
+    buildScreen(push);
+    await pause(150);
+    channel = await fakeChannel(port);
+    await vi.waitFor(() => expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID }]));
+  });
+});
+
+describe('the local push client on the local backend', () => {
+  const REST_KEY = 'test-push-rest-key-0123456789abcdef';
+  let backend: TestBackend;
+  const runs: { end(): void }[] = [];
+
+  beforeEach(async () => {
+    backend = await startTestBackend({ env: { pushRestApiKey: REST_KEY } });
+  });
+  afterEach(async () => {
+    runs.splice(0).forEach((run) => run.end());
+    await backend.dispose();
+  });
+
+  /** The broadcast exactly as the publishing form sends it (through the relay, which adds the key). */
+  const broadcast = () =>
+    fetch(`${backend.url}/api/v1/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;', Authorization: `Basic ${REST_KEY};` },
+      body: JSON.stringify({
+        app_id: APP_ID,
+        included_segments: ['All'],
+        data: { foo: 'bar' },
+        contents: { en: NOTE.body },
+      }),
+    }).then((res) => res.json() as Promise<{ id: string }>);
+
+  it('shows a broadcast arriving in front, and one sent while the app was closed after the next start', async () => {
+    const storage = memoryStorage();
+    const first = appRun(backend.url, storage.store);
+    runs.push(first);
+    buildScreen(first.push);
+    await vi.waitFor(() => expect(storage.stored).not.toBeNull());
+
+    const sent = await broadcast();
+    await vi.waitFor(() => expect(first.shown).toHaveLength(1));
+    expect(first.shown[0]).toEqual({ id: sent.id, body: NOTE.body, data: { foo: 'bar' } });
+
+    first.end();
+    await pause(50);
+    const whileAway = await broadcast();
+    expect(whileAway.id).not.toBe('');
+    const second = appRun(backend.url, storage.store);
+    runs.push(second);
+    buildScreen(second.push);
+    await vi.waitFor(() => expect(second.shown).toHaveLength(1));
+    expect(second.shown[0]).toMatchObject({ id: whileAway.id, body: NOTE.body });
+  });
+});
+
+describe('reconnectDelay', () => {
+  it.each([
+    [0, 1_000],
+    [1, 2_000],
+    [4, 16_000],
+    [5, 30_000],
+    [1_000, 30_000],
+  ])('after %i failures waits %i ms', (failures, wait) => {
+    expect(reconnectDelay(failures, { firstMs: 1_000, maxMs: 30_000 })).toBe(wait);
+  });
+});

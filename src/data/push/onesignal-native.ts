@@ -1,0 +1,55 @@
+import { Injectable } from '@angular/core';
+import type { OneSignalApi, OneSignalSdk } from './onesignal-sdk';
+
+/** The plugin's `OneSignalPlugin` object; `initialize` returns void in 5.x, a promise in the Capacitor-only plugin. */
+interface OneSignalPlugin extends OneSignalApi {
+  initialize(appId: string): void | Promise<void>;
+}
+
+/** Where the plugin's js-module puts itself (plugin.xml clobbers `OneSignal`; index.js sets `plugins.OneSignal`). */
+interface PluginGlobals {
+  plugins?: { OneSignal?: OneSignalPlugin };
+  OneSignal?: OneSignalPlugin;
+}
+
+/** How long to wait for Cordova's `deviceready` before deciding that the plugin is not installed. */
+const DEVICE_READY_TIMEOUT_MS = 15_000;
+
+/**
+ * The OneSignal plugin inside the native shell, reached through the global that the shell injects,
+ * so that the web bundle carries none of the vendor's code.
+ */
+@Injectable({ providedIn: 'root' })
+export class NativeOneSignalSdk implements OneSignalSdk {
+  readonly canPreventDisplay = true;
+
+  async initialize(appId: string): Promise<OneSignalApi> {
+    const plugin = findPlugin() ?? (await deviceReady().then(findPlugin));
+    if (!plugin) {
+      throw new Error('The OneSignal plugin is not installed in this shell.');
+    }
+    await plugin.initialize(appId);
+    return plugin;
+  }
+}
+
+function findPlugin(): OneSignalPlugin | undefined {
+  const g = globalThis as PluginGlobals;
+  return g.plugins?.OneSignal ?? g.OneSignal;
+}
+
+// Cordova plugins' modules are loaded by the shell after the page's own scripts; `deviceready` is
+// the point from which their globals exist.
+function deviceReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, DEVICE_READY_TIMEOUT_MS);
+    globalThis.document?.addEventListener(
+      'deviceready',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}

@@ -1,0 +1,266 @@
+import { Injector } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InAppNotification, type InAppNotificationText } from './in-app-notification';
+import { OneSignalPushClient } from './onesignal-push-client';
+import { NativeOneSignalSdk } from './onesignal-native';
+import type { OneSignalNotification } from './onesignal-sdk';
+import { OneSignalSdk } from './onesignal-sdk';
+import { ONESIGNAL_WEB_SDK_URL, WebOneSignalSdk } from './onesignal-web';
+import { PushClient } from './push-client';
+import { InFocusDisplay, type PushNotification } from './push-notification';
+
+const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
+const SENDER_ID = '000000000000';
+const NOTE: OneSignalNotification = {
+  notificationId: 'n-1',
+  title: 'المدرسة',
+  body: 'تم اضافة اعلان جديد',
+  additionalData: { foo: 'bar' },
+};
+
+type Listener = (event: unknown) => void;
+
+/** The vendor's object as both SDKs shape it, recording every call in `calls`. */
+function fakeOneSignal() {
+  const calls: string[] = [];
+  const listeners = new Map<string, Listener[]>();
+  return {
+    calls,
+    listeners,
+    initialize: (appId: string) => void calls.push(`initialize ${appId}`),
+    init: async (options: object) => void calls.push(`init ${JSON.stringify(options)}`),
+    Notifications: {
+      addEventListener(name: string, listener: Listener) {
+        calls.push(`addEventListener ${name}`);
+        listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+      },
+      async requestPermission() {
+        calls.push('requestPermission');
+        return true;
+      },
+    },
+    emit(name: string, event: unknown) {
+      for (const listener of listeners.get(name) ?? []) {
+        listener(event);
+      }
+    },
+  };
+}
+type FakeOneSignal = ReturnType<typeof fakeOneSignal>;
+
+/** The plugin's event hands the notification through a getter; the Web SDK's `preventDefault` throws. */
+function willDisplay(platform: Platform, notification: OneSignalNotification) {
+  const preventDefault = vi.fn(() => {
+    if (platform === 'web') {
+      throw new Error('Browser does not support preventing display.');
+    }
+  });
+  return platform === 'native'
+    ? { preventDefault, getNotification: () => notification }
+    : { preventDefault, notification };
+}
+
+type Platform = 'native' | 'web';
+
+/** A page with the few DOM calls the Web SDK loader makes; `loadScript` plays the vendor's script. */
+function fakePage() {
+  interface Script {
+    id: string;
+    src: string;
+    onerror?: () => void;
+    remove(): void;
+  }
+  const scripts: Script[] = [];
+  const document = {
+    head: { appendChild: (script: Script) => void scripts.push(script) },
+    createElement: () => {
+      const script: Script = { id: '', src: '', remove: () => void scripts.splice(scripts.indexOf(script), 1) };
+      return script;
+    },
+    getElementById: (id: string) => scripts.find((s) => s.id === id) ?? null,
+  };
+  return {
+    scripts,
+    document,
+    async loadScript(oneSignal: FakeOneSignal) {
+      const queue = (globalThis as { OneSignalDeferred?: ((o: unknown) => Promise<void>)[] }).OneSignalDeferred ?? [];
+      for (const callback of queue.splice(0)) {
+        await callback(oneSignal);
+      }
+    },
+  };
+}
+
+function build(platform: Platform) {
+  const shown: InAppNotificationText[] = [];
+  const injector = Injector.create({
+    providers: [
+      { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: OneSignalSdk, useClass: platform === 'native' ? NativeOneSignalSdk : WebOneSignalSdk },
+      { provide: PushClient, useClass: OneSignalPushClient },
+    ],
+  });
+  return { push: injector.get(PushClient), shown };
+}
+
+/** What the announcements screen does when it is built. */
+function buildScreen(
+  push: PushClient,
+  received: (n: PushNotification) => void = () => {},
+  opened: (n: PushNotification) => void = () => {},
+  display = InFocusDisplay.InAppAlert,
+) {
+  push
+    .startInit(APP_ID, SENDER_ID)
+    .inFocusDisplaying(display)
+    .handleNotificationReceived(received)
+    .handleNotificationOpened(opened)
+    .endInit();
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (platform) => {
+  let oneSignal: FakeOneSignal;
+  let page: ReturnType<typeof fakePage>;
+
+  beforeEach(() => {
+    oneSignal = fakeOneSignal();
+    page = fakePage();
+    if (platform === 'native') {
+      vi.stubGlobal('plugins', { OneSignal: oneSignal });
+    } else {
+      vi.stubGlobal('document', page.document);
+      vi.stubGlobal('OneSignalDeferred', undefined);
+    }
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** Lets the SDK finish loading: the native plugin is there already, the web page script is played. */
+  async function sdkLoads() {
+    await settle();
+    if (platform === 'web') {
+      await page.loadScript(oneSignal);
+    }
+    await settle();
+  }
+
+  const initCall = platform === 'native' ? `initialize ${APP_ID}` : `init {"appId":"${APP_ID}"}`;
+
+  it('touches the SDK only at endInit, then initialises, listens and asks for permission in that order', async () => {
+    const { push } = build(platform);
+    push.startInit(APP_ID, SENDER_ID).inFocusDisplaying(InFocusDisplay.InAppAlert);
+    push.handleNotificationReceived(() => {}).handleNotificationOpened(() => {});
+    await settle();
+    expect(oneSignal.calls).toEqual([]);
+    expect(page.scripts).toEqual([]);
+
+    push.endInit();
+    await sdkLoads();
+    expect(oneSignal.calls).toEqual([
+      initCall,
+      'addEventListener foregroundWillDisplay',
+      'addEventListener click',
+      'requestPermission',
+    ]);
+    if (platform === 'web') {
+      expect(page.scripts.map((s) => s.src)).toEqual([ONESIGNAL_WEB_SDK_URL]);
+    }
+  });
+
+  it('keeps one set of listeners across builds and runs only the latest handlers, with one alert', async () => {
+    const { push, shown } = build(platform);
+    const first = { received: vi.fn(), opened: vi.fn() };
+    const second = { received: vi.fn(), opened: vi.fn() };
+    buildScreen(push, first.received, first.opened);
+    await sdkLoads();
+    buildScreen(push, second.received, second.opened);
+    await sdkLoads();
+
+    expect(oneSignal.calls.filter((c) => c.startsWith('init'))).toHaveLength(1);
+    expect([...oneSignal.listeners].map(([name, list]) => [name, list.length])).toEqual([
+      ['foregroundWillDisplay', 1],
+      ['click', 1],
+    ]);
+    expect(page.scripts.length).toBe(platform === 'web' ? 1 : 0);
+
+    oneSignal.emit('foregroundWillDisplay', willDisplay(platform, NOTE));
+    oneSignal.emit('click', { notification: NOTE, result: {} });
+    expect(shown).toEqual([{ id: 'n-1', title: NOTE.title, body: NOTE.body, data: { foo: 'bar' } }]);
+    expect(second.received).toHaveBeenCalledOnce();
+    expect(second.opened).toHaveBeenCalledOnce();
+    expect(first.received).not.toHaveBeenCalled();
+    expect(first.opened).not.toHaveBeenCalled();
+  });
+
+  // What each display setting does with a notification arriving in front. In a browser the system's
+  // notification can't be held back (preventDefault throws), so it is never called there.
+  const displays: [InFocusDisplay, { prevented: boolean; alert: boolean }][] = [
+    [InFocusDisplay.InAppAlert, { prevented: platform === 'native', alert: true }],
+    [InFocusDisplay.Notification, { prevented: false, alert: false }],
+    [InFocusDisplay.None, { prevented: platform === 'native', alert: false }],
+  ];
+  it.each(displays)('shows a notification in front as %s says', async (display, expected) => {
+    const { push, shown } = build(platform);
+    const received = vi.fn();
+    buildScreen(push, received, undefined, display);
+    await sdkLoads();
+
+    const event = willDisplay(platform, NOTE);
+    oneSignal.emit('foregroundWillDisplay', event);
+    expect(event.preventDefault).toHaveBeenCalledTimes(expected.prevented ? 1 : 0);
+    expect(shown.length).toBe(expected.alert ? 1 : 0);
+    expect(received).toHaveBeenCalledWith(expect.objectContaining({ id: 'n-1', body: NOTE.body }));
+  });
+
+  it('opening a notification runs the opening handler and shows nothing', async () => {
+    const { push, shown } = build(platform);
+    const opened = vi.fn();
+    buildScreen(push, undefined, opened);
+    await sdkLoads();
+    oneSignal.emit('click', { notification: NOTE, result: { actionId: undefined } });
+    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ id: 'n-1' }));
+    expect(shown).toEqual([]);
+  });
+
+  it('carries on when the permission prompt fails', async () => {
+    oneSignal.Notifications.requestPermission = () => Promise.reject(new Error('needs a user gesture'));
+    const { push, shown } = build(platform);
+    buildScreen(push);
+    await sdkLoads();
+    oneSignal.emit('foregroundWillDisplay', willDisplay(platform, NOTE));
+    expect(shown).toHaveLength(1);
+  });
+});
+
+describe('the OneSignal Web SDK loader', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('after a script that failed to load, the next build loads it again and initialises once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = fakePage();
+    const oneSignal = fakeOneSignal();
+    vi.stubGlobal('document', page.document);
+    vi.stubGlobal('OneSignalDeferred', undefined);
+    const { push } = build('web');
+
+    buildScreen(push);
+    page.scripts[0]?.onerror?.();
+    await settle();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(page.scripts).toEqual([]);
+
+    buildScreen(push);
+    expect(page.scripts).toHaveLength(1);
+    await page.loadScript(oneSignal);
+    await settle();
+    expect(oneSignal.calls.filter((c) => c.startsWith('init'))).toEqual([`init {"appId":"${APP_ID}"}`]);
+    expect(oneSignal.listeners.get('foregroundWillDisplay')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,44 @@
+import { Injector } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_STORAGE } from '../../app/admin-flag';
+import { INSTALLATION_SETTINGS, SETTINGS, type AppSettings } from '../../app/settings';
+import { InAppNotification } from './in-app-notification';
+import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY } from './local-push-client';
+import { OneSignalPushClient } from './onesignal-push-client';
+import { OneSignalSdk } from './onesignal-sdk';
+import { WebOneSignalSdk } from './onesignal-web';
+import { choosePushClient, PushClient } from './push-client';
+import { PushDeviceIdStore } from './push-device-id-store';
+
+describe('choosePushClient', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[AppSettings['pushClient'], unknown]>([
+    ['local', LocalPushClient],
+    ['onesignal', OneSignalPushClient],
+  ])('builds the %s client from the settings, and building it reaches no service', (pushClient, kind) => {
+    const openSocket = vi.fn();
+    const appendChild = vi.fn();
+    vi.stubGlobal('document', { head: { appendChild }, getElementById: () => null, createElement: () => ({}) });
+    const injector = Injector.create({
+      providers: [
+        { provide: PushClient, useFactory: choosePushClient },
+        LocalPushClient,
+        OneSignalPushClient,
+        { provide: OneSignalSdk, useClass: WebOneSignalSdk },
+        { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, pushClient } },
+        { provide: InAppNotification, useValue: { show: vi.fn() } },
+        { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
+        PushDeviceIdStore,
+        { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
+        { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 1, maxMs: 1 } },
+      ],
+    });
+
+    const push = injector.get(PushClient);
+    expect(push).toBeInstanceOf(kind);
+    expect(injector.get(PushClient)).toBe(push);
+    expect(openSocket).not.toHaveBeenCalled();
+    expect(appendChild).not.toHaveBeenCalled();
+  });
+});

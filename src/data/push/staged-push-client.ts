@@ -1,0 +1,113 @@
+import { inject } from '@angular/core';
+import { InAppNotification } from './in-app-notification';
+import type { PushClient } from './push-client';
+import {
+  InFocusDisplay,
+  type NotificationOpenedHandler,
+  type NotificationReceivedHandler,
+  type PushNotification,
+} from './push-notification';
+
+/** What one run of start…end of initialisation configured; applied as a whole at its end. */
+export interface PushSetup {
+  appId: string;
+  /** The sender (Firebase project) number; the current vendor SDKs no longer take it. */
+  senderId: string;
+  display: InFocusDisplay;
+  onReceived: NotificationReceivedHandler;
+  onOpened: NotificationOpenedHandler;
+}
+
+const IGNORE = (): void => undefined;
+
+/** How many delivered notification ids are remembered to keep a redelivery from showing a second alert. */
+const SEEN_IDS_LIMIT = 200;
+
+/**
+ * What both push clients share: the staging of the five calls and the hand-over of what arrives.
+ * Implementations open their channel in `apply` and report notifications through `deliverReceived`
+ * and `deliverOpened`, which read the latest applied configuration.
+ */
+export abstract class StagedPushClient implements PushClient {
+  private readonly inApp = inject(InAppNotification);
+  private staged: PushSetup | null = null;
+  private readonly seen = new Set<string>();
+  /** The configuration applied by the latest `endInit`; null before the first. */
+  protected active: PushSetup | null = null;
+
+  startInit(appId: string, senderId: string): this {
+    // The v2 client's defaults: in-app alert, no handlers.
+    this.staged = { appId, senderId, display: InFocusDisplay.InAppAlert, onReceived: IGNORE, onOpened: IGNORE };
+    return this;
+  }
+
+  inFocusDisplaying(display: InFocusDisplay): this {
+    if (this.staged) {
+      this.staged.display = display;
+    }
+    return this;
+  }
+
+  handleNotificationReceived(handler: NotificationReceivedHandler): this {
+    if (this.staged) {
+      this.staged.onReceived = handler;
+    }
+    return this;
+  }
+
+  handleNotificationOpened(handler: NotificationOpenedHandler): this {
+    if (this.staged) {
+      this.staged.onOpened = handler;
+    }
+    return this;
+  }
+
+  endInit(): void {
+    const setup = this.staged;
+    if (!setup) {
+      return;
+    }
+    this.staged = null;
+    this.active = setup;
+    this.apply(setup);
+  }
+
+  /** Makes `setup` take effect; called once per `endInit`, with `active` already set to it. */
+  protected abstract apply(setup: PushSetup): void;
+
+  /**
+   * Hands over a notification that arrived while the app runs: shown as the active display setting
+   * says when the app is in front, then the arrival handler. A notification id seen before (a
+   * redelivery after a reconnect) does nothing, so each notification gives at most one alert.
+   */
+  protected deliverReceived(notification: PushNotification, inFront: boolean): void {
+    const setup = this.active;
+    if (!setup || !this.firstSighting(notification.id)) {
+      return;
+    }
+    if (inFront && setup.display === InFocusDisplay.InAppAlert) {
+      this.inApp.show(notification);
+    }
+    setup.onReceived(notification);
+  }
+
+  /** Runs the opening handler for a notification the user tapped. */
+  protected deliverOpened(notification: PushNotification): void {
+    this.active?.onOpened(notification);
+  }
+
+  private firstSighting(id: string): boolean {
+    if (!id) {
+      return true;
+    }
+    if (this.seen.has(id)) {
+      return false;
+    }
+    this.seen.add(id);
+    if (this.seen.size > SEEN_IDS_LIMIT) {
+      const oldest = this.seen.values().next().value as string;
+      this.seen.delete(oldest);
+    }
+    return true;
+  }
+}
