@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logIn } from 'ionicons/icons';
+import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { InfoAlert } from '../../app/info-alert';
+import type { ComplaintRecord } from '../../data/records';
+import { AddnoteProvider } from '../../providers/addnote/addnote';
+
+addIcons({ 'log-in': logIn });
+
+export const CONTACT_TEXTS = {
+  emptyField: 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال',
+  sent: 'تم ارسال الشكوى بنجاح',
+  // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
+  notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
+} as const;
+
+/**
+ * The third tab's root: anyone writes a complaint for the school's administrator. It confirms at once
+ * and empties its fields without waiting for the database, so a complaint typed offline is queued by
+ * the database client and goes out when the connection returns.
+ */
+@Component({
+  selector: 'app-contact',
+  templateUrl: './contact.html',
+  styleUrl: './contact.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  host: { class: 'page-contact' },
+})
+export class ContactPage {
+  private readonly notes = inject(AddnoteProvider);
+  private readonly alert = inject(InfoAlert);
+
+  /** The complaint being written, bound both ways to the two fields. */
+  readonly con = { name: signal(''), comment: signal('') };
+  protected readonly limits = TEXT_LIMITS.thenotes;
+
+  send(): void {
+    // Only the exact empty text counts as empty: blanks are a name, and nothing is trimmed.
+    if (this.con.name() === '' || this.con.comment() === '') {
+      this.showAlert();
+      return;
+    }
+    const complaint: ComplaintRecord = { name: this.con.name(), comment: this.con.comment() };
+    // Not awaited: the success alert and the empty fields come before the database answers. A refusal
+    // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
+    // texts go back, unless a new complaint has been started in the meantime.
+    this.notes.addhelp(complaint, undefined, () => this.notSent(complaint));
+    this.showAlert2();
+    this.con.name.set('');
+    this.con.comment.set('');
+  }
+
+  showAlert(): void {
+    void this.alert.show(CONTACT_TEXTS.emptyField);
+  }
+
+  showAlert2(): void {
+    void this.alert.show(CONTACT_TEXTS.sent);
+  }
+
+  private notSent(complaint: ComplaintRecord): void {
+    void this.alert.show(CONTACT_TEXTS.notSent);
+    if (this.con.name() === '' && this.con.comment() === '') {
+      this.con.name.set(complaint.name);
+      this.con.comment.set(complaint.comment);
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { liveRecordList } from '../../data/live-record-list';
+import { PATHS } from '../../data/paths';
+import type { ComplaintRecord } from '../../data/records';
+import { AddnoteProvider } from '../../providers/addnote/addnote';
+
+addIcons({ trash });
+
+/**
+ * The administrator's complaints box, pushed onto the root stack over the tab bar. What it may read is
+ * decided by the database: on a device that only claims to be the administrator the list stays empty.
+ */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+  ],
+  host: { class: 'page-login' },
+})
+export class LoginPage {
+  private readonly notes = inject(AddnoteProvider);
+  /** The root stack: going back shows the tab bar as it was left. */
+  private readonly nav = inject(IonNav);
+
+  protected readonly list = liveRecordList<ComplaintRecord>({
+    path: PATHS.complaints,
+    keepsCount: true,
+    remove: (key, done, failed) => this.notes.removehelp(key, done, failed),
+    leave: () => this.nav.pop(),
+  });
+
+  deleteConfirm(key: string): void {
+    void this.list.deleteConfirm(key);
+  }
+
+  deletenote(key: string): void {
+    this.list.removeThenLeave(key);
+  }
+}
