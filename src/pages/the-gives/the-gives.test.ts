@@ -1,0 +1,76 @@
+import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+import { AdminFlag } from '../../app/admin-flag';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
+import { Database } from '../../data/database';
+import { DeleteConfirm } from '../../data/delete-confirm';
+import { PushClient } from '../../data/push/push-client';
+import { AddGiftProvider } from '../../providers/add-gift/add-gift';
+import { TheGivesPage } from './the-gives';
+
+/** Builds the screen `times` times on one app, recording every call it makes on its collaborators. */
+function buildScreen(times: number): string[] {
+  const calls: string[] = [];
+  const push = {
+    startInit(appId: string, senderId: string) {
+      calls.push(`startInit ${appId} ${senderId}`);
+      return push;
+    },
+    inFocusDisplaying(display: string) {
+      calls.push(`inFocusDisplaying ${display}`);
+      return push;
+    },
+    handleNotificationReceived() {
+      calls.push('handleNotificationReceived');
+      return push;
+    },
+    handleNotificationOpened() {
+      calls.push('handleNotificationOpened');
+      return push;
+    },
+    endInit() {
+      calls.push('endInit');
+    },
+  };
+  const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
+  const app = createEnvironmentInjector(
+    [
+      { provide: SETTINGS, useValue: INSTALLATION_SETTINGS },
+      { provide: PushClient, useValue: push },
+      { provide: AdminFlag, useValue: { read: () => (calls.push('read flag'), Promise.resolve(false)) } },
+      {
+        provide: Database,
+        useValue: {
+          path: (name: string) => name,
+          watchChildren: (target: string) => (calls.push(`watch ${target}`), () => {}),
+        },
+      },
+      { provide: DeleteConfirm, useValue: {} },
+      { provide: AddGiftProvider, useValue: {} },
+      { provide: IonNav, useValue: {} },
+    ],
+    root,
+  );
+  for (let i = 0; i < times; i++) {
+    const screen = createEnvironmentInjector([], app);
+    runInInjectionContext(screen, () => new TheGivesPage());
+    screen.destroy();
+  }
+  return calls;
+}
+
+describe('building the announcements screen', () => {
+  it('registers for push in five calls, then reads the flag, then follows "thegifts", on every build', () => {
+    const once = [
+      `startInit ${INSTALLATION_SETTINGS.pushAppId} ${INSTALLATION_SETTINGS.firebaseConfig.messagingSenderId}`,
+      'inFocusDisplaying inAppAlert',
+      'handleNotificationReceived',
+      'handleNotificationOpened',
+      'endInit',
+      'read flag',
+      'watch thegifts',
+    ];
+    expect(buildScreen(2)).toEqual([...once, ...once]);
+  });
+});

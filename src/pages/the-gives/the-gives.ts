@@ -1,0 +1,110 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, trash } from 'ionicons/icons';
+import { AdminFlag } from '../../app/admin-flag';
+import { screen } from '../../app/screen-registry';
+import { SETTINGS } from '../../app/settings';
+import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
+import { PATHS } from '../../data/paths';
+import { PushClient } from '../../data/push/push-client';
+import { InFocusDisplay } from '../../data/push/push-notification';
+import type { AnnouncementRecord } from '../../data/records';
+import { AddGiftProvider } from '../../providers/add-gift/add-gift';
+
+addIcons({ create, trash });
+
+/**
+ * The announcement board, newest first, with a search by title for everyone; the administrator's rows
+ * slide open to edit or delete. Each build also registers the device for the announcement broadcast.
+ */
+@Component({
+  selector: 'app-the-gives',
+  templateUrl: './the-gives.html',
+  styleUrl: './the-gives.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
+  host: { class: 'page-the-gives' },
+})
+export class TheGivesPage {
+  private readonly settings = inject(SETTINGS);
+  private readonly push = inject(PushClient);
+  private readonly flag = inject(AdminFlag);
+  private readonly gifts = inject(AddGiftProvider);
+  /** The home tab's stack, which this screen, its details and its edit form share. */
+  private readonly nav = inject(IonNav);
+
+  /** The flag as it stood when this screen was built; kept for the screen's life. */
+  readonly adminLoggedIn = signal(false);
+  protected readonly list: LiveRecordList<AnnouncementRecord>;
+
+  constructor() {
+    // Registration runs on every build and before anything else: the push client replaces the
+    // previous build's handlers instead of adding to them, so a notification still shows one alert.
+    this.push
+      .startInit(this.settings.pushAppId, this.settings.firebaseConfig.messagingSenderId)
+      .inFocusDisplaying(InFocusDisplay.InAppAlert)
+      .handleNotificationReceived(() => {})
+      .handleNotificationOpened(() => {})
+      .endInit();
+    void this.flag.read().then((isAdmin) => this.adminLoggedIn.set(isAdmin));
+    this.list = liveRecordList<AnnouncementRecord>({
+      path: PATHS.announcements,
+      remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
+      leave: () => this.nav.pop(),
+    });
+  }
+
+  getItems(text: string | null | undefined): void {
+    this.list.getItems(text);
+  }
+
+  async det(key: string, name: string, comments: string): Promise<void> {
+    await this.nav.push(await screen('AvddetailsPage'), { key, name, comments });
+  }
+
+  async updatec(key: string, name: string, comment: string): Promise<void> {
+    await this.nav.push(await screen('EditavdPage'), { key, name, comment });
+  }
+
+  deleteConfirm(key: string): void {
+    void this.list.deleteConfirm(key);
+  }
+
+  deletegift(key: string): void {
+    this.list.removeThenLeave(key);
+  }
+}
