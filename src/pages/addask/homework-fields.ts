@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, model } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import type { HomeworkRecord } from '../../data/records';
+import { TEXT_LIMITS } from '../../../server/database/record-limits';
+
+/**
+ * The three inputs of a homework record, shared by the add and the edit form. Each carries the bound
+ * the database rules enforce, so the rules never refuse what a form let the administrator type.
+ */
+@Component({
+  selector: 'app-homework-fields',
+  templateUrl: './homework-fields.html',
+  styleUrl: './homework-fields.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonList, IonItem, IonInput, IonText],
+})
+export class HomeworkFieldsComponent {
+  /** The record being typed; every keystroke replaces it with a new object. */
+  readonly record = model.required<HomeworkRecord>();
+  protected readonly limits = TEXT_LIMITS.thehelp;
+
+  protected set(field: 'name' | 'province' | 'comment', value: string | null | undefined): void {
+    this.record.update((r) => ({ ...r, [field]: value ?? '' }));
+  }
+}

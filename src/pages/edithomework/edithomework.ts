@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { formWrite } from '../../app/form-write';
+import { DEBUG_LINES } from '../../data/debug-lines';
+import type { HomeworkRecord } from '../../data/records';
+import { AddHelpProvider } from '../../providers/add-help/add-help';
+import { HomeworkFieldsComponent } from '../addask/homework-fields';
+import { HomePage } from '../home/home';
+
+/** The administrator's edit of one homework, pushed from its card onto the home tab's stack. */
+@Component({
+  selector: 'app-edithomework',
+  templateUrl: './edithomework.html',
+  styleUrl: './edithomework.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, IonButton, HomeworkFieldsComponent],
+  host: { class: 'page-edithomework' },
+})
+export class EdithomeworkPage {
+  private readonly homework = inject(AddHelpProvider);
+  /** The stack the form was pushed onto: the home tab's. */
+  private readonly nav = inject(IonNav);
+  private readonly write = formWrite();
+
+  // The navigation parameters, as the card hands them over.
+  readonly key = input<string>();
+  readonly name = input<string>();
+  readonly province = input<string>();
+  readonly comment = input<string>();
+
+  /** The record as the form shows it: the parameters when built, then what is typed. */
+  readonly data = linkedSignal<HomeworkRecord>(() => ({
+    name: this.name() ?? '',
+    province: this.province() ?? '',
+    comment: this.comment() ?? '',
+  }));
+
+  update(key: string, name: string, province: string, comment: string): void {
+    this.data.set({ key, name, province, comment });
+    this.updateChild(this.data());
+  }
+
+  /** Writes all four fields, "key" included; once done, the home tab shows its home screen again. */
+  updateChild(child: HomeworkRecord): void {
+    this.write.run((done, failed) => this.homework.updatehelp(child, done, failed), {
+      whileOpen: () => this.nav.setRoot(HomePage),
+      after: () => console.log(DEBUG_LINES.updated),
+    });
+  }
+
+  cancel(): Promise<boolean> {
+    return this.nav.pop();
+  }
+}

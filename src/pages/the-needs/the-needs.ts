@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, trash } from 'ionicons/icons';
+import { AdminFlag } from '../../app/admin-flag';
+import { screen } from '../../app/screen-registry';
+import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
+import { PATHS } from '../../data/paths';
+import type { HomeworkRecord } from '../../data/records';
+import { AddHelpProvider } from '../../providers/add-help/add-help';
+
+addIcons({ create, trash });
+
+/** The daily homework, one card per record, newest first; the administrator also edits and deletes. */
+@Component({
+  selector: 'app-the-needs',
+  templateUrl: './the-needs.html',
+  styleUrl: './the-needs.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    IonSearchbar,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+  ],
+  host: { class: 'page-the-needs' },
+})
+export class TheNeedsPage {
+  private readonly flag = inject(AdminFlag);
+  private readonly homework = inject(AddHelpProvider);
+  /** The home tab's stack, which this screen and the edit form it opens are on. */
+  private readonly nav = inject(IonNav);
+
+  /** The flag as it stood when the screen was built; decides the edit and delete buttons. */
+  readonly adminLoggedIn = signal(false);
+  protected readonly list: LiveRecordList<HomeworkRecord>;
+
+  constructor() {
+    void this.flag.read().then((admin) => this.adminLoggedIn.set(admin));
+    this.list = liveRecordList<HomeworkRecord>({
+      path: PATHS.homework,
+      remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
+      leave: () => this.nav.pop(),
+    });
+  }
+
+  getItems(text: string | null | undefined): void {
+    this.list.getItems(text);
+  }
+
+  async edithome(key: string, name: string, province: string, comment: string): Promise<void> {
+    await this.nav.push(await screen('EdithomeworkPage'), { key, name, province, comment });
+  }
+
+  deleteConfirm(key: string): void {
+    void this.list.deleteConfirm(key);
+  }
+
+  deletegift(key: string): void {
+    this.list.removeThenLeave(key);
+  }
+}
