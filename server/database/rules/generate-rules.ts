@@ -57,8 +57,13 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
         '.read': admin,
         '.write': admin,
         $note: {
-          // Anyone may post a new complaint; only the administrator may change or delete one.
-          '.write': '!data.exists() && newData.exists()',
+          // Anyone may post a new complaint; only the administrator may change or delete one. Writing
+          // a complaint again exactly as stored is allowed: the SDK re-sends a write whose
+          // acknowledgement a dropped connection lost, and refusing it would report a stored complaint
+          // as not sent.
+          '.write':
+            "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
+            "newData.child('comment').val() == data.child('comment').val()))",
           ...recordRules(TEXT_LIMITS.thenotes, '$note', { withKey: false, nonEmpty: true, required: ['name', 'comment'] }),
         },
       },

@@ -84,6 +84,8 @@ describe('the access table', () => {
     expect(await allowed(remove(ref(db, 'thenotes/n1')))).toBe(false);
     expect(await allowed(set(ref(db, 'thenotes/n1'), { name: 'a', comment: 'b' }))).toBe(false);
     expect(await allowed(set(ref(db, 'thenotes'), null))).toBe(false);
+    // A write re-sent after a lost acknowledgement is accepted because it changes nothing.
+    expect(await allowed(set(ref(db, 'thenotes/n1'), { name: 'a', comment: 'complaint' }))).toBe(true);
   });
 
   test('a refused listen reaches the cancel callback with the SDK permission error', async () => {
