@@ -1,0 +1,132 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { E2E_ADMIN_PASSWORD, ADMIN_EMAIL, byText, consoleLines, expect, test, type E2eBackend } from './fixtures.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const settings = loadSettings('settings/local.json');
+setLogLevel('silent');
+
+/** The administrator's database client in the test process, as the app's SDK would be. */
+async function adminDb(backend: E2eBackend) {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${settings.firebaseConfig.apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ADMIN_EMAIL, password: E2E_ADMIN_PASSWORD, returnSecureToken: true }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  const app = initializeApp(settings.firebaseConfig, `reliability-${Math.random()}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port, { mockUserToken: idToken });
+  return { db, close: () => deleteApp(app) };
+}
+
+/**
+ * A loopback TCP relay in front of the backend, so the test can hold the backend out of reach for as
+ * long as it needs (the fixture's restart is over in a moment): down() cuts every connection and
+ * refuses new ones until up().
+ */
+async function relay(port: number) {
+  const open = new Set<Socket>();
+  let reachable = true;
+  const server = createServer((client) => {
+    if (!reachable) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(port, '127.0.0.1');
+    open.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    down() {
+      reachable = false;
+      for (const s of open) {
+        s.destroy();
+      }
+    },
+    up() {
+      reachable = true;
+    },
+    close: () => new Promise<void>((r) => (reachable = false, open.forEach((s) => s.destroy()), server.close(() => r()))),
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+
+test('an open device keeps its list live across a restart, and a complaint typed while down arrives', async ({ backend, device }) => {
+  const admin = await adminDb(backend);
+  const path = await relay(backend.port);
+  try {
+    await set(ref(admin.db, 'thegifts/first'), { name: HOSTILE, comment: 'c', key: 'first' });
+    const page = await device();
+    await page.goto(path.url);
+    await byText(page, 'اعلانات المدرسة').first().click();
+    // Shown as text: the markup is the record's name, not elements on the page.
+    await expect(byText(page, HOSTILE)).toBeVisible();
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await backend.restart();
+    await set(ref(admin.db, 'thegifts/second'), { name: 'بعد اعادة التشغيل', comment: 'c', key: 'second' });
+    await expect(byText(page, 'بعد اعادة التشغيل')).toBeVisible({ timeout: 30_000 });
+
+    // Down: the complaint is typed and sent; the screen confirms at once and the SDK holds the write.
+    await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
+    path.down();
+    await backend.restart();
+    const fields = page.locator('app-contact ion-input input');
+    await fields.nth(0).fill('ولي امر');
+    await fields.nth(1).fill('شكوى كتبت والخادم متوقف');
+    await byText(page, 'ارسال').click();
+    await expect(byText(page, 'تم ارسال الشكوى بنجاح')).toBeVisible();
+    await page.waitForTimeout(1_000);
+    expect((await get(ref(admin.db, 'thenotes'))).val()).toBeNull();
+    path.up();
+    await expect
+      .poll(async () => Object.values((await get(ref(admin.db, 'thenotes'))).val() ?? {}), { timeout: 30_000 })
+      .toEqual([{ name: 'ولي امر', comment: 'شكوى كتبت والخادم متوقف' }]);
+    expect(consoleLines(page).filter((l) => /Content Security Policy|Refused to (load|connect|execute)/i.test(l.text))).toEqual([]);
+  } finally {
+    await admin.close();
+    await path.close();
+  }
+});
+
+test('the built app carries no push REST key, administrator password or signing key', async ({ backend }) => {
+  const secrets = [
+    E2E_ADMIN_PASSWORD,
+    readFileSync(join(backend.dataDir, 'token-signing.key'), 'utf8').trim(),
+    readFileSync(join(backend.dataDir, 'push-rest-api.key'), 'utf8').trim(),
+    ...(process.env['ADMIN_PASSWORD'] ? [process.env['ADMIN_PASSWORD']] : []),
+    ...(process.env['PUSH_REST_API_KEY'] ? [process.env['PUSH_REST_API_KEY']] : []),
+  ];
+  const files = filesUnder('dist/app/browser');
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) {
+    const text = readFileSync(file, 'latin1');
+    for (const secret of secrets) {
+      expect(text.includes(secret), `${file} holds a secret`).toBe(false);
+    }
+    // The names of the secrets' settings never reach the app either.
+    expect(text, file).not.toMatch(/pushRestApiKey|PUSH_REST_API_KEY|ADMIN_PASSWORD|token-signing/);
+  }
+});
