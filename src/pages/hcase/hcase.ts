@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { formWrite } from '../../app/form-write';
+import type { StudentRecord } from '../../data/records';
+import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
+import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { phoneText } from './phone-text';
+
+addIcons({ add });
+
+/**
+ * The administrator adds a pupil; opened from the side menu onto the root stack, over the tab bar. What
+ * the fields hold is stored as it stands, empty texts included, and the form goes back once stored.
+ */
+@Component({
+  selector: 'app-hcase',
+  templateUrl: './hcase.html',
+  styleUrl: './hcase.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  host: { class: 'page-hcase' },
+})
+export class HcasePage {
+  private readonly students = inject(AddhcaseProvider);
+  /** The root stack. */
+  private readonly nav = inject(IonNav);
+  private readonly write = formWrite();
+
+  protected readonly limits = TEXT_LIMITS.thehcase;
+
+  /** Bound both ways to the five fields. */
+  data: StudentRecord = { id: '', name: '', city: '', phone: '', comment: '' };
+
+  add(data: StudentRecord): void {
+    this.write.run((done, failed) => this.students.addhelp(data, done, failed), {
+      whileOpen: () => void this.nav.pop(),
+    });
+  }
+
+  /** Drops what a phone number cannot hold as it is typed, and keeps the rest as text. */
+  protected keepPhoneText(field: { value?: string | number | null }): void {
+    const kept = phoneText(String(field.value ?? ''));
+    field.value = kept;
+    this.data.phone = kept;
+  }
+}

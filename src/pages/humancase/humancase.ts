@@ -1,0 +1,134 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, trash } from 'ionicons/icons';
+import { AdminFlag } from '../../app/admin-flag';
+import { screen } from '../../app/screen-registry';
+import { visitorRecordList } from '../../data/live-record-list';
+import { PATHS } from '../../data/paths';
+import type { StudentRecord } from '../../data/records';
+import { visitorEntries } from '../../data/visitor-match';
+import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
+import { TEXT_LIMITS } from '../../../server/database/record-limits';
+
+addIcons({ create, trash });
+
+/**
+ * The student follow-up: a guardian's lookup by exact name and code, or, for the administrator, every
+ * pupil with count, search, edit and delete. The mode is fixed by the flag as it stands when built.
+ */
+@Component({
+  selector: 'app-humancase',
+  templateUrl: './humancase.html',
+  styleUrl: './humancase.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
+  host: { class: 'page-humancase' },
+})
+export class HumancasePage {
+  private readonly flag = inject(AdminFlag);
+  private readonly students = inject(AddhcaseProvider);
+  /** The home tab's stack, which this screen is on. */
+  private readonly nav = inject(IonNav);
+
+  protected readonly limits = TEXT_LIMITS.thehcase;
+
+  readonly adminLoggedIn = signal(false);
+  /** Nothing is drawn until the flag has been read, so neither mode flashes before the other. */
+  protected readonly modeKnown = signal(false);
+
+  // A guardian's device never subscribes to the whole path: only to the records with the typed code.
+  protected readonly list = visitorRecordList<StudentRecord>({
+    path: PATHS.students,
+    remove: (key, done, failed) => this.students.removehelp(key, done, failed),
+    leave: () => this.nav.pop(),
+  });
+  readonly itemArray = this.list.itemArray;
+  readonly myObject = this.list.myObject;
+  readonly myObject2 = this.list.myObject2;
+  readonly count = this.list.count;
+
+  /** No value until the field is first edited; '' once it has been emptied. */
+  readonly name = signal<string | undefined>(undefined);
+  readonly id = signal<string | undefined>(undefined);
+
+  protected readonly matches = computed(() => visitorEntries(this.myObject(), this.name(), this.id()));
+
+  constructor() {
+    void this.flag.read().then((admin) => {
+      this.adminLoggedIn.set(admin);
+      this.modeKnown.set(true);
+      if (admin) {
+        this.list.watchWholePath();
+      }
+    });
+  }
+
+  protected setId(id: string | null | undefined): void {
+    this.id.set(id ?? undefined);
+    this.list.lookFor(id);
+  }
+
+  async det(key: string, id: string, name: string, city: string, phone: string, comments: string): Promise<void> {
+    await this.nav.push(await screen('HcasedetailsPage'), { key, id, name, city, phone, comments });
+  }
+
+  async updatec(key: string, id: string, name: string, city: string, phone: string, comment: string): Promise<void> {
+    await this.nav.push(await screen('CreatePage'), { key, id, name, city, phone, comment });
+  }
+
+  getItems(text: string | null | undefined): void {
+    this.list.getItems(text);
+  }
+
+  deleteConfirm(key: string): void {
+    void this.list.deleteConfirm(key);
+  }
+
+  deletegift(key: string): void {
+    this.list.removeThenLeave(key);
+  }
+}
