@@ -1,15 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { startBackend, type RunningBackend } from '../server/backend.ts';
-import { createLogger } from '../server/log.ts';
-import { E2E_ADMIN_PASSWORD, test as base, type E2eBackend } from './fixtures.ts';
-
-const SETTINGS_FILE = 'settings/local.json';
+import { test as base } from './fixtures.ts';
 
 /** The REST key the relay sends and the backend's own push service accepts, in this test alone. */
 export const PUSH_REST_KEY = 'e2e-push-rest-key-0123456789abcdefghij';
@@ -57,11 +48,15 @@ async function startPushCapture(): Promise<PushCapture> {
           headers[name] = req.rawHeaders[i + 1] as string;
         }
       }
-      const onward = request(new URL(req.url ?? '/', target), { method: req.method, headers, agent: false }, (answer) => {
-        void readAll(answer).then((answerBody) => {
-          res.writeHead(answer.statusCode ?? 502, { 'Content-Type': 'application/json' }).end(answerBody);
-        });
-      });
+      const onward = request(
+        new URL(req.url ?? '/', target),
+        { method: req.method, headers, agent: false },
+        (answer) => {
+          void readAll(answer).then((answerBody) => {
+            res.writeHead(answer.statusCode ?? 502, { 'Content-Type': 'application/json' }).end(answerBody);
+          });
+        },
+      );
       onward.on('error', () => res.writeHead(502).end('{"errors":["capture could not reach the push service"]}'));
       onward.end(body);
     });
@@ -75,26 +70,9 @@ async function startPushCapture(): Promise<PushCapture> {
   };
 }
 
-function launch(port: number, dataDir: string, pushApiBaseUrl: string): Promise<RunningBackend> {
-  return startBackend({
-    port,
-    dataDir,
-    settings: SETTINGS_FILE,
-    env: {
-      adminPassword: E2E_ADMIN_PASSWORD,
-      appDir: 'dist/app/browser',
-      extraOrigins: [],
-      pushApiBaseUrl,
-      pushRestApiKey: PUSH_REST_KEY,
-    },
-    log: createLogger(process.stderr, true),
-    announce: () => {},
-  });
-}
-
 /**
- * The e2e fixtures, with the relay of each test's backend pointed at a push capture. The shared
- * backend fixture takes no settings of its own, so this one is started here in the same way.
+ * The e2e fixtures, with the relay of each test's backend pointed at a push capture that hands every
+ * request on to that backend's own push service.
  */
 export const test = base.extend<{ pushCapture: PushCapture }>({
   pushCapture: async ({}, use) => {
@@ -102,31 +80,11 @@ export const test = base.extend<{ pushCapture: PushCapture }>({
     await use(capture);
     await capture.close();
   },
-  backend: async ({ pushCapture }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-push-'));
-    let running: RunningBackend | undefined = await launch(0, dataDir, pushCapture.url);
-    const { url, port } = running;
-    pushCapture.forwardTo(url);
-    const backend: E2eBackend = {
-      url,
-      port,
-      dataDir,
-      async restart() {
-        await running?.close();
-        running = await launch(port, dataDir, pushCapture.url);
-      },
-      async setAccount(email, password) {
-        await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email], {
-          env: { ...process.env, ACCOUNT_PASSWORD: password, DATA_DIR: dataDir, SETTINGS: SETTINGS_FILE },
-        });
-      },
-      async dispose() {
-        await running?.close();
-        running = undefined;
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+  backendEnv: async ({ pushCapture }, use) => {
+    await use({ pushApiBaseUrl: pushCapture.url, pushRestApiKey: PUSH_REST_KEY });
+  },
+  backend: async ({ backend, pushCapture }, use) => {
+    pushCapture.forwardTo(backend.url);
     await use(backend);
-    await backend.dispose();
   },
 });

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
-import { seedAnnouncements, storedAnnouncements } from './announcements-db.ts';
+import { seedRecords, storedRecords } from './admin-database.ts';
 import { PUSH_REST_KEY, test as roadTest } from './announcements-push-capture.ts';
 import {
-  ADMIN_EMAIL,
-  E2E_ADMIN_PASSWORD,
   alertSubTitle,
   byText,
   consoleLines,
@@ -13,12 +11,11 @@ import {
   openMenu,
   saveScreen,
   shownAlert,
-  signIn,
+  signInAsAdministrator,
   test,
 } from './fixtures.ts';
 
-const NOTIFICATION_TEXT =
-  'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
+const NOTIFICATION_TEXT = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
 const ADDED = 'تم اضافة الاعلان بنجاح';
 const EMPTY_FIELD = 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر اضافة';
 const PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
@@ -42,11 +39,6 @@ async function openBoard(page: Page, count?: number): Promise<void> {
 async function leaveBoard(page: Page): Promise<void> {
   await board(page).locator('ion-back-button').click();
   await expect(board(page)).toHaveCount(0);
-}
-
-async function signInAsAdministrator(page: Page): Promise<void> {
-  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
-  await expectMenuClosed(page);
 }
 
 async function openGiveForm(page: Page): Promise<void> {
@@ -98,7 +90,7 @@ roadTest.describe('the road of one announcement', () => {
   roadTest(
     'published on one device, it is broadcast once and shows at the top of the list open on another',
     async ({ device, backend, pushCapture }) => {
-      await seedAnnouncements(backend, [{ name: 'اعلان سابق', comment: 'قديم' }]);
+      await seedRecords(backend, 'thegifts', [{ name: 'اعلان سابق', comment: 'قديم' }]);
       const b = await device();
       // Built twice, the screen registers twice; the notification must still give one alert.
       await openBoard(b, 1);
@@ -136,10 +128,14 @@ roadTest.describe('the road of one announcement', () => {
       expect(contentType.value).toBe('application/json;');
       expect(authorization.value).toBe(`Basic ${PUSH_REST_KEY};`);
       expect(contentType.at).toBeLessThan(authorization.at);
-      expect(sent.body.equals(Buffer.from(
-        `{"app_id":"${PUSH_APP_ID}","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${NOTIFICATION_TEXT}"}}`,
-        'utf8',
-      ))).toBe(true);
+      expect(
+        sent.body.equals(
+          Buffer.from(
+            `{"app_id":"${PUSH_APP_ID}","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${NOTIFICATION_TEXT}"}}`,
+            'utf8',
+          ),
+        ),
+      ).toBe(true);
 
       await byText(rows(b).first(), 'التفاصيل').click();
       const details = b.locator('app-avddetails');
@@ -157,7 +153,7 @@ roadTest.describe('the road of one announcement', () => {
 
 test.describe('reading announcements', () => {
   test('a search matches titles in any letter case and never the content', async ({ device, backend }) => {
-    await seedAnnouncements(backend, [
+    await seedRecords(backend, 'thegifts', [
       { name: 'Sports Day', comment: 'bring water' },
       { name: 'رحلة مدرسية', comment: 'sports shoes please' },
       { name: 'Parents MEETING', comment: 'in the hall' },
@@ -185,7 +181,7 @@ test.describe('reading announcements', () => {
   });
 
   test('the details show the title and the content, and not the key', async ({ device, backend }) => {
-    const [key] = await seedAnnouncements(backend, [{ name: 'عطلة رسمية', comment: 'تغلق المدرسة يوم الاحد' }]);
+    const [key] = await seedRecords(backend, 'thegifts', [{ name: 'عطلة رسمية', comment: 'تغلق المدرسة يوم الاحد' }]);
     const page = await device();
     await openBoard(page, 1);
     await byText(rows(page).first(), 'التفاصيل').click();
@@ -209,7 +205,7 @@ test.describe("the administrator's announcements", () => {
     device,
     backend,
   }) => {
-    const [key] = await seedAnnouncements(backend, [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
+    const [key] = await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
     const page = await device();
     await signInAsAdministrator(page);
 
@@ -227,7 +223,7 @@ test.describe("the administrator's announcements", () => {
     await byText(editForm(page), 'الغاء').click();
     await expect(editForm(page)).toHaveCount(0);
     await expect(rowTitles(page)).toHaveText(['اجتماع']);
-    expect(await storedAnnouncements(backend)).toEqual({ [key]: { name: 'اجتماع', comment: 'يوم الاثنين' } });
+    expect(await storedRecords(backend, 'thegifts')).toEqual({ [key]: { name: 'اجتماع', comment: 'يوم الاثنين' } });
 
     for (const [name, comment] of [
       ['اجتماع اولياء الامور', 'يوم الثلاثاء'],
@@ -246,7 +242,7 @@ test.describe("the administrator's announcements", () => {
       await expect(home(page)).toBeVisible();
       await expect(board(page)).toHaveCount(0);
       await expect(editForm(page)).toHaveCount(0);
-      expect(await storedAnnouncements(backend)).toEqual({ [key]: { name, comment, key } });
+      expect(await storedRecords(backend, 'thegifts')).toEqual({ [key]: { name, comment, key } });
     }
     expect(consoleLines(page).filter((l) => l.text === 'updated')).toHaveLength(2);
   });
@@ -255,7 +251,7 @@ test.describe("the administrator's announcements", () => {
     device,
     backend,
   }) => {
-    const [older, newer] = await seedAnnouncements(backend, [
+    const [older, newer] = await seedRecords(backend, 'thegifts', [
       { name: 'الاول', comment: 'أ' },
       { name: 'الثاني', comment: 'ب' },
     ]);
@@ -276,13 +272,13 @@ test.describe("the administrator's announcements", () => {
       await expect(shownAlert(page)).toHaveCount(0);
       if (answer === 'الغاء') {
         await expect(rowTitles(page)).toHaveText(['الثاني', 'الاول']);
-        expect(Object.keys(await storedAnnouncements(backend)).sort()).toEqual([older, newer].sort());
+        expect(Object.keys(await storedRecords(backend, 'thegifts')).sort()).toEqual([older, newer].sort());
         expect(consoleLines(page).map((l) => l.text)).toContain('Disagree clicked');
       }
     }
     await expect(home(page)).toBeVisible();
     await expect(board(page)).toHaveCount(0);
-    expect(Object.keys(await storedAnnouncements(backend))).toEqual([older]);
+    expect(Object.keys(await storedRecords(backend, 'thegifts'))).toEqual([older]);
     expect(consoleLines(page).map((l) => l.text)).toContain('deleted');
   });
 
@@ -307,13 +303,13 @@ test.describe("the administrator's announcements", () => {
       await expect(giveForm(page).getByLabel('اسم الاعلان', { exact: true })).toHaveValue(name);
       await expect(giveForm(page).getByLabel('محتوى الاعلان', { exact: true })).toHaveValue(comment);
     }
-    expect(await storedAnnouncements(backend)).toEqual({});
+    expect(await storedRecords(backend, 'thegifts')).toEqual({});
 
     await fillGiveForm(page, '   ', 'محتوى');
     await byText(giveForm(page), 'اضافة').click();
     expect(await alertSubTitle(page)).toBe(ADDED);
-    await expect.poll(async () => Object.values(await storedAnnouncements(backend))).toEqual([
-      { name: '   ', comment: 'محتوى' },
-    ]);
+    await expect
+      .poll(async () => Object.values(await storedRecords(backend, 'thegifts')))
+      .toEqual([{ name: '   ', comment: 'محتوى' }]);
   });
 });

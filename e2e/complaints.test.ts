@@ -1,17 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  ADMIN_EMAIL,
-  E2E_ADMIN_PASSWORD,
-  byText,
-  consoleLines,
-  expect,
-  expectMenuClosed,
-  saveScreen,
-  shownAlert,
-  signIn,
-  storedAdminFlag,
-  test,
-} from './fixtures.ts';
+import { byText, consoleLines, expect, saveScreen, shownAlert, signInAsAdministrator, test } from './fixtures.ts';
 import {
   EMPTY_FIELD_SUB_TITLE,
   NOT_SENT_SUB_TITLE,
@@ -34,12 +22,6 @@ const SECOND = { name: '   ', comment: 'لا يوجد ماء في المغاسل
 const THIRD = { name: 'سارة', comment: 'الصف بارد  جدا' };
 
 const card = (c: { name: string; comment: string }): [string, string] => [`الاسم: ${c.name}`, c.comment];
-
-async function signInAsAdmin(page: Page): Promise<void> {
-  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
-  await expect.poll(() => storedAdminFlag(page)).toBe('true');
-  await expectMenuClosed(page);
-}
 
 /** Sends one complaint and checks the at-once confirmation and the emptied fields. */
 async function sendAccepted(page: Page, c: { name: string; comment: string }): Promise<void> {
@@ -92,7 +74,7 @@ test('a visitor sends complaints; the administrator reads them live, newest firs
   await sendAccepted(visitor, SECOND);
 
   const admin = await device();
-  await signInAsAdmin(admin);
+  await signInAsAdministrator(admin);
   await openReview(admin);
   // The review covers the whole screen, tab bar included.
   await expect(admin.locator('ion-tab-bar')).toBeHidden();
@@ -198,7 +180,7 @@ test('a complaint the database refuses is reported and its texts come back', asy
   await setCommentBound(5000);
   await sendAccepted(visitor, THIRD);
   const admin = await device();
-  await signInAsAdmin(admin);
+  await signInAsAdministrator(admin);
   await openReview(admin);
   await expectCount(admin, 1);
   await expect.poll(() => shownComplaints(admin)).toEqual([card(THIRD)]);
@@ -213,7 +195,7 @@ test('a complaint sent while the database is out of reach goes out when it is ba
   await openContactTab(visitor);
 
   const admin = await device();
-  await signInAsAdmin(admin);
+  await signInAsAdministrator(admin);
   await openReview(admin);
   await expectCount(admin, 0);
 
@@ -229,5 +211,7 @@ test('a complaint sent while the database is out of reach goes out when it is ba
   await expect.poll(() => shownComplaints(admin), { timeout: 30_000 }).toEqual([card(FIRST)]);
   await expectCount(admin, 1);
   await expect(alertWith(visitor, NOT_SENT_SUB_TITLE)).toHaveCount(0);
-  expect(consoleLines(visitor).filter((l) => l.type === 'pageerror' || l.text.includes('permission_denied'))).toEqual([]);
+  expect(consoleLines(visitor).filter((l) => l.type === 'pageerror' || l.text.includes('permission_denied'))).toEqual(
+    [],
+  );
 });

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
+import type { BackendEnv } from '../server/context.ts';
 import { createLogger } from '../server/log.ts';
 import { loadSettings } from '../server/settings.ts';
 
@@ -58,20 +59,23 @@ export interface ConsoleLine {
 const execFileAsync = promisify(execFile);
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
-async function launchBackend(port: number, dataDir: string): Promise<RunningBackend> {
+/** What a test may set of the backend's environment, on top of the harness's own. */
+export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey'>>;
+
+async function launchBackend(port: number, dataDir: string, overrides: E2eBackendEnv): Promise<RunningBackend> {
   return startBackend({
     port,
     dataDir,
     settings: SETTINGS_FILE,
-    env: { adminPassword: E2E_ADMIN_PASSWORD, appDir: APP_DIR, extraOrigins: [] },
+    env: { adminPassword: E2E_ADMIN_PASSWORD, appDir: APP_DIR, extraOrigins: [], ...overrides },
     log: createLogger(process.stderr, true),
     announce: () => {},
   });
 }
 
-async function startE2eBackend(): Promise<E2eBackend> {
+async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-'));
-  let running: RunningBackend | undefined = await launchBackend(0, dataDir);
+  let running: RunningBackend | undefined = await launchBackend(0, dataDir, overrides);
   const { url, port } = running;
   return {
     url,
@@ -80,7 +84,7 @@ async function startE2eBackend(): Promise<E2eBackend> {
     async restart() {
       await running?.close();
       running = undefined;
-      running = await launchBackend(port, dataDir);
+      running = await launchBackend(port, dataDir, overrides);
     },
     async setAccount(email, password) {
       await execFileAsync(process.execPath, ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email], {
@@ -97,13 +101,16 @@ async function startE2eBackend(): Promise<E2eBackend> {
 }
 
 export const test = base.extend<{
+  /** Set with `test.use({ backendEnv: { ... } })`; started with each test's backend and its restarts. */
+  backendEnv: E2eBackendEnv;
   /** A fresh backend with its own data folder, for this test alone. */
   backend: E2eBackend;
   /** Opens a new device (browser context) on the app; each call is one more device. */
   device: () => Promise<Page>;
 }>({
-  backend: async ({}, use) => {
-    const backend = await startE2eBackend();
+  backendEnv: [{}, { option: true }],
+  backend: async ({ backendEnv }, use) => {
+    const backend = await startE2eBackend(backendEnv);
     await use(backend);
     await backend.dispose();
   },
@@ -167,8 +174,7 @@ export type MenuState = 'open' | 'closed' | 'moving';
 export function menuState(page: Page): Promise<MenuState> {
   return page.evaluate(async () => {
     const menu = document.querySelector('ion-menu') as
-      | (HTMLElement & { isOpen(): Promise<boolean>; isAnimating?: boolean })
-      | null;
+      (HTMLElement & { isOpen(): Promise<boolean>; isAnimating?: boolean }) | null;
     if (!menu) {
       return 'closed';
     }
@@ -215,6 +221,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await fields.email.fill(email);
   await fields.password.fill(password);
   await byText(page.locator('ion-menu'), 'دخول').click();
+}
+
+/** Signs in as the administrator and waits until the flag is stored and the menu has slid shut. */
+export async function signInAsAdministrator(page: Page): Promise<void> {
+  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
+  await expect.poll(() => storedAdminFlag(page)).toBe('true');
+  await expectMenuClosed(page);
 }
 
 /** The shown alert; Ionic keeps dismissed alerts in the DOM only while they animate away. */

@@ -1,8 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../server/database/record-limits.ts';
 import {
-  ADMIN_EMAIL,
-  E2E_ADMIN_PASSWORD,
   byText,
   consoleLines,
   expect,
@@ -10,11 +8,10 @@ import {
   openMenu,
   saveScreen,
   shownAlert,
-  signIn,
-  storedAdminFlag,
+  signInAsAdministrator,
   test,
 } from './fixtures.ts';
-import { seedHomework, storedHomework } from './homework-db.ts';
+import { seedRecords, storedRecords } from './admin-database.ts';
 
 const FIELDS = [
   ['الصف والشعبة', SHORT_TEXT_MAX],
@@ -55,13 +52,10 @@ function cardTexts(list: Locator): Promise<{ headings: (string | null)[]; commen
 }
 
 function card(record: { name: string; province: string; comment: string }) {
-  return { headings: [`الصف والشعبة: ${record.name}`, `التاريخ:  ${record.province}`, 'الواجب:'], comment: record.comment };
-}
-
-async function signInAsAdministrator(page: Page): Promise<void> {
-  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
-  await expectMenuClosed(page);
-  await expect.poll(() => storedAdminFlag(page)).toBe('true');
+  return {
+    headings: [`الصف والشعبة: ${record.name}`, `التاريخ:  ${record.province}`, 'الواجب:'],
+    comment: record.comment,
+  };
 }
 
 /** Opens the add form from the side menu, types the record (empty texts leave a field empty) and taps "اضافة". */
@@ -105,7 +99,7 @@ test.describe('daily homework', () => {
 
     // A second tap while the add is pending must not write the record twice.
     await addHomework(admin, EMPTY, 'twice');
-    const stored = await storedHomework(backend);
+    const stored = await storedRecords(backend, 'thehelp', 'anyone');
     const keys = Object.keys(stored).sort();
     expect(keys.map((k) => stored[k])).toEqual([GRADE_5A, EMPTY]);
 
@@ -136,7 +130,7 @@ test.describe('daily homework', () => {
     backend,
     device,
   }) => {
-    const [key6b, key5a, key7] = await seedHomework(backend, [GRADE_6B, GRADE_5A, PARTIAL]);
+    const [key6b, key5a, key7] = await seedRecords(backend, 'thehelp', [GRADE_6B, GRADE_5A, PARTIAL]);
     const unchanged = { [key6b]: GRADE_6B, [key5a]: GRADE_5A, [key7]: PARTIAL };
     const admin = await device();
     await signInAsAdministrator(admin);
@@ -168,7 +162,7 @@ test.describe('daily homework', () => {
     await byText(form, 'الغاء').click();
     await expect(admin.locator('.page-edithomework')).toHaveCount(0);
     await expect(list).toBeVisible();
-    expect(await storedHomework(backend)).toEqual(unchanged);
+    expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual(unchanged);
 
     form = await openEdit();
     await expect(form.getByLabel('الصف والشعبة', { exact: true })).toHaveValue(GRADE_6B.name);
@@ -183,12 +177,15 @@ test.describe('daily homework', () => {
     await expect(shown(admin, 'page-home').locator('ion-title')).toHaveText('الرئيسية');
     await expect(admin.locator('.page-the-needs')).toHaveCount(0);
     await expect(admin.locator('.page-edithomework')).toHaveCount(0);
-    expect(await storedHomework(backend)).toEqual({ ...unchanged, [key6b]: { ...edited, key: key6b } });
+    expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual({
+      ...unchanged,
+      [key6b]: { ...edited, key: key6b },
+    });
     await expect.poll(() => consoleLines(admin).map((l) => l.text)).toContain('updated');
   });
 
   test('the administrator deletes a homework after "نعم"; "الغاء" changes nothing', async ({ backend, device }) => {
-    const [key6b, key5a] = await seedHomework(backend, [GRADE_6B, GRADE_5A]);
+    const [key6b, key5a] = await seedRecords(backend, 'thehelp', [GRADE_6B, GRADE_5A]);
     const admin = await device();
     await signInAsAdministrator(admin);
     const list = await openHomeworkList(admin);
@@ -203,13 +200,13 @@ test.describe('daily homework', () => {
     await expect(alert).toHaveCount(0);
     await expect.poll(() => consoleLines(admin).map((l) => l.text)).toContain('Disagree clicked');
     await expect(list.locator('ion-card')).toHaveCount(2);
-    expect(await storedHomework(backend)).toEqual({ [key6b]: GRADE_6B, [key5a]: GRADE_5A });
+    expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual({ [key6b]: GRADE_6B, [key5a]: GRADE_5A });
 
     await delete5a.click();
     await byText(shownAlert(admin), 'نعم').click();
     await expect(shown(admin, 'page-home').locator('ion-title')).toHaveText('الرئيسية');
     await expect(admin.locator('.page-the-needs')).toHaveCount(0);
-    expect(await storedHomework(backend)).toEqual({ [key6b]: GRADE_6B });
+    expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual({ [key6b]: GRADE_6B });
     await expect.poll(() => consoleLines(admin).map((l) => l.text)).toContain('deleted');
 
     // A list built afterwards shows what is left.

@@ -1,27 +1,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
-import { E2E_ADMIN_PASSWORD, ADMIN_EMAIL, byText, consoleLines, expect, test, type E2eBackend } from './fixtures.ts';
-import { loadSettings } from '../server/settings.ts';
+import { setLogLevel } from 'firebase/app';
+import { get, ref, set } from 'firebase/database';
+import { openDatabase } from './admin-database.ts';
+import { E2E_ADMIN_PASSWORD, byText, consoleLines, expect, test } from './fixtures.ts';
 
-const settings = loadSettings('settings/local.json');
 setLogLevel('silent');
-
-/** The administrator's database client in the test process, as the app's SDK would be. */
-async function adminDb(backend: E2eBackend) {
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${settings.firebaseConfig.apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: ADMIN_EMAIL, password: E2E_ADMIN_PASSWORD, returnSecureToken: true }),
-  });
-  const { idToken } = (await res.json()) as { idToken: string };
-  const app = initializeApp(settings.firebaseConfig, `reliability-${Math.random()}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port, { mockUserToken: idToken });
-  return { db, close: () => deleteApp(app) };
-}
 
 /**
  * A loopback TCP relay in front of the backend, so the test can hold the backend out of reach for as
@@ -60,7 +45,8 @@ async function relay(port: number) {
     up() {
       reachable = true;
     },
-    close: () => new Promise<void>((r) => (reachable = false, open.forEach((s) => s.destroy()), server.close(() => r()))),
+    close: () =>
+      new Promise<void>((r) => ((reachable = false), open.forEach((s) => s.destroy()), server.close(() => r()))),
   };
 }
 
@@ -73,8 +59,11 @@ function filesUnder(dir: string): string[] {
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 
-test('an open device keeps its list live across a restart, and a complaint typed while down arrives', async ({ backend, device }) => {
-  const admin = await adminDb(backend);
+test('an open device keeps its list live across a restart, and a complaint typed while down arrives', async ({
+  backend,
+  device,
+}) => {
+  const admin = await openDatabase(backend);
   const path = await relay(backend.port);
   try {
     await set(ref(admin.db, 'thegifts/first'), { name: HOSTILE, comment: 'c', key: 'first' });
@@ -104,7 +93,9 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await expect
       .poll(async () => Object.values((await get(ref(admin.db, 'thenotes'))).val() ?? {}), { timeout: 30_000 })
       .toEqual([{ name: 'ولي امر', comment: 'شكوى كتبت والخادم متوقف' }]);
-    expect(consoleLines(page).filter((l) => /Content Security Policy|Refused to (load|connect|execute)/i.test(l.text))).toEqual([]);
+    expect(
+      consoleLines(page).filter((l) => /Content Security Policy|Refused to (load|connect|execute)/i.test(l.text)),
+    ).toEqual([]);
   } finally {
     await admin.close();
     await path.close();

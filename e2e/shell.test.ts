@@ -26,8 +26,7 @@ const ADMIN_ENTRIES = [
   'الاطلاع على الشكاوى',
   'تسجيل خروج',
 ];
-const NOT_ADMIN_SUB_TITLE =
-  ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول';
+const NOT_ADMIN_SUB_TITLE = ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول';
 const OTHER_EMAIL = 'other@zardafiya.school';
 const OTHER_PASSWORD = 'other-account-password';
 
@@ -144,8 +143,7 @@ test.describe('presentation', () => {
       const file = performance
         .getEntriesByType('resource')
         .find((e) => e.name.endsWith('/assets/fonts/cairo.woff2')) as
-        | (PerformanceResourceTiming & { responseStatus?: number })
-        | undefined;
+        (PerformanceResourceTiming & { responseStatus?: number }) | undefined;
       const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('متابعة الطالب'));
       return {
         check: document.fonts.check('16px Cairo', 'مدرسة الزردفية'),

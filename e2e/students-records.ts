@@ -1,9 +1,6 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, push, ref, type Database } from 'firebase/database';
 import type { WebSocketRoute, Page } from '@playwright/test';
-import { loadSettings } from '../server/settings.ts';
-import { ADMIN_EMAIL, E2E_ADMIN_PASSWORD, type E2eBackend } from './fixtures.ts';
+import { openDatabase, pushRecords, readRecords } from './admin-database.ts';
+import type { E2eBackend } from './fixtures.ts';
 
 export interface Pupil {
   id: string;
@@ -13,34 +10,18 @@ export interface Pupil {
   comment: string;
 }
 
-const settings = loadSettings('settings/local.json');
-let apps = 0;
-
 /**
  * The administrator's own SDK client in Node, beside the browsers: seeds pupils faster than the form
  * would and reads back exactly what is stored.
  */
 export async function adminClient(backend: E2eBackend) {
-  const app: FirebaseApp = initializeApp(settings.firebaseConfig, `students-e2e-${process.pid}-${++apps}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, backend.url, { disableWarnings: true });
-  const db: Database = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
-  await signInWithEmailAndPassword(auth, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
+  const { db, close } = await openDatabase(backend);
   return {
     /** Appends the pupils in order (the last one is the newest) and hands back their keys. */
-    async seed(...pupils: Pupil[]): Promise<string[]> {
-      const keys: string[] = [];
-      for (const pupil of pupils) {
-        keys.push((await push(ref(db, 'thehcase'), pupil)).key ?? '');
-      }
-      return keys;
-    },
+    seed: (...pupils: Pupil[]): Promise<string[]> => pushRecords(db, 'thehcase', pupils),
     /** Everything under "thehcase", as stored. */
-    async stored(): Promise<Record<string, Record<string, unknown>>> {
-      return ((await get(ref(db, 'thehcase'))).val() as Record<string, Record<string, unknown>> | null) ?? {};
-    },
-    close: () => deleteApp(app),
+    stored: () => readRecords<Record<string, unknown>>(db, 'thehcase'),
+    close,
   };
 }
 

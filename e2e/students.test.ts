@@ -1,7 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  ADMIN_EMAIL,
-  E2E_ADMIN_PASSWORD,
   byText,
   consoleLines,
   expect,
@@ -9,8 +7,7 @@ import {
   openMenu,
   saveScreen,
   shownAlert,
-  signIn,
-  storedAdminFlag,
+  signInAsAdministrator,
   test,
 } from './fixtures.ts';
 import { adminClient, heldWriteAcks, type Pupil } from './students-records.ts';
@@ -19,14 +16,14 @@ const FOLLOW_UP = 'متابعة الطالب';
 const ADD_ENTRY = 'اضافة طالب جديد';
 const HOME_BUTTONS = ['متابعة الطالب', 'الواجبات اليومية', 'اعلانات المدرسة'];
 
-const SARA: Pupil = { id: 'S-17b', name: 'سارة أحمد', city: 'الخامس أ', phone: '0791234567', comment: 'متفوقة في الرياضيات' };
+const SARA: Pupil = {
+  id: 'S-17b',
+  name: 'سارة أحمد',
+  city: 'الخامس أ',
+  phone: '0791234567',
+  comment: 'متفوقة في الرياضيات',
+};
 const OMAR: Pupil = { id: 'O-42', name: 'عمر خالد', city: 'السادس ب', phone: '+962795551234', comment: '' };
-
-async function signInAdmin(page: Page): Promise<void> {
-  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
-  await expect.poll(() => storedAdminFlag(page)).toBe('true');
-  await expectMenuClosed(page);
-}
 
 function tabBar(page: Page): Locator {
   return page.locator('ion-tab-bar');
@@ -160,7 +157,7 @@ test.describe('adding pupils and finding them', () => {
     device,
   }) => {
     const admin = await device();
-    await signInAdmin(admin);
+    await signInAsAdministrator(admin);
 
     let form = await openAddForm(admin);
     await expect(tabBar(admin)).toBeHidden();
@@ -287,7 +284,7 @@ test.describe("the administrator's list", () => {
       await client.close();
     }
     const admin = await device();
-    await signInAdmin(admin);
+    await signInAsAdministrator(admin);
     const list = await openFollowUp(admin);
     await expect(list.rowNames).toHaveText(['سلمى', OMAR.name, SARA.name]);
     await expect(list.count).toHaveText('3');
@@ -320,7 +317,7 @@ test.describe("the administrator's list", () => {
       await client.close();
     }
     const admin = await device();
-    await signInAdmin(admin);
+    await signInAsAdministrator(admin);
     await openFollowUp(admin);
     const sara = row(admin, SARA.name);
     const width = admin.viewportSize()?.width ?? 390;
@@ -350,7 +347,7 @@ test.describe('editing and deleting a pupil', () => {
     try {
       const [saraKey] = await client.seed(SARA, OMAR);
       const admin = await device();
-      await signInAdmin(admin);
+      await signInAsAdministrator(admin);
       let list = await openFollowUp(admin);
 
       await slide(row(admin, SARA.name), 'left');
@@ -402,7 +399,7 @@ test.describe('editing and deleting a pupil', () => {
     try {
       const [saraKey, omarKey] = await client.seed(SARA, OMAR);
       const admin = await device();
-      await signInAdmin(admin);
+      await signInAsAdministrator(admin);
       const list = await openFollowUp(admin);
 
       await slide(row(admin, OMAR.name), 'right');
@@ -431,7 +428,7 @@ test.describe('the forms, when the database is slow or a key is missing', () => 
     const admin = await device();
     const link = await heldWriteAcks(admin);
     await admin.reload();
-    await signInAdmin(admin);
+    await signInAsAdministrator(admin);
 
     const first = await openAddForm(admin);
     await fillAddForm(admin, SARA);
@@ -456,7 +453,7 @@ test.describe('the forms, when the database is slow or a key is missing', () => 
       await client.seed(SARA);
       const before = await client.stored();
       const admin = await device();
-      await signInAdmin(admin);
+      await signInAsAdministrator(admin);
       // The address is read at start only, so the page is loaded anew on it.
       await admin.goto(`${backend.url}/#/hcase-edit`);
       await admin.reload();

@@ -130,8 +130,12 @@ function homeScene() {
   const cx = 195;
   const groundY = 262;
   // Wings and tower of the building.
-  const wingL = 92, wingR = 298, wingTop = 194;
-  const towerL = 160, towerR = 230, towerTop = 164;
+  const wingL = 92,
+    wingR = 298,
+    wingTop = 194;
+  const towerL = 160,
+    towerR = 230,
+    towerTop = 164;
   const wingWindows = [];
   for (const [x0] of [[wingL + 10], [towerR + 8]]) {
     for (let i = 0; i < 3; i++) {
@@ -254,15 +258,30 @@ function homeScene() {
     <ellipse cx="268" cy="275" rx="10" ry="6"/>
   </g>
   <!-- grass tufts and small flowers on the lawn, mirrored either side of the path -->
-  ${[[26, 306], [66, 320], [112, 302], [92, 288]]
-    .flatMap(([x, y]) => [[x, y], [390 - x, y + 2]])
-    .map(([x, y], i) => `<g>
+  ${[
+    [26, 306],
+    [66, 320],
+    [112, 302],
+    [92, 288],
+  ]
+    .flatMap(([x, y]) => [
+      [x, y],
+      [390 - x, y + 2],
+    ])
+    .map(
+      ([x, y], i) => `<g>
     <path d="M${x - 5} ${y} q2 -7 3 -9 q1 4 2 9 q1 -6 4 -8 q-1 5 -1 8 Z" fill="${C.grassDark}"/>
     <circle cx="${x + 6}" cy="${y - 6}" r="2.2" fill="${i % 3 === 0 ? C.sun : C.white}"/>
-  </g>`)
+  </g>`,
+    )
     .join('')}
   <g>
-    ${[[128, 268], [140, 266], [250, 266], [262, 268]]
+    ${[
+      [128, 268],
+      [140, 266],
+      [250, 266],
+      [262, 268],
+    ]
       .map(([x, y], i) => `<circle cx="${x}" cy="${y}" r="2.2" fill="${i % 2 ? C.sun : C.white}"/>`)
       .join('')}
   </g>
@@ -289,12 +308,16 @@ function menuBackground(id) {
   <circle cx="150" cy="72" r="70" fill="url(#${id}Glow)"/>
   <!-- the school's skyline: a wing and a domed hall either side -->
   <g fill="${C.brandDeep}" opacity="0.5">
-    ${[16, 196].map((x) => `
+    ${[16, 196]
+      .map(
+        (x) => `
     <rect x="${x}" y="112" width="88" height="30"/>
     <rect x="${x + 30}" y="98" width="28" height="44"/>
     <path d="M${x + 32} 98 A12 11 0 0 1 ${x + 56} 98 Z"/>
     <rect x="${x + 43.4}" y="78" width="1.2" height="10"/>
-    <path d="M${x + 44.6} 78 h8 l-2 3 l2 3 h-8 Z"/>`).join('')}
+    <path d="M${x + 44.6} 78 h8 l-2 3 l2 3 h-8 Z"/>`,
+      )
+      .join('')}
   </g>
   <g fill="${C.white}" opacity="0.16">
     ${[16, 196].flatMap((x) => [8, 20, 62, 74].map((dx) => `<rect x="${x + dx}" y="120" width="6" height="8" rx="1"/>`)).join('')}
@@ -347,7 +370,10 @@ function loginPicture() {
 }
 
 function adminPicture() {
-  const x0 = 82, y0 = 28, w = 124, h = 86;
+  const x0 = 82,
+    y0 = 28,
+    w = 124,
+    h = 86;
   const bars = [20, 34, 26, 44, 38];
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 150" width="300" height="150">
   ${menuBackground('admin')}
@@ -376,9 +402,13 @@ function adminPicture() {
     <circle cx="${x0 + w - 18}" cy="${y0 + 7}" r="2.4" fill="${C.gold}"/>
     <circle cx="${x0 + w - 26}" cy="${y0 + 7}" r="2.4" fill="${C.grassDark}"/>
     <!-- list rows (right side, as in a right-to-left screen) -->
-    ${[0, 1, 2].map((i) => `
+    ${[0, 1, 2]
+      .map(
+        (i) => `
     <circle cx="${x0 + w - 13}" cy="${y0 + 27 + i * 15}" r="4" fill="${i === 0 ? C.accent : '#bcdcec'}"/>
-    <rect x="${x0 + w - 58}" y="${y0 + 25 + i * 15}" width="38" height="4" rx="2" fill="${i === 0 ? C.brand : '#cfe3ee'}"/>`).join('')}
+    <rect x="${x0 + w - 58}" y="${y0 + 25 + i * 15}" width="38" height="4" rx="2" fill="${i === 0 ? C.brand : '#cfe3ee'}"/>`,
+      )
+      .join('')}
     <!-- bar chart (left side) -->
     <g>
       ${bars.map((b, i) => `<rect x="${x0 + 10 + i * 10}" y="${y0 + 72 - b}" width="6" height="${b}" rx="2" fill="${i === 3 ? C.accent : '#9fcbe2'}"/>`).join('')}
@@ -400,7 +430,18 @@ function adminPicture() {
 // ---------------------------------------------------------------------------------------------------------
 // Member avatars: 240x240, flat illustrated figures (no real person), each distinct.
 
-function avatar({ bg1, bg2, skin, shirt, collar, hair, extra = '', face = '', ears = true, head = { rx: 40, ry: 45, cy: 108 } }) {
+function avatar({
+  bg1,
+  bg2,
+  skin,
+  shirt,
+  collar,
+  hair,
+  extra = '',
+  face = '',
+  ears = true,
+  head = { rx: 40, ry: 45, cy: 108 },
+}) {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="240" height="240">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -451,7 +492,8 @@ function member1() {
 
 function member2() {
   // A rose headscarf framing the face, a teal top.
-  const scarf = '#f2b3bf', fold = '#e3939f';
+  const scarf = '#f2b3bf',
+    fold = '#e3939f';
   return avatar({
     bg1: '#8fd3c0',
     bg2: '#3f9c8c',
@@ -470,7 +512,13 @@ function member2() {
 function member3() {
   // Curly hair under a graduation cap, an amber sweater.
   const curls = [
-    [84, 96, 12], [92, 80, 13], [106, 70, 13], [122, 66, 14], [138, 70, 13], [151, 80, 13], [158, 96, 12],
+    [84, 96, 12],
+    [92, 80, 13],
+    [106, 70, 13],
+    [122, 66, 14],
+    [138, 70, 13],
+    [151, 80, 13],
+    [158, 96, 12],
   ];
   return avatar({
     bg1: '#ffd98a',
@@ -497,7 +545,9 @@ function member3() {
 // 500x250 CSS px at 2x, on a transparent ground (it sits on the about screen's white card).
 
 function initiativeLogo() {
-  const es = 150, ex = 500 - 34 - es, ey = 50; // emblem square on the right (the start of a right-to-left line)
+  const es = 150,
+    ex = 500 - 34 - es,
+    ey = 50; // emblem square on the right (the start of a right-to-left line)
   const ecx = ex + es / 2;
   const tx = ex - 26; // right edge of the words
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 250" width="500" height="250">
@@ -550,10 +600,15 @@ const images = [
 // make a plain PNG several times larger. Without it the files are written as Chromium made them.
 let warnedNoPngquant = false;
 function optimizePng(buffer, file) {
-  const run = spawnSync('pngquant', ['--quality=70-95', '--speed', '1', '--strip', '-'], { input: buffer, maxBuffer: 1 << 26 });
+  const run = spawnSync('pngquant', ['--quality=70-95', '--speed', '1', '--strip', '-'], {
+    input: buffer,
+    maxBuffer: 1 << 26,
+  });
   if (run.error || run.status !== 0) {
     if (!warnedNoPngquant) {
-      process.stderr.write(`pngquant not available (apt-get install pngquant): ${file} and the other PNGs are not optimized\n`);
+      process.stderr.write(
+        `pngquant not available (apt-get install pngquant): ${file} and the other PNGs are not optimized\n`,
+      );
       warnedNoPngquant = true;
     }
     return buffer;
@@ -586,9 +641,7 @@ async function main() {
       </style></head><body>${image.svg()}</body></html>`;
       await page.setContent(html);
       await page.evaluate(async () => {
-        await Promise.all(
-          ['600', '700', '800'].map((w) => document.fonts.load(`${w} 20px Cairo`, 'مدرسة School')),
-        );
+        await Promise.all(['600', '700', '800'].map((w) => document.fonts.load(`${w} 20px Cairo`, 'مدرسة School')));
         await document.fonts.ready;
         // A text marked data-fit="W" shrinks until it is at most W wide, so no name is ever cut.
         for (const text of document.querySelectorAll('text[data-fit]')) {
@@ -614,7 +667,9 @@ async function main() {
         writeFileSync(copy, await page.screenshot({ clip, type: 'png' }));
       }
       await page.close();
-      process.stdout.write(`${image.file}  ${image.width * image.scale}x${image.height * image.scale}  ${statSync(target).size} bytes\n`);
+      process.stdout.write(
+        `${image.file}  ${image.width * image.scale}x${image.height * image.scale}  ${statSync(target).size} bytes\n`,
+      );
     }
   } finally {
     await browser.close();

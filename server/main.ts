@@ -17,7 +17,10 @@ async function main(): Promise<void> {
       adminPassword: process.env['ADMIN_PASSWORD'] || undefined,
       pushRestApiKey: process.env['PUSH_REST_API_KEY'] || undefined,
       pushApiBaseUrl: process.env['PUSH_API_BASE_URL'] || undefined,
-      extraOrigins: (process.env['CORS_ORIGINS'] ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+      extraOrigins: (process.env['CORS_ORIGINS'] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       ...(process.env['APP_DIR'] ? { appDir: process.env['APP_DIR'] } : {}),
     },
     log,

@@ -81,8 +81,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     embeddedBackend: obj['embeddedBackend'] !== false,
     backendUrl: typeof obj['backendUrl'] === 'string' ? obj['backendUrl'] : '',
     pushClient: pushClient as Settings['pushClient'],
-    broadcastRelayUrl:
-      typeof obj['broadcastRelayUrl'] === 'string' ? obj['broadcastRelayUrl'] : '/broadcast',
+    broadcastRelayUrl: typeof obj['broadcastRelayUrl'] === 'string' ? obj['broadcastRelayUrl'] : '/broadcast',
   };
 }
 

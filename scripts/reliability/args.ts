@@ -5,7 +5,11 @@ export function options<T extends Record<string, number>>(defaults: T, argv = pr
     const name = argv[i]?.replace(/^--/, '') ?? '';
     const value = Number(argv[i + 1]);
     if (!(name in defaults) || !Number.isFinite(value)) {
-      process.stderr.write(`usage: ${Object.keys(defaults).map((k) => `--${k} N`).join(' ')}\n`);
+      process.stderr.write(
+        `usage: ${Object.keys(defaults)
+          .map((k) => `--${k} N`)
+          .join(' ')}\n`,
+      );
       process.exit(2);
     }
     out[name] = value;

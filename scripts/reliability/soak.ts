@@ -38,17 +38,24 @@ async function worker(port: number, token: string, count: number, endAt: number,
       let stop = () => {};
       const lookup = () => {
         stop();
-        stop = onValue(query(ref(c.db, 'thehcase'), orderByChild('id'), equalTo(`code-${Math.floor(Math.random() * 50)}`)), () => stats.events++, fail);
+        stop = onValue(
+          query(ref(c.db, 'thehcase'), orderByChild('id'), equalTo(`code-${Math.floor(Math.random() * 50)}`)),
+          () => stats.events++,
+          fail,
+        );
         stats.ops++;
       };
       lookup();
       timers.push(setInterval(lookup, 15_000 + Math.random() * 10_000));
     }
     timers.push(
-      setInterval(() => {
-        stats.ops++;
-        set(push(ref(c.db, 'thenotes')), { name: `guardian ${id}-${i}`, comment: 'soak' }).catch(fail);
-      }, 8_000 + Math.random() * 4_000),
+      setInterval(
+        () => {
+          stats.ops++;
+          set(push(ref(c.db, 'thenotes')), { name: `guardian ${id}-${i}`, comment: 'soak' }).catch(fail);
+        },
+        8_000 + Math.random() * 4_000,
+      ),
     );
     await sleep(5);
   }
@@ -59,7 +66,11 @@ async function worker(port: number, token: string, count: number, endAt: number,
       stats.ops += 3;
       set(ref(admin.db, `thegifts/g${id}-${n % 40}`), { name: `gift ${n}`, key: `g${id}-${n % 40}` }).catch(fail);
       set(ref(admin.db, `thehelp/h${id}-${n % 40}`), { name: `homework ${n}`, key: `h${id}-${n % 40}` }).catch(fail);
-      set(ref(admin.db, `thehcase/c${id}-${n % 40}`), { id: `code-${n % 50}`, name: `pupil ${n}`, key: `c${id}-${n % 40}` }).catch(fail);
+      set(ref(admin.db, `thehcase/c${id}-${n % 40}`), {
+        id: `code-${n % 50}`,
+        name: `pupil ${n}`,
+        key: `c${id}-${n % 40}`,
+      }).catch(fail);
       if (n % 25 === 0) {
         // The administrator reads and clears complaints, so the data stays the same size.
         stats.ops++;
@@ -99,7 +110,16 @@ async function main(): Promise<void> {
   const exits: Promise<void>[] = [];
   for (let w = 0; w < opts.workers; w++) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/reliability/soak.ts'], {
-      env: { ...process.env, SOAK_WORKER: JSON.stringify({ port: backend.port, token, count: Math.ceil(opts.clients / opts.workers), endAt, id: w }) },
+      env: {
+        ...process.env,
+        SOAK_WORKER: JSON.stringify({
+          port: backend.port,
+          token,
+          count: Math.ceil(opts.clients / opts.workers),
+          endAt,
+          id: w,
+        }),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let buffered = '';
@@ -119,8 +139,13 @@ async function main(): Promise<void> {
     await sleep(5_000);
     const minute = (Date.now() - startedAt) / 60_000;
     samples.push([minute, rssOf(pid)]);
-    const total = [...latest.values()].reduce((s, x) => ({ ops: s.ops + x.ops, events: s.events + x.events, errors: s.errors + x.errors }), { ops: 0, events: 0, errors: 0 });
-    process.stdout.write(`${minute.toFixed(2)} min: backend RSS ${mb(rssOf(pid))}, ${total.ops} ops, ${total.events} events, ${total.errors} errors\n`);
+    const total = [...latest.values()].reduce(
+      (s, x) => ({ ops: s.ops + x.ops, events: s.events + x.events, errors: s.errors + x.errors }),
+      { ops: 0, events: 0, errors: 0 },
+    );
+    process.stdout.write(
+      `${minute.toFixed(2)} min: backend RSS ${mb(rssOf(pid))}, ${total.ops} ops, ${total.events} events, ${total.errors} errors\n`,
+    );
   }
   await Promise.all(exits);
   const stats = [...latest.values()];

@@ -136,7 +136,11 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
       return row && toAccount(row);
     },
     /** Creates the account, or gives an existing one (same address, any letter case) a new password. */
-    upsert(email: string, passwordHash: string, opts: { emailVerified?: boolean } = {}): { account: Account; created: boolean } {
+    upsert(
+      email: string,
+      passwordHash: string,
+      opts: { emailVerified?: boolean } = {},
+    ): { account: Account; created: boolean } {
       const at = now();
       const existing = byEmail.get(email);
       if (existing) {

@@ -40,7 +40,10 @@ async function signedInDatabase(email: string, password: string) {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  runAccountsCli(['set', 'teacher@zardafiya.school'], { ACCOUNT_PASSWORD: 'teacher-password', DATA_DIR: backend.dataDir });
+  runAccountsCli(['set', 'teacher@zardafiya.school'], {
+    ACCOUNT_PASSWORD: 'teacher-password',
+    DATA_DIR: backend.dataDir,
+  });
 });
 afterEach(async () => {
   await Promise.all(apps.map((a) => deleteApp(a)));

@@ -6,13 +6,15 @@ import { sendJson } from '../http/body.ts';
  * `error.message`, splits it on " : " and maps the first part to its `auth/...` code.
  */
 export const AUTH_ERRORS = {
-  INVALID_LOGIN_CREDENTIALS: 'Wrong password, or no account with this address (not told apart). → auth/invalid-credential',
+  INVALID_LOGIN_CREDENTIALS:
+    'Wrong password, or no account with this address (not told apart). → auth/invalid-credential',
   INVALID_EMAIL: 'The address is empty or not an e-mail address. → auth/invalid-email',
   MISSING_EMAIL: 'The request names no address. → auth/missing-email',
   MISSING_PASSWORD: 'The password is empty. → auth/missing-password',
   USER_DISABLED: 'The account is disabled. → auth/user-disabled',
   TOO_MANY_ATTEMPTS_TRY_LATER: 'Too many failed sign-ins from this client or on this account. → auth/too-many-requests',
-  ADMIN_ONLY_OPERATION: 'Accounts are created by the operator only (`npm run accounts`). → auth/admin-restricted-operation',
+  ADMIN_ONLY_OPERATION:
+    'Accounts are created by the operator only (`npm run accounts`). → auth/admin-restricted-operation',
   OPERATION_NOT_ALLOWED: 'A sign-in call this backend does not offer. → auth/operation-not-allowed',
   INVALID_ID_TOKEN: 'The ID token is malformed, forged or past its expiry. → auth/invalid-user-token',
   TOKEN_EXPIRED: "The account's password changed (or it is gone) since the token was issued. → auth/user-token-expired",

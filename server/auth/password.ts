@@ -75,7 +75,10 @@ export function verifyPasswordSync(password: string, stored: string): boolean {
   if (!parsed) {
     return false;
   }
-  return timingSafeEqual(scryptSync(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.options), parsed.key);
+  return timingSafeEqual(
+    scryptSync(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.options),
+    parsed.key,
+  );
 }
 
 const DUMMY_HASH = format(Buffer.alloc(SALT_BYTES), Buffer.alloc(KEY_BYTES));

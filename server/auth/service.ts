@@ -288,7 +288,9 @@ function userInfo(account: Account): Record<string, unknown> {
     validSince: String(Math.floor(account.revokedBeforeMs / 1000)),
     createdAt: String(account.createdAtMs),
     ...(account.lastLoginAtMs !== null ? { lastLoginAt: String(account.lastLoginAtMs) } : {}),
-    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }],
+    providerUserInfo: [
+      { providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email },
+    ],
   };
 }
 

@@ -45,6 +45,7 @@ async function post(backend: TestBackend, path: string, body: string, headers: R
     headers: { 'Content-Type': 'application/json', ...headers },
     body,
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a probe of the wire: the cases read any field of whatever JSON came back
   return { status: res.status, headers: res.headers, json: (await res.json()) as any };
 }
 
@@ -101,22 +102,37 @@ describe('sign-in through the SDK', () => {
   });
 
   it('refuses public sign-up', async () => {
-    await expect(createUserWithEmailAndPassword(sdkAuth(backend), 'new@zardafiya.school', 'password-1')).rejects.toMatchObject({
+    await expect(
+      createUserWithEmailAndPassword(sdkAuth(backend), 'new@zardafiya.school', 'password-1'),
+    ).rejects.toMatchObject({
       code: 'auth/admin-restricted-operation',
     });
   });
 
   it('answers bad tokens with the hosted codes', async () => {
-    const lookup = await post(backend, `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`, '{"idToken":"x.y.z"}');
+    const lookup = await post(
+      backend,
+      `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`,
+      '{"idToken":"x.y.z"}',
+    );
     expect(lookup.json.error.message).toBe('INVALID_ID_TOKEN');
-    const refresh = await post(backend, `/securetoken.googleapis.com/v1/token?key=${key}`, 'grant_type=refresh_token&refresh_token=nope', {
-      'Content-Type': 'application/x-www-form-urlencoded',
-    });
+    const refresh = await post(
+      backend,
+      `/securetoken.googleapis.com/v1/token?key=${key}`,
+      'grant_type=refresh_token&refresh_token=nope',
+      {
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+    );
     expect(refresh).toMatchObject({ status: 400, json: { error: { message: 'INVALID_REFRESH_TOKEN' } } });
   });
 
   it('words errors exactly as the hosted service, without secrets', async () => {
-    const res = await post(backend, SIGN_IN, JSON.stringify({ email: ADMIN, password: 'wrong-one', returnSecureToken: true }));
+    const res = await post(
+      backend,
+      SIGN_IN,
+      JSON.stringify({ email: ADMIN, password: 'wrong-one', returnSecureToken: true }),
+    );
     expect(res.status).toBe(400);
     expect(res.json).toEqual({
       error: {
@@ -132,8 +148,20 @@ describe('sign-in through the SDK', () => {
     ['a wrong apiKey', SIGN_IN.replace(key, 'other'), '{}', 400, 'API key not valid. Please pass a valid API key.'],
     ['malformed JSON', SIGN_IN, '{"email":', 400, 'INVALID_ARGUMENT : The request body is not valid JSON.'],
     ['a JSON array', SIGN_IN, '[]', 400, 'INVALID_ARGUMENT : The request body is not a JSON object.'],
-    ['an oversized body', SIGN_IN, JSON.stringify({ email: ADMIN, password: 'x'.repeat(20_000) }), 413, 'INVALID_ARGUMENT : Body over 16384 bytes.'],
-    ['a call this backend does not offer', `/identitytoolkit.googleapis.com/v1/accounts:delete?key=${key}`, '{}', 400, 'OPERATION_NOT_ALLOWED'],
+    [
+      'an oversized body',
+      SIGN_IN,
+      JSON.stringify({ email: ADMIN, password: 'x'.repeat(20_000) }),
+      413,
+      'INVALID_ARGUMENT : Body over 16384 bytes.',
+    ],
+    [
+      'a call this backend does not offer',
+      `/identitytoolkit.googleapis.com/v1/accounts:delete?key=${key}`,
+      '{}',
+      400,
+      'OPERATION_NOT_ALLOWED',
+    ],
   ])('refuses %s with a JSON error', async (_case, path, body, status, message) => {
     const res = await post(backend, path, body);
     expect(res.status).toBe(status);
@@ -142,8 +170,17 @@ describe('sign-in through the SDK', () => {
 
   it('lookup never hands out the password hash', async () => {
     const signIn = await post(backend, SIGN_IN, JSON.stringify({ email: ADMIN, password: TEST_ADMIN_PASSWORD }));
-    const res = await post(backend, `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`, JSON.stringify({ idToken: signIn.json.idToken }));
-    expect(res.json.users[0]).toMatchObject({ localId: signIn.json.localId, email: ADMIN, emailVerified: true, passwordHash: 'UkVEQUNURUQ=' });
+    const res = await post(
+      backend,
+      `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`,
+      JSON.stringify({ idToken: signIn.json.idToken }),
+    );
+    expect(res.json.users[0]).toMatchObject({
+      localId: signIn.json.localId,
+      email: ADMIN,
+      emailVerified: true,
+      passwordHash: 'UkVEQUNURUQ=',
+    });
     expect(JSON.stringify(res.json)).not.toMatch(/scrypt/);
     expect(signIn.json).toMatchObject({ expiresIn: '3600', registered: true });
   });
@@ -202,14 +239,24 @@ describe('a password change', () => {
     });
     // Signing in within the same second as the change still yields a token that is accepted.
     const again = await signInWithEmailAndPassword(sdkAuth(backend), TEACHER, 'a-new-password');
-    await expect(backend.context.tokens.verify(await again.user.getIdToken())).resolves.toMatchObject({ email: TEACHER });
+    await expect(backend.context.tokens.verify(await again.user.getIdToken())).resolves.toMatchObject({
+      email: TEACHER,
+    });
   });
 
   it('makes lookup of an old token answer TOKEN_EXPIRED', async () => {
     setAccount(backend, 'clerk@zardafiya.school', 'clerk-password');
-    const signIn = await post(backend, SIGN_IN, JSON.stringify({ email: 'clerk@zardafiya.school', password: 'clerk-password' }));
+    const signIn = await post(
+      backend,
+      SIGN_IN,
+      JSON.stringify({ email: 'clerk@zardafiya.school', password: 'clerk-password' }),
+    );
     setAccount(backend, 'clerk@zardafiya.school', 'clerk-password-2');
-    const res = await post(backend, `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`, JSON.stringify({ idToken: signIn.json.idToken }));
+    const res = await post(
+      backend,
+      `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${key}`,
+      JSON.stringify({ idToken: signIn.json.idToken }),
+    );
     expect(res.json.error.message).toBe('TOKEN_EXPIRED');
   });
 });
@@ -237,7 +284,10 @@ describe('repeated failures', () => {
 describe("the administrator's account", () => {
   it('is made on the first start with a generated password shown once; ADMIN_PASSWORD later replaces it', async () => {
     const lines: string[] = [];
-    const first = await startTestBackend({ env: { adminPassword: undefined } as never, announce: (l) => lines.push(l) });
+    const first = await startTestBackend({
+      env: { adminPassword: undefined } as never,
+      announce: (l) => lines.push(l),
+    });
     const { dataDir } = first;
     try {
       expect(lines).toHaveLength(1);
@@ -246,14 +296,24 @@ describe("the administrator's account", () => {
       await expect(signInWithEmailAndPassword(sdkAuth(first), ADMIN, generated)).resolves.toBeTruthy();
       await first.close();
 
-      const second = await startTestBackend({ dataDir, env: { adminPassword: undefined } as never, announce: (l) => lines.push(l) });
+      const second = await startTestBackend({
+        dataDir,
+        env: { adminPassword: undefined } as never,
+        announce: (l) => lines.push(l),
+      });
       expect(lines).toHaveLength(1);
       await second.close();
 
-      const third = await startTestBackend({ dataDir, env: { adminPassword: 'chosen-by-operator' }, announce: (l) => lines.push(l) });
+      const third = await startTestBackend({
+        dataDir,
+        env: { adminPassword: 'chosen-by-operator' },
+        announce: (l) => lines.push(l),
+      });
       try {
         expect(lines).toHaveLength(1);
-        await expect(signInWithEmailAndPassword(sdkAuth(third), ADMIN, generated)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+        await expect(signInWithEmailAndPassword(sdkAuth(third), ADMIN, generated)).rejects.toMatchObject({
+          code: 'auth/invalid-credential',
+        });
         await expect(signInWithEmailAndPassword(sdkAuth(third), ADMIN, 'chosen-by-operator')).resolves.toBeTruthy();
       } finally {
         await third.close();
@@ -293,9 +353,14 @@ describe('what the sign-in service keeps and logs', () => {
       setAccount(backend, 'two@zardafiya.school', shared);
       const signIn = await post(backend, SIGN_IN, JSON.stringify({ email: 'one@zardafiya.school', password: shared }));
       await post(backend, SIGN_IN, JSON.stringify({ email: 'one@zardafiya.school', password: 'a-wrong-guess' }));
-      const refreshed = await post(backend, `/securetoken.googleapis.com/v1/token?key=${key}`, `grant_type=refresh_token&refresh_token=${signIn.json.refreshToken}`, {
-        'Content-Type': 'application/x-www-form-urlencoded',
-      });
+      const refreshed = await post(
+        backend,
+        `/securetoken.googleapis.com/v1/token?key=${key}`,
+        `grant_type=refresh_token&refresh_token=${signIn.json.refreshToken}`,
+        {
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+      );
       expect(refreshed.json.refresh_token).toBe(signIn.json.refreshToken);
 
       const db = new Database(join(backend.dataDir, 'accounts.sqlite'), { readonly: true });
@@ -304,7 +369,14 @@ describe('what the sign-in service keeps and logs', () => {
       expect(hashes.every(({ h }) => /^scrypt\$32768\$8\$1\$/.test(h))).toBe(true);
       expect(new Set(hashes.map(({ h }) => h)).size).toBe(hashes.length);
 
-      const secrets = [shared, 'a-wrong-guess', TEST_ADMIN_PASSWORD, signIn.json.refreshToken, signIn.json.idToken, refreshed.json.id_token];
+      const secrets = [
+        shared,
+        'a-wrong-guess',
+        TEST_ADMIN_PASSWORD,
+        signIn.json.refreshToken,
+        signIn.json.idToken,
+        refreshed.json.id_token,
+      ];
       const files = ['accounts.sqlite', 'accounts.sqlite-wal']
         .filter((f) => existsSync(join(backend.dataDir, f)))
         .map((f) => readFileSync(join(backend.dataDir, f)).toString('latin1'));

@@ -29,8 +29,15 @@ beforeEach(() => {
   sent = [];
   const ws = { send: (m: string) => sent.push(m), close: vi.fn(), bufferedAmount: 0 } as unknown as WebSocket;
   const tokens = { verify: (t: string) => verify(t) } as TokenService;
-  const outbox = new Outbox(() => core.commit(), () => {});
-  conn = new Connection(ws, { core, outbox, tokens, limits: DEFAULT_LIMITS, log: createLogger(process.stderr, true), dispatch }, 'host');
+  const outbox = new Outbox(
+    () => core.commit(),
+    () => {},
+  );
+  conn = new Connection(
+    ws,
+    { core, outbox, tokens, limits: DEFAULT_LIMITS, log: createLogger(process.stderr, true), dispatch },
+    'host',
+  );
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -39,11 +46,27 @@ afterEach(() => {
 });
 
 const claims = (expSeconds: number): IdTokenClaims =>
-  ({ sub: 'u', user_id: 'u', email: 'a@b.c', email_verified: true, auth_time: 1, iat: 1, exp: expSeconds, firebase: { identities: { email: [] }, sign_in_provider: 'password' } }) as IdTokenClaims;
+  ({
+    sub: 'u',
+    user_id: 'u',
+    email: 'a@b.c',
+    email_verified: true,
+    auth_time: 1,
+    iat: 1,
+    exp: expSeconds,
+    firebase: { identities: { email: [] }, sign_in_provider: 'password' },
+  }) as IdTokenClaims;
 
 const request = (r: number, a: string, b: object) => conn.receive(JSON.stringify({ t: 'd', d: { r, a, b } }));
 const settle = () => new Promise((r) => setTimeout(r, 20));
-const parsed = () => sent.map((m) => JSON.parse(m) as { t: string; d: { r?: number; a?: string; t?: string; b?: { s?: string } & Record<string, unknown> } });
+const parsed = () =>
+  sent.map(
+    (m) =>
+      JSON.parse(m) as {
+        t: string;
+        d: { r?: number; a?: string; t?: string; b?: { s?: string } & Record<string, unknown> };
+      },
+  );
 
 describe('a connection', () => {
   test('holds every request behind a pending token check, so the next one already sees the new identity', async () => {
@@ -56,7 +79,11 @@ describe('a connection', () => {
     expect(parsed().filter((m) => m.d.r !== undefined)).toEqual([]);
     release();
     await settle();
-    expect(parsed().filter((m) => m.d.r !== undefined).map((m) => [m.d.r, m.d.b?.s])).toEqual([
+    expect(
+      parsed()
+        .filter((m) => m.d.r !== undefined)
+        .map((m) => [m.d.r, m.d.b?.s]),
+    ).toEqual([
       [1, 'ok'],
       [2, 'ok'],
       [3, 'ok'],

@@ -134,7 +134,10 @@ export class Connection {
     }
     const now = Date.now();
     const { limits } = this.deps;
-    this.allowance = Math.min(limits.floodBurst, this.allowance + ((now - this.lastRefill) / 1000) * limits.floodRefillPerSecond);
+    this.allowance = Math.min(
+      limits.floodBurst,
+      this.allowance + ((now - this.lastRefill) / 1000) * limits.floodRefillPerSecond,
+    );
     this.lastRefill = now;
     if (this.allowance < 1) {
       this.drop(CLOSE.policy, 'Too many requests.');
@@ -174,53 +177,6 @@ export class Connection {
     this.handle(frame);
   }
 
-  private handle(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      this.enqueue(controlError('Malformed message: not JSON.'));
-      return;
-    }
-    if (typeof msg !== 'object' || msg === null) {
-      this.enqueue(controlError('Malformed message.'));
-      return;
-    }
-    const { t, d } = msg as { t?: unknown; d?: unknown };
-    if (t === 'c') {
-      if ((d as { t?: unknown } | null)?.t === 'p') {
-        this.enqueue(PONG);
-      }
-      return;
-    }
-    const req = d as Partial<Request> | null;
-    if (t !== 'd' || typeof req !== 'object' || req === null || !Number.isSafeInteger(req.r)) {
-      this.enqueue(controlError('Malformed message: expected {t:"d",d:{r,a,b}}.'));
-      return;
-    }
-    if (this.queue.length >= this.deps.limits.maxQueuedRequests) {
-      this.drop(CLOSE.policy, 'Too many requests.');
-      return;
-    }
-    this.queue.push({ r: req.r as number, a: req.a, b: req.b });
-    this.pump();
-  }
-
-  /** Requests run strictly in arrival order; a pending token check holds back everything after it. */
-  private pump(): void {
-    while (!this.busy && this.queue.length > 0 && !this.closed) {
-      const req = this.queue.shift() as Request;
-      const pending = this.deps.dispatch(this, req);
-      if (pending) {
-        this.busy = true;
-        void pending.finally(() => {
-          this.busy = false;
-          this.pump();
-        });
-      }
-    }
-  }
-
   async authenticate(cred: string): Promise<unknown> {
     let claims: IdTokenClaims;
     try {
@@ -242,11 +198,14 @@ export class Connection {
     this.expiry = undefined;
     this.auth = auth;
     if (auth !== null && expiresAtSeconds !== undefined) {
-      this.expiry = setTimeout(() => {
-        // The SDK answers this by refreshing its token and reconnecting.
-        this.enqueue(authRevoked('expired_token', 'Auth token is expired.'));
-        this.setAuth(null, undefined);
-      }, Math.max(0, expiresAtSeconds * 1000 - Date.now()));
+      this.expiry = setTimeout(
+        () => {
+          // The SDK answers this by refreshing its token and reconnecting.
+          this.enqueue(authRevoked('expired_token', 'Auth token is expired.'));
+          this.setAuth(null, undefined);
+        },
+        Math.max(0, expiresAtSeconds * 1000 - Date.now()),
+      );
       this.expiry.unref();
     }
     for (const [key, l] of this.listens) {
@@ -307,9 +266,59 @@ export class Connection {
       try {
         this.core.write(op, this.auth);
       } catch (err) {
-        this.deps.log.warn('database.on_disconnect_refused', { path: op.path.join('/'), code: (err as DatabaseError).code });
+        this.deps.log.warn('database.on_disconnect_refused', {
+          path: op.path.join('/'),
+          code: (err as DatabaseError).code,
+        });
       }
     }
     this.deps.outbox.schedule();
+  }
+
+  private handle(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.enqueue(controlError('Malformed message: not JSON.'));
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) {
+      this.enqueue(controlError('Malformed message.'));
+      return;
+    }
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      if ((d as { t?: unknown } | null)?.t === 'p') {
+        this.enqueue(PONG);
+      }
+      return;
+    }
+    const req = d as Partial<Request> | null;
+    if (t !== 'd' || typeof req !== 'object' || req === null || !Number.isSafeInteger(req.r)) {
+      this.enqueue(controlError('Malformed message: expected {t:"d",d:{r,a,b}}.'));
+      return;
+    }
+    if (this.queue.length >= this.deps.limits.maxQueuedRequests) {
+      this.drop(CLOSE.policy, 'Too many requests.');
+      return;
+    }
+    this.queue.push({ r: req.r as number, a: req.a, b: req.b });
+    this.pump();
+  }
+
+  /** Requests run strictly in arrival order; a pending token check holds back everything after it. */
+  private pump(): void {
+    while (!this.busy && this.queue.length > 0 && !this.closed) {
+      const req = this.queue.shift() as Request;
+      const pending = this.deps.dispatch(this, req);
+      if (pending) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.pump();
+        });
+      }
+    }
   }
 }

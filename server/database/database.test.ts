@@ -33,7 +33,11 @@ function listener(path: string, q?: object, tag?: number) {
 }
 
 const set = (path: string, data: unknown): WriteRequest => ({ kind: 'set', path: parsePath(path), data });
-const merge = (path: string, data: Record<string, unknown>): WriteRequest => ({ kind: 'merge', path: parsePath(path), data });
+const merge = (path: string, data: Record<string, unknown>): WriteRequest => ({
+  kind: 'merge',
+  path: parsePath(path),
+  data,
+});
 
 describe('pushes', () => {
   test('server values go out resolved, and a merge is one push', () => {
@@ -78,12 +82,16 @@ describe('pushes', () => {
 
   test('a transaction on a stale value is refused with datastale and changes nothing', () => {
     core.write(set('/n', 5), null);
-    expect(() => core.write({ kind: 'set', path: ['n'], data: 1, hash: '' }, null)).toThrow(expect.objectContaining({ code: 'datastale' }));
+    expect(() => core.write({ kind: 'set', path: ['n'], data: 1, hash: '' }, null)).toThrow(
+      expect.objectContaining({ code: 'datastale' }),
+    );
     expect(core.tree).toEqual({ n: 5 });
   });
 
   test('a merge is atomic: one bad key refuses all of it', () => {
-    expect(() => core.write(merge('/', { ok: 1, 'bad.key': 2 }), null)).toThrow(expect.objectContaining({ code: 'invalid_path' }));
+    expect(() => core.write(merge('/', { ok: 1, 'bad.key': 2 }), null)).toThrow(
+      expect.objectContaining({ code: 'invalid_path' }),
+    );
     expect(core.tree).toBeNull();
   });
 });

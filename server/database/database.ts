@@ -40,12 +40,6 @@ export class DatabaseCore {
     return this.rules.canRead({ path, query, auth, now: this.clock(), state: stateOf(this.root) });
   }
 
-  private checkRead(path: Path, query: QuerySpec | null, auth: AuthVariable | null): void {
-    if (!this.canRead(path, query, auth)) {
-      throw new DatabaseError('permission_denied', PERMISSION_DENIED);
-    }
-  }
-
   /** The value a `get` answers: the location, or the query's children. */
   get(path: Path, query: QuerySpec | null, auth: AuthVariable | null): Value {
     this.checkRead(path, query, auth);
@@ -54,7 +48,13 @@ export class DatabaseCore {
   }
 
   /** Starts a listen and queues the location's current value to `target`; the caller then sends the ok. */
-  listen(path: Path, query: QuerySpec | null, auth: AuthVariable | null, target: PushTarget, tag: number | undefined): View {
+  listen(
+    path: Path,
+    query: QuerySpec | null,
+    auth: AuthVariable | null,
+    target: PushTarget,
+    tag: number | undefined,
+  ): View {
     this.checkRead(path, query, auth);
     const view = this.views.subscribe(path, query, { target, tag });
     const data = JSON.stringify(view.current(this.root));
@@ -119,5 +119,11 @@ export class DatabaseCore {
 
   close(): void {
     this.store.close();
+  }
+
+  private checkRead(path: Path, query: QuerySpec | null, auth: AuthVariable | null): void {
+    if (!this.canRead(path, query, auth)) {
+      throw new DatabaseError('permission_denied', PERMISSION_DENIED);
+    }
   }
 }

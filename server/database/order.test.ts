@@ -7,13 +7,28 @@ const sortKeys = (keys: string[]) => [...keys].sort(compareKeys);
 
 describe('key order', () => {
   test.each([
-    [['b', 'a', '10', '9', '-1'], ['-1', '9', '10', 'a', 'b']],
-    [['01', '1', '001'], ['1', '01', '001']],
+    [
+      ['b', 'a', '10', '9', '-1'],
+      ['-1', '9', '10', 'a', 'b'],
+    ],
+    [
+      ['01', '1', '001'],
+      ['1', '01', '001'],
+    ],
     // Beyond 32 bits a key is a text again, so it sorts after every integer-like key.
-    [['2147483648', '5', '2147483647'], ['5', '2147483647', '2147483648']],
+    [
+      ['2147483648', '5', '2147483647'],
+      ['5', '2147483647', '2147483648'],
+    ],
     // Code-unit order, never locale: upper case before lower, "-P9..." push ids before letters.
-    [['a', 'B', '-P9U', 'é', 'z'], ['-P9U', 'B', 'a', 'z', 'é']],
-    [['1a', '1', '-', 'a1'], ['1', '-', '1a', 'a1']],
+    [
+      ['a', 'B', '-P9U', 'é', 'z'],
+      ['-P9U', 'B', 'a', 'z', 'é'],
+    ],
+    [
+      ['1a', '1', '-', 'a1'],
+      ['1', '-', '1a', 'a1'],
+    ],
   ])('%j sorts as %j', (input, expected) => {
     expect(sortKeys(input)).toEqual(expected);
   });
@@ -96,17 +111,28 @@ describe('queries', () => {
     [{ zz: 1 }],
     [[]],
   ])('%j is refused as invalid_query or invalid_path', (q) => {
-    expect(() => parseQuery(q)).toThrow(expect.objectContaining({ code: expect.stringMatching(/^invalid_(query|path)$/) }));
+    expect(() => parseQuery(q)).toThrow(
+      expect.objectContaining({ code: expect.stringMatching(/^invalid_(query|path)$/) }),
+    );
   });
 });
 
 describe('the rules see a query as', () => {
   test.each([
-    [{ i: 'id', sp: 'X', ep: 'X', sin: true, ein: true }, { orderByChild: 'id', equalTo: 'X', startAt: 'X', endAt: 'X' }],
-    [{ i: 'id', sp: 'X', ep: 'Y' }, { orderByChild: 'id', equalTo: null }],
+    [
+      { i: 'id', sp: 'X', ep: 'X', sin: true, ein: true },
+      { orderByChild: 'id', equalTo: 'X', startAt: 'X', endAt: 'X' },
+    ],
+    [
+      { i: 'id', sp: 'X', ep: 'Y' },
+      { orderByChild: 'id', equalTo: null },
+    ],
     [{ i: 'id', sp: 'X', ep: 'X', sin: false }, { equalTo: null }],
     [{ i: 'id', sp: 'X', ep: 'X', sn: 'a', en: 'b' }, { equalTo: null }],
-    [{ i: '.key', l: 3, vf: 'r' }, { orderByKey: true, limitToLast: 3, limitToFirst: null }],
+    [
+      { i: '.key', l: 3, vf: 'r' },
+      { orderByKey: true, limitToLast: 3, limitToFirst: null },
+    ],
     [{ l: 3 }, { orderByPriority: true, limitToFirst: 3 }],
     [{ i: 'a/b' }, { orderByChild: 'a/b' }],
   ])('%j → %j', (q, expected) => {

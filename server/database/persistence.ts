@@ -86,7 +86,9 @@ export function openTreeStore(dataDir: string): TreeStore {
         try {
           parsed = JSON.parse(text);
         } catch {
-          throw new StoreError(`the database file holds an unreadable row at "${path.slice(0, 100)}"; it was left as it is`);
+          throw new StoreError(
+            `the database file holds an unreadable row at "${path.slice(0, 100)}"; it was left as it is`,
+          );
         }
         root = setAt(root, path === '' ? [] : path.split('/'), fromStoredJson(parsed));
       }

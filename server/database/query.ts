@@ -4,10 +4,7 @@ import { parsePath, type Path } from './path.ts';
 import { getAt, isChildren, newChildren, type Children, type Leaf, type Value } from './tree.ts';
 
 export type QueryIndex =
-  | { kind: 'priority' }
-  | { kind: 'key' }
-  | { kind: 'value' }
-  | { kind: 'child'; path: Path; name: string };
+  { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: Path; name: string };
 
 export interface QueryBound {
   value: Leaf | null;
@@ -36,7 +33,12 @@ function isLeafOrNull(v: unknown): v is Leaf | null {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 }
 
-function parseBound(q: Record<string, unknown>, v: 'sp' | 'ep', n: 'sn' | 'en', inc: 'sin' | 'ein'): QueryBound | undefined {
+function parseBound(
+  q: Record<string, unknown>,
+  v: 'sp' | 'ep',
+  n: 'sn' | 'en',
+  inc: 'sin' | 'ein',
+): QueryBound | undefined {
   if (!Object.hasOwn(q, v)) {
     return undefined;
   }
@@ -170,7 +172,11 @@ export function inRange(spec: QuerySpec, key: string, child: Value): boolean {
 
 /** The children of `node` in index order (ties by key). */
 export function orderedChildren(spec: QuerySpec, node: Children): [string, Value][] {
-  const entries = Object.keys(node).map((k): [string, Value, Value] => [k, node[k] as Value, indexValue(spec.index, k, node[k] as Value)]);
+  const entries = Object.keys(node).map((k): [string, Value, Value] => [
+    k,
+    node[k] as Value,
+    indexValue(spec.index, k, node[k] as Value),
+  ]);
   entries.sort((a, b) => comparePosts(spec.index, a[2], a[0], b[2], b[0]));
   return entries.map(([k, v]) => [k, v]);
 }

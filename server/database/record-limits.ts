@@ -8,7 +8,13 @@ export const SHORT_TEXT_MAX = 200;
 export const LONG_TEXT_MAX = 5000;
 
 export const TEXT_LIMITS = {
-  thehcase: { id: SHORT_TEXT_MAX, name: SHORT_TEXT_MAX, city: SHORT_TEXT_MAX, phone: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX },
+  thehcase: {
+    id: SHORT_TEXT_MAX,
+    name: SHORT_TEXT_MAX,
+    city: SHORT_TEXT_MAX,
+    phone: SHORT_TEXT_MAX,
+    comment: LONG_TEXT_MAX,
+  },
   thehelp: { name: SHORT_TEXT_MAX, province: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX },
   thegifts: { name: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX },
   thenotes: { name: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX },

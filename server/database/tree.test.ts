@@ -5,7 +5,8 @@ import { fromStoredJson, getAt, setAt, type Value } from './tree.ts';
 import { normalizeValue } from './value.ts';
 
 const NOW = 1_700_000_000_000;
-const normalize = (raw: unknown, existing: Value = null) => normalizeValue(raw, ['x'], { now: NOW, existing: () => existing });
+const normalize = (raw: unknown, existing: Value = null) =>
+  normalizeValue(raw, ['x'], { now: NOW, existing: () => existing });
 const plain = (v: Value) => JSON.parse(JSON.stringify(v)) as unknown;
 
 describe('paths and keys', () => {
@@ -59,15 +60,12 @@ describe('written values', () => {
     expect(normalize({ '.sv': { increment: 2 } }, existing as Value)).toBe(expected);
   });
 
-  test.each([
-    [{ 'a.b': 1 }],
-    [{ a: { $b: 1 } }],
-    [{ '': 1 }],
-    [{ '.sv': 'later' }],
-    [{ '.sv': { increment: 'x' } }],
-  ])('%j is refused with invalid_data', (raw) => {
-    expect(() => normalize(raw)).toThrow(expect.objectContaining({ code: 'invalid_data' }));
-  });
+  test.each([[{ 'a.b': 1 }], [{ a: { $b: 1 } }], [{ '': 1 }], [{ '.sv': 'later' }], [{ '.sv': { increment: 'x' } }]])(
+    '%j is refused with invalid_data',
+    (raw) => {
+      expect(() => normalize(raw)).toThrow(expect.objectContaining({ code: 'invalid_data' }));
+    },
+  );
 
   test('depth counts from the root, not from the written location', () => {
     let deep: unknown = 1;
@@ -117,7 +115,9 @@ describe('transaction hash', () => {
   });
 
   test('objects hash by children in key order, so key order of the JSON does not matter', () => {
-    expect(valueHash(fromStoredJson({ b: 1, a: 'x', 10: true, 9: false }))).toBe(valueHash(fromStoredJson({ 9: false, 10: true, a: 'x', b: 1 })));
+    expect(valueHash(fromStoredJson({ b: 1, a: 'x', 10: true, 9: false }))).toBe(
+      valueHash(fromStoredJson({ 9: false, 10: true, a: 'x', b: 1 })),
+    );
     expect(valueHash(fromStoredJson({ a: 1 }))).not.toBe(valueHash(fromStoredJson({ a: '1' })));
   });
 });

@@ -75,22 +75,6 @@ export interface PreparedPush {
 export class ViewRegistry {
   private readonly top = newTrie();
 
-  private nodeAt(path: Path, create: boolean): TrieNode | undefined {
-    let node = this.top;
-    for (const key of path) {
-      let next = node.children.get(key);
-      if (!next) {
-        if (!create) {
-          return undefined;
-        }
-        next = newTrie();
-        node.children.set(key, next);
-      }
-      node = next;
-    }
-    return node;
-  }
-
   subscribe(path: Path, spec: QuerySpec | null, sub: Subscription): View {
     const node = this.nodeAt(path, true) as TrieNode;
     const id = spec?.id ?? '';
@@ -127,22 +111,6 @@ export class ViewRegistry {
     }
   }
 
-  private viewsTouching(path: Path, out: Set<View>): void {
-    let node: TrieNode | undefined = this.top;
-    for (let depth = 0; node; depth++) {
-      for (const v of node.views.values()) {
-        out.add(v);
-      }
-      if (depth === path.length) {
-        for (const child of node.children.values()) {
-          collectAll(child, out);
-        }
-        return;
-      }
-      node = node.children.get(path[depth] as string);
-    }
-  }
-
   /** Call before applying `writes` to `root`; the result sends the pushes once they are applied. */
   prepare(writes: readonly WriteLocation[], root: Value): PreparedPush {
     const views = new Set<View>();
@@ -169,6 +137,38 @@ export class ViewRegistry {
       affected.push({ view, before, full });
     }
     return { send: (after) => affected.forEach((a) => pushFor(a, writes, after)) };
+  }
+
+  private nodeAt(path: Path, create: boolean): TrieNode | undefined {
+    let node = this.top;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        if (!create) {
+          return undefined;
+        }
+        next = newTrie();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  private viewsTouching(path: Path, out: Set<View>): void {
+    let node: TrieNode | undefined = this.top;
+    for (let depth = 0; node; depth++) {
+      for (const v of node.views.values()) {
+        out.add(v);
+      }
+      if (depth === path.length) {
+        for (const child of node.children.values()) {
+          collectAll(child, out);
+        }
+        return;
+      }
+      node = node.children.get(path[depth] as string);
+    }
   }
 }
 

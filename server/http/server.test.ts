@@ -30,7 +30,10 @@ describe('the HTTP front', () => {
     ['a method no route takes', 'DELETE /broadcast HTTP/1.1', '404', 'not_found'],
     ['a POST to a path no route takes', 'POST /api/v2/anything HTTP/1.1', '404', 'not_found'],
   ])('answers %s with a JSON %s and no stack trace', async (_case, line, status, code) => {
-    const res = await rawRequest(backend, `${line}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const res = await rawRequest(
+      backend,
+      `${line}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
     expect(res.status).toContain(` ${status} `);
     expect(JSON.parse(res.body)).toMatchObject({ error: { status: code } });
     expect(res.body).not.toMatch(/at .*\.ts/);

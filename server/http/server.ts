@@ -63,7 +63,9 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     const method = req.method ?? 'GET';
 
     if (method === 'OPTIONS') {
-      const route = opts.routes.find((r) => r.cors && (r.prefix ? url.pathname.startsWith(r.path) : url.pathname === r.path));
+      const route = opts.routes.find(
+        (r) => r.cors && (r.prefix ? url.pathname.startsWith(r.path) : url.pathname === r.path),
+      );
       if (!route || !isAllowedOrigin(req)) {
         throw new HttpError(404, 'not_found', 'Not found.');
       }
@@ -72,7 +74,9 @@ export function createHttpServer(opts: HttpServerOptions): Server {
         'Access-Control-Allow-Methods': 'GET,HEAD,POST,OPTIONS',
         'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? 'content-type'),
         'Access-Control-Max-Age': '600',
-        ...(req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {}),
+        ...(req.headers['access-control-request-private-network']
+          ? { 'Access-Control-Allow-Private-Network': 'true' }
+          : {}),
       });
       res.end();
       return;

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { contentSecurityPolicy, pickEncoding } from './static-app.ts';
 
-const INDEX = '<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css"></head><body><app-root></app-root><script src="main-WXYZ5678.js" type="module"></script></body></html>';
+const INDEX =
+  '<!doctype html><html><head><link rel="stylesheet" href="styles-ABCD1234.css"></head><body><app-root></app-root><script src="main-WXYZ5678.js" type="module"></script></body></html>';
 const MAIN_JS = 'console.log("the app");\n'.repeat(400);
 
 interface Answer {
@@ -17,7 +18,12 @@ interface Answer {
 }
 
 /** A GET with the path exactly as written: fetch would normalise `..` and encodings away. */
-function rawGet(backend: TestBackend, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+function rawGet(
+  backend: TestBackend,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: backend.port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -136,7 +142,13 @@ describe('the app server', () => {
   });
 
   it.each([
-    ['an HTML navigation to an app address', '/announcements/today', 'text/html,application/xhtml+xml', 200, /^text\/html/],
+    [
+      'an HTML navigation to an app address',
+      '/announcements/today',
+      'text/html,application/xhtml+xml',
+      200,
+      /^text\/html/,
+    ],
     ['an HTML request for a missing file', '/assets/missing.png', 'text/html', 404, /^text\/html/],
     ['a script request for a missing file', '/chunk-MISSING1.js', '*/*', 404, /^application\/json/],
     ['an API-like path without HTML', '/api/v1/unknown', 'application/json', 404, /^application\/json/],
@@ -219,14 +231,17 @@ describe('contentSecurityPolicy', () => {
   it.each([
     ['a plain host', '127.0.0.1:8100', "connect-src 'self' ws://127.0.0.1:8100 wss://127.0.0.1:8100;"],
     ['an IPv6 host', '[::1]:8100', "connect-src 'self' ws://[::1]:8100 wss://[::1]:8100;"],
-    ['a host that would inject a directive', "evil; script-src *", "connect-src 'self' ws: wss:;"],
+    ['a host that would inject a directive', 'evil; script-src *', "connect-src 'self' ws: wss:;"],
     ['no host', undefined, "connect-src 'self' ws: wss:;"],
   ])('narrows connect-src for %s', (_case, host, expected) => {
     expect(contentSecurityPolicy(testSettings(), host)).toContain(expected);
   });
 
   it('adds a separate backend and the hosted services when the settings name them', () => {
-    const csp = contentSecurityPolicy(testSettings({ backendUrl: 'https://school.example:8443', embeddedBackend: false }), 'app.example');
+    const csp = contentSecurityPolicy(
+      testSettings({ backendUrl: 'https://school.example:8443', embeddedBackend: false }),
+      'app.example',
+    );
     expect(csp).toContain('https://school.example:8443 wss://school.example:8443');
     expect(csp).toContain('wss://*.firebaseio.com');
     expect(csp).toContain('https://identitytoolkit.googleapis.com');

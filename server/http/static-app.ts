@@ -301,7 +301,9 @@ export function createStaticApp(ctx: BackendContext): Service {
         res.end();
         return;
       }
-      createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+      createReadStream(found.file)
+        .on('error', () => res.destroy())
+        .pipe(res);
       return;
     }
     const entry = await load(found);

@@ -52,6 +52,7 @@ function notify(backend: TestBackend, body: unknown, headers: Record<string, str
     method: 'POST',
     headers: { 'Content-Type': 'application/json;', Authorization: `Basic ${KEY};`, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a probe of the wire: the cases read any field of whatever JSON came back
   }).then(async (res) => ({ status: res.status, json: (await res.json()) as any }));
 }
 
@@ -76,7 +77,13 @@ describe('the push service', () => {
     const res = await notify(backend, { ...GOOD_BODY, headings: { en: 'عنوان' } });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), recipients: 2 });
-    const expected = { type: 'notification', id: res.json.id, title: 'عنوان', body: GOOD_BODY.contents.en, data: { foo: 'bar' } };
+    const expected = {
+      type: 'notification',
+      id: res.json.id,
+      title: 'عنوان',
+      body: GOOD_BODY.contents.en,
+      data: { foo: 'bar' },
+    };
     expect(await a.next()).toEqual(expected);
     expect(await b.next()).toEqual(expected);
     a.ws.close();

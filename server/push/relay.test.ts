@@ -40,7 +40,11 @@ async function captureServer(answer: (res: ServerResponse) => void) {
 async function idToken(backend: TestBackend, email: string, password: string): Promise<string> {
   const res = await fetch(
     `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${settings.firebaseConfig.apiKey}`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password, returnSecureToken: true }) },
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
   );
   return ((await res.json()) as { idToken: string }).idToken;
 }
@@ -49,6 +53,7 @@ function broadcast(backend: TestBackend, authorization?: string) {
   return fetch(`${backend.url}/broadcast`, {
     method: 'POST',
     headers: authorization ? { Authorization: authorization } : {},
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a probe of the wire: the cases read any field of whatever JSON came back
   }).then(async (res) => ({ status: res.status, json: (await res.json()) as any }));
 }
 
@@ -61,7 +66,10 @@ describe('the broadcast relay', () => {
   beforeAll(async () => {
     upstream = await captureServer((res) => upstreamAnswer(res));
     backend = await startTestBackend({ env: { pushApiBaseUrl: upstream.url + '/', pushRestApiKey: KEY } as never });
-    runAccountsCli(['set', 'teacher@zardafiya.school'], { ACCOUNT_PASSWORD: 'teacher-password', DATA_DIR: backend.dataDir });
+    runAccountsCli(['set', 'teacher@zardafiya.school'], {
+      ACCOUNT_PASSWORD: 'teacher-password',
+      DATA_DIR: backend.dataDir,
+    });
     adminToken = await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD);
   });
   beforeEach(() => {
@@ -128,9 +136,24 @@ describe('the broadcast relay', () => {
   });
 
   it.each([
-    ['an error status with JSON', (res: ServerResponse) => res.writeHead(400).end('{"errors":["bad"]}'), 400, { errors: ['bad'] }],
-    ['an answer that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>'), 502, { error: { status: 'push_bad_answer' } }],
-    ['a dropped connection', (res: ServerResponse) => res.socket?.destroy(), 502, { error: { status: 'push_unreachable' } }],
+    [
+      'an error status with JSON',
+      (res: ServerResponse) => res.writeHead(400).end('{"errors":["bad"]}'),
+      400,
+      { errors: ['bad'] },
+    ],
+    [
+      'an answer that is not JSON',
+      (res: ServerResponse) => res.writeHead(200).end('<html>'),
+      502,
+      { error: { status: 'push_bad_answer' } },
+    ],
+    [
+      'a dropped connection',
+      (res: ServerResponse) => res.socket?.destroy(),
+      502,
+      { error: { status: 'push_unreachable' } },
+    ],
   ])('passes on %s once, without retrying', async (_case, answer, status, body) => {
     upstreamAnswer = answer;
     const res = await broadcast(backend, `Bearer ${adminToken}`);
@@ -145,7 +168,11 @@ describe('the broadcast relay', () => {
   ])('answers a preflight from %s with %i', async (_case, origin, status) => {
     const res = await fetch(`${backend.url}/broadcast`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
@@ -157,6 +184,7 @@ describe('the broadcast relay without PUSH_API_BASE_URL', () => {
     const backend = await startTestBackend({ env: { pushApiBaseUrl: undefined, pushRestApiKey: undefined } as never });
     try {
       const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a probe of the wire: the cases read any field of whatever JSON came back
       const messages: any[] = [];
       const notified = new Promise<void>((resolve) =>
         ws.on('message', (raw) => {
@@ -170,7 +198,10 @@ describe('the broadcast relay without PUSH_API_BASE_URL', () => {
       ws.send(JSON.stringify({ type: 'register', appId: settings.pushAppId }));
       await new Promise((r) => ws.once('message', r));
 
-      const res = await broadcast(backend, `Bearer ${await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD)}`);
+      const res = await broadcast(
+        backend,
+        `Bearer ${await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD)}`,
+      );
       expect(res).toMatchObject({ status: 200, json: { recipients: 1 } });
       await notified;
       expect(messages.at(-1)).toEqual({ type: 'notification', id: res.json.id, body: TEXT, data: { foo: 'bar' } });

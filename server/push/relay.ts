@@ -37,7 +37,12 @@ function relayError(res: ServerResponse, status: number, code: RelayCode): void 
  */
 export function broadcastBody(pushAppId: string): Buffer {
   return Buffer.from(
-    JSON.stringify({ app_id: pushAppId, included_segments: ['All'], data: { foo: 'bar' }, contents: { en: BROADCAST_TEXT } }),
+    JSON.stringify({
+      app_id: pushAppId,
+      included_segments: ['All'],
+      data: { foo: 'bar' },
+      contents: { en: BROADCAST_TEXT },
+    }),
     'utf8',
   );
 }
@@ -89,7 +94,9 @@ export function createBroadcastRelay(ctx: BackendContext): Service {
   if (configuredBase !== undefined) {
     const parsed = URL.canParse(configuredBase) ? new URL(configuredBase) : undefined;
     if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-      throw new Error(`PUSH_API_BASE_URL must be an http(s) address, not ${JSON.stringify(configuredBase.slice(0, 200))}`);
+      throw new Error(
+        `PUSH_API_BASE_URL must be an http(s) address, not ${JSON.stringify(configuredBase.slice(0, 200))}`,
+      );
     }
     if (ctx.env.pushRestApiKey === undefined) {
       ctx.log.warn('relay.no_rest_key_for_remote', { target: parsed.origin });

@@ -57,7 +57,11 @@ export function createPushService(ctx: BackendContext): Service {
     throw err;
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: DEVICE_LIMITS.maxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: DEVICE_LIMITS.maxFrameBytes,
+    perMessageDeflate: false,
+  });
   /** The one live socket of each registered device. */
   const online = new Map<string, WebSocket>();
   const sockets = new Set<WebSocket>();
@@ -249,7 +253,13 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
   if (!Array.isArray(segments) || segments.length !== 1 || segments[0] !== 'All') {
     throw new PushRefusal(400, 'included_segments must be ["All"]; this push service has no other segment.');
   }
-  for (const other of ['include_player_ids', 'include_subscription_ids', 'include_aliases', 'filters', 'excluded_segments']) {
+  for (const other of [
+    'include_player_ids',
+    'include_subscription_ids',
+    'include_aliases',
+    'filters',
+    'excluded_segments',
+  ]) {
     if (other in body) {
       throw new PushRefusal(400, `${other} is not supported; send to included_segments ["All"] alone.`);
     }
@@ -262,7 +272,10 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
     throw new PushRefusal(400, `contents.en is longer than ${MAX_TEXT_LENGTH} characters.`);
   }
   const headings = body['headings'];
-  if (headings !== undefined && (!isRecord(headings) || (headings['en'] !== undefined && typeof headings['en'] !== 'string'))) {
+  if (
+    headings !== undefined &&
+    (!isRecord(headings) || (headings['en'] !== undefined && typeof headings['en'] !== 'string'))
+  ) {
     throw new PushRefusal(400, 'headings must be an object of texts.');
   }
   const title = isRecord(headings) && typeof headings['en'] === 'string' ? headings['en'] : undefined;

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal, type Signal } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The device storage key of the administrator flag. */
@@ -35,4 +35,14 @@ export class AdminFlag {
   write(isAdmin: boolean): Promise<void> {
     return this.storage.set(ADMIN_FLAG_KEY, isAdmin ? 'true' : 'false');
   }
+}
+
+/**
+ * The flag as it stands now, for a screen that fixes what it shows when built: false until `flag` has
+ * been read, then unchanged for the screen's life.
+ */
+export function flagAsBuilt(flag: AdminFlag): Signal<boolean> {
+  const admin = signal(false);
+  void flag.read().then((isAdmin) => admin.set(isAdmin));
+  return admin.asReadonly();
 }

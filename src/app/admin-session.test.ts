@@ -105,7 +105,12 @@ describe('logIn', () => {
 
   it.each([
     ['typed into the administrator address while pending', 'someone@x.y', ADMIN, 'store true (menu admin: true)'],
-    ['changed away from the administrator address while pending', ADMIN, 'someone@x.y', 'store false (menu admin: false)'],
+    [
+      'changed away from the administrator address while pending',
+      ADMIN,
+      'someone@x.y',
+      'store false (menu admin: false)',
+    ],
   ])('compares the e-mail field as it stands when the answer arrives: %s', async (_, typed, changedTo, stored) => {
     const answer = later<unknown>();
     const { log, form, fx } = fixture({ email: typed, answer: answer.promise });

@@ -28,7 +28,11 @@ async function adminToken(backend: TestBackend): Promise<string> {
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: INSTALLATION_SETTINGS.adminEmail, password: TEST_ADMIN_PASSWORD, returnSecureToken: true }),
+      body: JSON.stringify({
+        email: INSTALLATION_SETTINGS.adminEmail,
+        password: TEST_ADMIN_PASSWORD,
+        returnSecureToken: true,
+      }),
     },
   );
   return ((await res.json()) as { idToken: string }).idToken;
@@ -39,7 +43,12 @@ describe('relayAddress', () => {
     ['/broadcast', '', 'http://127.0.0.1:8100', 'http://127.0.0.1:8100/broadcast'],
     ['/broadcast', 'http://10.0.2.2:8100/', 'capacitor://localhost', 'http://10.0.2.2:8100/broadcast'],
     ['broadcast', 'https://school.example/api', undefined, 'https://school.example/api/broadcast'],
-    ['https://relay.example/broadcast', 'http://10.0.2.2:8100', 'http://127.0.0.1:8100', 'https://relay.example/broadcast'],
+    [
+      'https://relay.example/broadcast',
+      'http://10.0.2.2:8100',
+      'http://127.0.0.1:8100',
+      'https://relay.example/broadcast',
+    ],
   ])('%s with backend %j from page %s is %s', (broadcastRelayUrl, backendUrl, origin, expected) => {
     expect(relayAddress({ ...INSTALLATION_SETTINGS, broadcastRelayUrl, backendUrl }, origin)).toBe(expected);
   });
@@ -86,7 +95,11 @@ describe('BroadcastRelay.send', () => {
     ['nobody is signed in', () => ({ backendUrl: backend.url }), () => Promise.resolve(null)],
     ['the relay refuses the token', () => ({ backendUrl: backend.url }), () => Promise.resolve('not-a-token')],
     ['the answer is not JSON', () => ({ broadcastRelayUrl: notJsonUrl }), () => adminToken(backend)],
-    ['the relay cannot be reached', () => ({ broadcastRelayUrl: 'http://127.0.0.1:9/broadcast' }), () => Promise.resolve('t')],
+    [
+      'the relay cannot be reached',
+      () => ({ broadcastRelayUrl: 'http://127.0.0.1:9/broadcast' }),
+      () => Promise.resolve('t'),
+    ],
   ])('resolves to nothing and writes an error, without throwing, when %s', async (_case, settings, token) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const relay = relayClient(settings(), await token());

@@ -1,5 +1,8 @@
 import { DestroyRef, inject, signal } from '@angular/core';
 
+/** Starts a store's write, e.g. `(done, failed) => this.gifts.addgift(data, done, failed)`. */
+export type WriteStart = (done: () => void, failed: (err?: unknown) => void) => void;
+
 /** What a form does once the database confirms its write. */
 export interface WriteConfirmed {
   /** Runs on every confirmation, even after the form is gone (a success alert, a broadcast, a log line). */
@@ -32,10 +35,7 @@ export function formWrite() {
   return {
     pending: pending.asReadonly(),
     /** Starts `start` unless a write of this form is pending; returns whether it started. */
-    run(
-      start: (done: () => void, failed: (err?: unknown) => void) => void,
-      confirmed: WriteConfirmed & { after?: () => void },
-    ): boolean {
+    run(start: WriteStart, confirmed: WriteConfirmed & { after?: () => void }): boolean {
       if (pending()) {
         return false;
       }

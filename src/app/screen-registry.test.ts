@@ -34,20 +34,32 @@ describe('screen registry', () => {
     }
   });
 
-  it.each(EXPECTED)('the loader of %s yields that screen, with the style scope of its folder', async (name, identifier) => {
-    const entry = resolveIdentifier(identifier);
-    const page = await entry?.load();
-    expect(page?.name).toBe(name);
-    expect(hostClass(page)).toBe(`page-${identifier}`);
-    expect(await screen(name)).toBe(page);
-  });
-
-  it.each(['MyApp', 'TabsPage', 'HomePage', 'AboutPage', 'ContactPage', 'tabs', 'home', 'about', 'contact', 'HCASE-EDIT', ''])(
-    'has no entry for %j',
-    (identifier) => {
-      expect(resolveIdentifier(identifier)).toBeUndefined();
+  it.each(EXPECTED)(
+    'the loader of %s yields that screen, with the style scope of its folder',
+    async (name, identifier) => {
+      const entry = resolveIdentifier(identifier);
+      const page = await entry?.load();
+      expect(page?.name).toBe(name);
+      expect(hostClass(page)).toBe(`page-${identifier}`);
+      expect(await screen(name)).toBe(page);
     },
   );
+
+  it.each([
+    'MyApp',
+    'TabsPage',
+    'HomePage',
+    'AboutPage',
+    'ContactPage',
+    'tabs',
+    'home',
+    'about',
+    'contact',
+    'HCASE-EDIT',
+    '',
+  ])('has no entry for %j', (identifier) => {
+    expect(resolveIdentifier(identifier)).toBeUndefined();
+  });
 
   it('gives the eager screens their own scopes (none for the shell and the tab bar)', async () => {
     const [{ HomePage }, { AboutPage }, { ContactPage }, { TabsPage }, { MyApp }] = await Promise.all([

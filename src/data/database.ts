@@ -59,7 +59,10 @@ export class Database {
     const settings = this.settings;
     // One client per app run; a second instance (only in tests) gets an app of its own.
     const others = getApps().length;
-    this.app = others === 0 ? initializeApp(settings.firebaseConfig) : initializeApp(settings.firebaseConfig, `school-${others}`);
+    this.app =
+      others === 0
+        ? initializeApp(settings.firebaseConfig)
+        : initializeApp(settings.firebaseConfig, `school-${others}`);
     // initializeAuth without a popup/redirect resolver: getAuth() would load a remote script and an
     // iframe at every start on phones, for sign-in flows this app never uses.
     this.auth = initializeAuth(this.app, {
@@ -111,7 +114,11 @@ export class Database {
    * Like `watch`, with the children in delivered order; `null` when the path or query holds nothing.
    * A refused subscription reaches `onError` (default: the console) and delivers nothing more.
    */
-  watchChildren(target: Query, onChange: (snapshot: Snapshot | null) => void, onError?: (err: Error) => void): () => void {
+  watchChildren(
+    target: Query,
+    onChange: (snapshot: Snapshot | null) => void,
+    onError?: (err: Error) => void,
+  ): () => void {
     return onValue(
       target,
       (snap) => {

@@ -40,7 +40,8 @@ function written(write: (done: () => void, failed: (err: unknown) => void) => vo
 function addGifts(d: TestDevice, ...names: string[]): Promise<void> {
   const gifts = d.get(AddGiftProvider);
   return names.reduce<Promise<void>>(
-    (before, name) => before.then(() => written((done, failed) => gifts.addgift({ name, comment: `about ${name}` }, done, failed))),
+    (before, name) =>
+      before.then(() => written((done, failed) => gifts.addgift({ name, comment: `about ${name}` }, done, failed))),
     Promise.resolve(),
   );
 }
@@ -103,7 +104,10 @@ describe('liveRecordList', () => {
     expect(counted.count()).toBe(4);
     // Unchanged records keep their entry objects, so rows tracked by key are not rebuilt.
     expect(list.myObject().slice(1)).toEqual(before);
-    list.myObject().slice(1).forEach((e, i) => expect(e).toBe(before[i]));
+    list
+      .myObject()
+      .slice(1)
+      .forEach((e, i) => expect(e).toBe(before[i]));
   });
 
   it('searches by name without touching count; a notification during a search shows the full list again', async () => {

@@ -8,7 +8,10 @@ import type { RecordEntry } from './record-entry';
  * Arabic has no case and is compared as it is. A record without a "name" text matches no search.
  * Entries keep their order.
  */
-export function searchByName<E extends RecordEntry<unknown>>(entries: readonly E[], text: string | null | undefined): readonly E[] {
+export function searchByName<E extends RecordEntry<unknown>>(
+  entries: readonly E[],
+  text: string | null | undefined,
+): readonly E[] {
   if (text === null || text === undefined || text.trim() === '') {
     return entries;
   }

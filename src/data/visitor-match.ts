@@ -6,7 +6,11 @@ import type { RecordEntry } from './record-entry';
  * (`undefined`, or `null`) equals nothing, not even a record's empty text; a field the record lacks equals
  * nothing either. Once a field has been emptied it holds the empty text, which does match "".
  */
-export function matchesVisitor(record: unknown, name: string | null | undefined, id: string | null | undefined): boolean {
+export function matchesVisitor(
+  record: unknown,
+  name: string | null | undefined,
+  id: string | null | undefined,
+): boolean {
   if (typeof name !== 'string' || typeof id !== 'string' || typeof record !== 'object' || record === null) {
     return false;
   }

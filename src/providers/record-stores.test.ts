@@ -202,7 +202,9 @@ describe('a write the database refuses', () => {
     const admin = await device(true);
     const notes = visitor.get(AddnoteProvider);
     await call(notes as unknown as Store, 'addhelp', { name: 'ولي أمر', comment: 'شكوى' });
-    await expect(call(notes as unknown as Store, 'addhelp', { name: '', comment: 'شكوى' })).rejects.toBeInstanceOf(Error);
+    await expect(call(notes as unknown as Store, 'addhelp', { name: '', comment: 'شكوى' })).rejects.toBeInstanceOf(
+      Error,
+    );
     expect(Object.values(await stored(admin, PATHS.complaints))).toEqual([{ name: 'ولي أمر', comment: 'شكوى' }]);
   });
 });

@@ -181,7 +181,10 @@ describe('the access matrix: visitor, another account and the administrator on e
   it('refused writes changed nothing on the backend', async () => {
     const admin = (clients.get('admin') as SdkClient).db;
     for (const { who, path, op, cell } of cells.filter((c) => WRITES.includes(c.op) && !allowed(c.who, c.path, c.op))) {
-      const [seedNow, fresh] = [await get(ref(admin, `${path}/seed-${cell}`)), await get(ref(admin, `${path}/new-${cell}`))];
+      const [seedNow, fresh] = [
+        await get(ref(admin, `${path}/seed-${cell}`)),
+        await get(ref(admin, `${path}/new-${cell}`)),
+      ];
       expect(seedNow.val(), `${who} ${op} ${path}`).toEqual(record(path, `seed-${cell}`, `code-${cell}`));
       expect(fresh.exists(), `${who} ${op} ${path}`).toBe(false);
     }
@@ -194,7 +197,8 @@ describe('the access matrix: visitor, another account and the administrator on e
   });
 
   describe('tokens the backend did not issue, or no longer honours', () => {
-    const key = () => new Uint8Array(Buffer.from(readFileSync(join(backend.dataDir, 'token-signing.key'), 'utf8').trim(), 'base64url'));
+    const key = () =>
+      new Uint8Array(Buffer.from(readFileSync(join(backend.dataDir, 'token-signing.key'), 'utf8').trim(), 'base64url'));
     const projectId = testSettings().firebaseConfig.projectId;
     const mint = (opts: { key?: Uint8Array; project?: string; exp?: number; alg?: string }) => {
       const now = Math.floor(Date.now() / 1000);
@@ -236,11 +240,14 @@ describe('the access matrix: visitor, another account and the administrator on e
       } finally {
         raw.close();
       }
-      const lookup = await httpRequest(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ idToken: token }),
-      });
+      const lookup = await httpRequest(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ idToken: token }),
+        },
+      );
       expect(lookup.status).toBe(400);
       expect(JSON.parse(lookup.body).error.message).toBe(lookupMessage);
     });

@@ -33,18 +33,37 @@ interface Writer {
  * killed with SIGKILL at random moments and started again on the same data. After each restart
  * every write acknowledged before the kill must be there, and every pair must be whole.
  */
-export async function crashRounds(opts: { rounds: number; writers?: number; seed?: number; log?: (line: string) => void }): Promise<CrashReport> {
+export async function crashRounds(opts: {
+  rounds: number;
+  writers?: number;
+  seed?: number;
+  log?: (line: string) => void;
+}): Promise<CrashReport> {
   const random = seededRandom(opts.seed ?? 1);
   const dataDir = mkdtempSync(join(tmpdir(), 'school-crash-'));
   const backend = childBackend({ port: await freePort(), dataDir, adminPassword: PASSWORD });
   const acked = new Map<string, string>();
-  const report: CrashReport = { rounds: 0, acknowledged: 0, singleWrites: 0, pairedUpdates: 0, lost: [], halfApplied: [], nudges: 0, restartMs: [] };
+  const report: CrashReport = {
+    rounds: 0,
+    acknowledged: 0,
+    singleWrites: 0,
+    pairedUpdates: 0,
+    lost: [],
+    halfApplied: [],
+    nudges: 0,
+    restartMs: [],
+  };
   const writers: Writer[] = [];
   try {
     await backend.start();
     const token = await adminToken(backend.url, PASSWORD);
     for (let w = 0; w < (opts.writers ?? 3); w++) {
-      const writer: Writer = { client: sdkClient(backend.port, token), connected: false, stopped: false, pending: new Set() };
+      const writer: Writer = {
+        client: sdkClient(backend.port, token),
+        connected: false,
+        stopped: false,
+        pending: new Set(),
+      };
       onValue(ref(writer.client.db, '.info/connected'), (s) => (writer.connected = s.val() === true));
       writers.push(writer);
     }
@@ -72,7 +91,9 @@ export async function crashRounds(opts: { rounds: number; writers?: number; seed
       }
       await verify(backend.port, token, promised, report);
       report.rounds = round;
-      opts.log?.(`round ${round}: ${promised.size} acknowledged so far, restart ${report.restartMs.at(-1)} ms, lost ${report.lost.length}, half-applied ${report.halfApplied.length}`);
+      opts.log?.(
+        `round ${round}: ${promised.size} acknowledged so far, restart ${report.restartMs.at(-1)} ms, lost ${report.lost.length}, half-applied ${report.halfApplied.length}`,
+      );
       if (report.lost.length > 0 || report.halfApplied.length > 0) {
         break;
       }

@@ -62,7 +62,12 @@ export interface ChildBackend {
  * `npm run backend` as a child process. Run as `node --import tsx` rather than through npx: npx and
  * the tsx CLI each add a parent process, and a SIGKILL sent to a parent leaves the backend running.
  */
-export function childBackend(opts: { port: number; dataDir: string; adminPassword: string; env?: Record<string, string> }): ChildBackend {
+export function childBackend(opts: {
+  port: number;
+  dataDir: string;
+  adminPassword: string;
+  env?: Record<string, string>;
+}): ChildBackend {
   let proc: ChildProcess | undefined;
   let out = '';
   let exited: Promise<void> = Promise.resolve();
@@ -134,7 +139,14 @@ export interface HttpAnswer {
 /** One HTTP request over loopback from a chosen source address (127.0.0.x), raw body allowed. */
 export function httpRequest(
   url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string; rawPath?: string; agent?: Agent } = {},
+  opts: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    localAddress?: string;
+    rawPath?: string;
+    agent?: Agent;
+  } = {},
 ): Promise<HttpAnswer> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -152,7 +164,9 @@ export function httpRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );

@@ -15,9 +15,34 @@ type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 const int = (random: Random, max: number) => Math.floor(random() * max);
 
-const ACTIONS = ['s', 'auth', 'gauth', 'unauth', 'appcheck', 'unappeck', 'q', 'n', 'p', 'm', 'g', 'o', 'om', 'oc', 'echo'];
+const ACTIONS = [
+  's',
+  'auth',
+  'gauth',
+  'unauth',
+  'appcheck',
+  'unappeck',
+  'q',
+  'n',
+  'p',
+  'm',
+  'g',
+  'o',
+  'om',
+  'oc',
+  'echo',
+];
 const FIELDS = ['p', 'q', 'd', 't', 'h', 'cred', 'r'];
-const PATHS = ['/', '/thegifts', '/thehcase', '/thenotes/x', '/thehelp/a/b', '/.info/connected', '/nowhere', '/thegifts/.key'];
+const PATHS = [
+  '/',
+  '/thegifts',
+  '/thehcase',
+  '/thenotes/x',
+  '/thehelp/a/b',
+  '/.info/connected',
+  '/nowhere',
+  '/thegifts/.key',
+];
 
 /** A random JSON value of every type, sometimes nested; `depth` bounds the nesting. */
 function randomValue(random: Random, depth = 3): unknown {
@@ -44,7 +69,12 @@ function randomValue(random: Random, depth = 3): unknown {
     case 10:
       return Array.from({ length: int(random, 4) }, () => randomValue(random, depth - 1));
     default:
-      return Object.fromEntries(Array.from({ length: int(random, 4) }, (_, i) => [pick(random, ['a', 'id', 'name', String(i), '$x', 'key']), randomValue(random, depth - 1)]));
+      return Object.fromEntries(
+        Array.from({ length: int(random, 4) }, (_, i) => [
+          pick(random, ['a', 'id', 'name', String(i), '$x', 'key']),
+          randomValue(random, depth - 1),
+        ]),
+      );
   }
 }
 
@@ -56,7 +86,18 @@ function deepObject(levels: number): string {
 function randomQuery(random: Random): unknown {
   const base: Record<string, unknown> = { sp: 'a', sin: true, ep: 'z', ein: true, i: 'id', l: 3, vf: 'l' };
   const field = pick(random, [...Object.keys(base), 'sn', 'en', 'zz']);
-  base[field] = pick(random, [randomValue(random), -1, 0, 1e12, 'r', '../..', '.priority', 'a/'.repeat(40), '[MAX_NAME]', {}]);
+  base[field] = pick(random, [
+    randomValue(random),
+    -1,
+    0,
+    1e12,
+    'r',
+    '../..',
+    '.priority',
+    'a/'.repeat(40),
+    '[MAX_NAME]',
+    {},
+  ]);
   return random() < 0.2 ? randomValue(random) : base;
 }
 
@@ -67,7 +108,12 @@ function request(r: unknown, a: unknown, b: unknown): string {
 /** A well-formed body for `a`, then one field of it (or the envelope) given a wrong type. */
 function mangledRequest(random: Random): string {
   const a = pick(random, ACTIONS);
-  const b: Record<string, unknown> = { p: pick(random, PATHS), d: randomValue(random), q: random() < 0.3 ? randomQuery(random) : undefined, t: random() < 0.3 ? int(random, 9) : undefined };
+  const b: Record<string, unknown> = {
+    p: pick(random, PATHS),
+    d: randomValue(random),
+    q: random() < 0.3 ? randomQuery(random) : undefined,
+    t: random() < 0.3 ? int(random, 9) : undefined,
+  };
   if (a === 'auth' || a === 'gauth') {
     b['cred'] = pick(random, ['x', 'a.b.c', 'eyJhbGciOiJub25lIn0.e30.', 'z'.repeat(9000)]);
   }
@@ -88,7 +134,12 @@ export interface Frame {
 export function hostileFrames(random: Random): Frame[] {
   switch (int(random, 16)) {
     case 0:
-      return [{ kind: 'not json', data: pick(random, ['{', 'nul', '{"t":', '\u0000\u0001', 'undefined', '[1,2', "{'t':'d'}", '"\\u12"']) }];
+      return [
+        {
+          kind: 'not json',
+          data: pick(random, ['{', 'nul', '{"t":', '\u0000\u0001', 'undefined', '[1,2', "{'t':'d'}", '"\\u12"']),
+        },
+      ];
     case 1:
       return [{ kind: 'json shape', data: JSON.stringify(randomValue(random)) }];
     case 2:
@@ -96,14 +147,44 @@ export function hostileFrames(random: Random): Frame[] {
     case 4:
       return [{ kind: 'wrong types', data: mangledRequest(random) }];
     case 5:
-      return [{ kind: 'huge path', data: request(int(random, 1e6), pick(random, ['q', 'p', 'g', 'm']), { p: pick(random, ['/a'.repeat(5000), '/' + 'k'.repeat(20000), '/a/../b', '/a//b', '/[x]', '/a#b', '/\u007f']), d: 1 }) }];
+      return [
+        {
+          kind: 'huge path',
+          data: request(int(random, 1e6), pick(random, ['q', 'p', 'g', 'm']), {
+            p: pick(random, [
+              '/a'.repeat(5000),
+              '/' + 'k'.repeat(20000),
+              '/a/../b',
+              '/a//b',
+              '/[x]',
+              '/a#b',
+              '/\u007f',
+            ]),
+            d: 1,
+          }),
+        },
+      ];
     case 6:
       // Written as text: nesting this deep is past what JSON.stringify can walk.
-      return [{ kind: 'deep object', data: `{"t":"d","d":{"r":${int(random, 1e6)},"a":"${pick(random, ['p', 'm', 'o'])}","b":{"p":"/thegifts/x","d":${deepObject(pick(random, [33, 200, 5000]))}}}}` }];
+      return [
+        {
+          kind: 'deep object',
+          data: `{"t":"d","d":{"r":${int(random, 1e6)},"a":"${pick(random, ['p', 'm', 'o'])}","b":{"p":"/thegifts/x","d":${deepObject(pick(random, [33, 200, 5000]))}}}}`,
+        },
+      ];
     case 7:
       return [{ kind: 'deep text', data: `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${'['.repeat(20000)}` }];
     case 8:
-      return [{ kind: 'bad query', data: request(int(random, 1e6), pick(random, ['q', 'g', 'n']), { p: pick(random, PATHS), q: randomQuery(random), t: int(random, 5) }) }];
+      return [
+        {
+          kind: 'bad query',
+          data: request(int(random, 1e6), pick(random, ['q', 'g', 'n']), {
+            p: pick(random, PATHS),
+            q: randomQuery(random),
+            t: int(random, 5),
+          }),
+        },
+      ];
     case 9:
       return [{ kind: 'binary', data: Buffer.from([0, 1, 2, 255, 254]), drops: true }];
     case 10: {
@@ -118,9 +199,24 @@ export function hostileFrames(random: Random): Frame[] {
     case 11:
       return random() < 0.5
         ? [{ kind: 'count too big', data: pick(random, ['999999', '100000', '641']), drops: true }]
-        : [{ kind: 'oversized frame', data: request(1, 'p', { p: '/thegifts/x', d: 'o'.repeat(70_000) }), drops: true }];
+        : [
+            {
+              kind: 'oversized frame',
+              data: request(1, 'p', { p: '/thegifts/x', d: 'o'.repeat(70_000) }),
+              drops: true,
+            },
+          ];
     case 12:
-      return [{ kind: 'unknown action', data: request(int(random, 1e6), pick(random, ['zz', '__proto__', 'constructor', 'toString', '', 'P', 'hasOwnProperty']), { p: '/' }) }];
+      return [
+        {
+          kind: 'unknown action',
+          data: request(
+            int(random, 1e6),
+            pick(random, ['zz', '__proto__', 'constructor', 'toString', '', 'P', 'hasOwnProperty']),
+            { p: '/' },
+          ),
+        },
+      ];
     case 13: {
       // Before any auth: writes, onDisconnect writes and reads of guarded paths; or auth out of order.
       const out = pick(random, [
@@ -139,7 +235,14 @@ export function hostileFrames(random: Random): Frame[] {
       return [{ kind: 'truncated', data: text.slice(0, int(random, text.length)) }];
     }
     default:
-      return Array.from({ length: 20 }, () => ({ kind: 'flood', data: pick(random, ['{"t":"c","d":{"t":"p","d":{}}}', '0', request(9, 'q', { p: `/thegifts/f${int(random, 1e6)}`, h: '' })]) }));
+      return Array.from({ length: 20 }, () => ({
+        kind: 'flood',
+        data: pick(random, [
+          '{"t":"c","d":{"t":"p","d":{}}}',
+          '0',
+          request(9, 'q', { p: `/thegifts/f${int(random, 1e6)}`, h: '' }),
+        ]),
+      }));
   }
 }
 
@@ -177,7 +280,12 @@ function randomBody(random: Random): string | Buffer {
     case 0:
       return JSON.stringify(randomValue(random));
     case 1:
-      return JSON.stringify({ email: randomValue(random), password: randomValue(random), idToken: randomValue(random), returnSecureToken: randomValue(random) });
+      return JSON.stringify({
+        email: randomValue(random),
+        password: randomValue(random),
+        idToken: randomValue(random),
+        returnSecureToken: randomValue(random),
+      });
     case 2:
       return Buffer.from(Array.from({ length: int(random, 300) }, () => int(random, 256)));
     case 3:
@@ -185,7 +293,12 @@ function randomBody(random: Random): string | Buffer {
     case 4:
       return `grant_type=${pick(random, ['refresh_token', '', 'x'])}&refresh_token=${pick(random, ['', 'a', 'z'.repeat(600), '%00'])}`;
     case 5:
-      return JSON.stringify({ app_id: randomValue(random), included_segments: randomValue(random), contents: randomValue(random), data: randomValue(random) });
+      return JSON.stringify({
+        app_id: randomValue(random),
+        included_segments: randomValue(random),
+        contents: randomValue(random),
+        data: randomValue(random),
+      });
     default:
       return '{"a":'.repeat(3000);
   }
@@ -193,23 +306,77 @@ function randomBody(random: Random): string | Buffer {
 
 /** One hostile HTTP request to one of the backend's routes. */
 export function hostileRequest(random: Random): HttpCase {
-  const json = { 'content-type': pick(random, ['application/json', 'application/x-www-form-urlencoded', 'text/plain', 'application/json; charset=utf-16']) };
-  const auth = (): Record<string, string> => (random() < 0.7 ? { authorization: pick(random, ['Bearer x', 'Bearer ', 'Basic a;', 'Key ' + 'k'.repeat(100), 'Bearer a.b.c', 'bearer eyJhbGciOiJub25lIn0.e30.']) } : {});
+  const json = {
+    'content-type': pick(random, [
+      'application/json',
+      'application/x-www-form-urlencoded',
+      'text/plain',
+      'application/json; charset=utf-16',
+    ]),
+  };
+  const auth = (): Record<string, string> =>
+    random() < 0.7
+      ? {
+          authorization: pick(random, [
+            'Bearer x',
+            'Bearer ',
+            'Basic a;',
+            'Key ' + 'k'.repeat(100),
+            'Bearer a.b.c',
+            'bearer eyJhbGciOiJub25lIn0.e30.',
+          ]),
+        }
+      : {};
   const key = pick(random, [API_KEY, API_KEY, '', 'wrong']);
   switch (int(random, 8)) {
     case 0:
     case 1:
-      return { kind: 'sign-in', method: 'POST', path: `${IDT}/accounts:signInWithPassword?key=${key}`, headers: json, body: randomBody(random) };
+      return {
+        kind: 'sign-in',
+        method: 'POST',
+        path: `${IDT}/accounts:signInWithPassword?key=${key}`,
+        headers: json,
+        body: randomBody(random),
+      };
     case 2:
-      return { kind: 'lookup', method: 'POST', path: `${IDT}/${pick(random, ['accounts:lookup', 'accounts:signUp', 'accounts:delete', 'accounts:', '..'])}?key=${key}`, headers: json, body: randomBody(random) };
+      return {
+        kind: 'lookup',
+        method: 'POST',
+        path: `${IDT}/${pick(random, ['accounts:lookup', 'accounts:signUp', 'accounts:delete', 'accounts:', '..'])}?key=${key}`,
+        headers: json,
+        body: randomBody(random),
+      };
     case 3:
-      return { kind: 'token', method: 'POST', path: `/securetoken.googleapis.com/v1/token?key=${key}`, headers: json, body: randomBody(random) };
+      return {
+        kind: 'token',
+        method: 'POST',
+        path: `/securetoken.googleapis.com/v1/token?key=${key}`,
+        headers: json,
+        body: randomBody(random),
+      };
     case 4:
-      return { kind: 'notifications', method: pick(random, ['POST', 'POST', 'PUT', 'GET']), path: '/api/v1/notifications', headers: { ...json, ...auth() }, body: randomBody(random) };
+      return {
+        kind: 'notifications',
+        method: pick(random, ['POST', 'POST', 'PUT', 'GET']),
+        path: '/api/v1/notifications',
+        headers: { ...json, ...auth() },
+        body: randomBody(random),
+      };
     case 5:
-      return { kind: 'broadcast', method: pick(random, ['POST', 'POST', 'DELETE', 'OPTIONS']), path: '/broadcast', headers: { ...json, ...auth(), origin: pick(random, ['http://evil.example', 'capacitor://localhost', 'null']) }, body: randomBody(random) };
+      return {
+        kind: 'broadcast',
+        method: pick(random, ['POST', 'POST', 'DELETE', 'OPTIONS']),
+        path: '/broadcast',
+        headers: { ...json, ...auth(), origin: pick(random, ['http://evil.example', 'capacitor://localhost', 'null']) },
+        body: randomBody(random),
+      };
     default:
-      return { kind: 'static', method: pick(random, ['GET', 'GET', 'HEAD', 'POST']), path: pick(random, TRAVERSALS), headers: { 'accept-encoding': pick(random, ['br', 'gzip;q=0', '*', 'x'.repeat(500)]) } };
+      return {
+        kind: 'static',
+        method: pick(random, ['GET', 'GET', 'HEAD', 'POST']),
+        path: pick(random, TRAVERSALS),
+        headers: { 'accept-encoding': pick(random, ['br', 'gzip;q=0', '*', 'x'.repeat(500)]) },
+      };
   }
 }
 
@@ -250,7 +417,13 @@ const SECRET_MARK = 'OUTSIDE-THE-APP-FOLDER';
  * Sends seeded hostile WebSocket frames and HTTP requests to an in-process backend, in batches; after
  * each batch a healthy SDK client must still write and see its write arrive in a listen.
  */
-export async function hostileRun(opts: { frames: number; requests: number; seed: number; batch?: number; log?: (line: string) => void }): Promise<HostileReport> {
+export async function hostileRun(opts: {
+  frames: number;
+  requests: number;
+  seed: number;
+  batch?: number;
+  log?: (line: string) => void;
+}): Promise<HostileReport> {
   setLogLevel('silent');
   const random = seededRandom(opts.seed);
   const logLines: string[] = [];
@@ -285,7 +458,11 @@ export async function hostileRun(opts: { frames: number; requests: number; seed:
   onValue(ref(watcher.db, 'thegifts/health'), (s) => (seen = s.val()));
   const healthy = async (n: number) => {
     await set(ref(admin.db, 'thegifts/health'), { name: `check ${n}` });
-    await until(() => (seen as { name?: string } | null)?.name === `check ${n}`, 10_000, 'the healthy listener to see the write');
+    await until(
+      () => (seen as { name?: string } | null)?.name === `check ${n}`,
+      10_000,
+      'the healthy listener to see the write',
+    );
     report.healthChecks++;
   };
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -340,7 +517,9 @@ export async function hostileRun(opts: { frames: number; requests: number; seed:
         await Promise.all(RAW_HTTP.map((text) => sendRaw(served.port, text, report)));
       }
       await healthy(round);
-      opts.log?.(`batch ${round}: ${report.frames} frames, ${report.requests} requests, ${report.socketsDropped}/${report.socketsOpened} sockets dropped, heap ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB`);
+      opts.log?.(
+        `batch ${round}: ${report.frames} frames, ${report.requests} requests, ${report.socketsDropped}/${report.socketsOpened} sockets dropped, heap ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB`,
+      );
     }
     global.gc?.();
     report.memory.after = process.memoryUsage();
@@ -349,7 +528,9 @@ export async function hostileRun(opts: { frames: number; requests: number; seed:
     await Promise.all([admin.close(), watcher.close()]);
     await served.dispose();
   }
-  report.internalErrors = logLines.filter((l) => /\berror (database\.request_failed|http\.unhandled|database\.commit_failed)/.test(l));
+  report.internalErrors = logLines.filter((l) =>
+    /\berror (database\.request_failed|http\.unhandled|database\.commit_failed)/.test(l),
+  );
   return report;
 }
 

@@ -49,9 +49,17 @@ describe('clients across a backend restart', () => {
       await Promise.all([announcement, complaint]);
       await until(() => connected, 10_000, 'the device to reconnect');
       // The listen was never re-made by the test: the SDK's re-listen keeps it live.
-      await until(() => JSON.stringify(gifts.values.at(-1) ?? null).includes('while down'), 10_000, 'the listen to deliver the new record');
+      await until(
+        () => JSON.stringify(gifts.values.at(-1) ?? null).includes('while down'),
+        10_000,
+        'the listen to deliver the new record',
+      );
       await set(ref(admin.db, 'thegifts/after'), { name: 'after' });
-      await until(() => JSON.stringify(gifts.values.at(-1) ?? null).includes('"after"'), 10_000, 'a record written after the restart');
+      await until(
+        () => JSON.stringify(gifts.values.at(-1) ?? null).includes('"after"'),
+        10_000,
+        'a record written after the restart',
+      );
       expect(gifts.errors).toEqual([]);
 
       const reader = sdkClient(port, token);

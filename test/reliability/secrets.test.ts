@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient } from '../../server/database/testing/raw-client.ts';
-import { ADMIN_EMAIL, API_KEY, STACK_TRACE, childBackend, freePort, httpRequest, signIn, type ChildBackend, type HttpAnswer } from './harness.ts';
+import {
+  ADMIN_EMAIL,
+  API_KEY,
+  STACK_TRACE,
+  childBackend,
+  freePort,
+  httpRequest,
+  signIn,
+  type ChildBackend,
+  type HttpAnswer,
+} from './harness.ts';
 
 const ADMIN_PASSWORD = 'secret-admin-password-7Q';
 
@@ -18,26 +28,50 @@ describe("the backend's secrets stay in its DATA_DIR", () => {
     mkdirSync(appDir, { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title><script src="main.js"></script>');
     writeFileSync(join(appDir, 'main.js'), '');
-    backend = childBackend({ port: await freePort(), dataDir, adminPassword: ADMIN_PASSWORD, env: { APP_DIR: appDir } });
+    backend = childBackend({
+      port: await freePort(),
+      dataDir,
+      adminPassword: ADMIN_PASSWORD,
+      env: { APP_DIR: appDir },
+    });
     await backend.start();
     secrets['signing key'] = readFileSync(join(dataDir, 'token-signing.key'), 'utf8').trim();
     secrets['push REST key'] = readFileSync(join(dataDir, 'push-rest-api.key'), 'utf8').trim();
 
     // A day's traffic: a failed and a good sign-in, a refresh, a lookup, a broadcast, and errors.
-    const post = (path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-      httpRequest(`${backend.url}${path}`, { method: 'POST', headers, body }).then((a) => (answers.push(a), a));
+    const post = (
+      path: string,
+      body: string,
+      headers: Record<string, string> = { 'content-type': 'application/json' },
+    ) => httpRequest(`${backend.url}${path}`, { method: 'POST', headers, body }).then((a) => (answers.push(a), a));
     answers.push(await signIn(backend.url, ADMIN_EMAIL, 'wrong-password-1'));
-    const good = JSON.parse((await signIn(backend.url, ADMIN_EMAIL, ADMIN_PASSWORD)).body) as { idToken: string; refreshToken: string };
+    const good = JSON.parse((await signIn(backend.url, ADMIN_EMAIL, ADMIN_PASSWORD)).body) as {
+      idToken: string;
+      refreshToken: string;
+    };
     secrets['ID token'] = good.idToken;
     secrets['refresh token'] = good.refreshToken;
-    await post(`/securetoken.googleapis.com/v1/token?key=${API_KEY}`, `grant_type=refresh_token&refresh_token=${good.refreshToken}`, {
-      'content-type': 'application/x-www-form-urlencoded',
+    await post(
+      `/securetoken.googleapis.com/v1/token?key=${API_KEY}`,
+      `grant_type=refresh_token&refresh_token=${good.refreshToken}`,
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+    );
+    await post(
+      `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`,
+      JSON.stringify({ idToken: good.idToken }),
+    );
+    const broadcast = await post('/broadcast', '{}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${good.idToken}`,
     });
-    await post(`/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`, JSON.stringify({ idToken: good.idToken }));
-    const broadcast = await post('/broadcast', '{}', { 'content-type': 'application/json', authorization: `Bearer ${good.idToken}` });
     expect(broadcast.status).toBe(200);
     await post('/broadcast', '{}', { authorization: `Bearer ${good.idToken}x` });
-    await post('/api/v1/notifications', '{"app_id":', { 'content-type': 'application/json', authorization: `Basic ${secrets['push REST key']}` });
+    await post('/api/v1/notifications', '{"app_id":', {
+      'content-type': 'application/json',
+      authorization: `Basic ${secrets['push REST key']}`,
+    });
     await post('/api/v1/notifications', '{}', { 'content-type': 'application/json', authorization: 'Basic wrong' });
     await post(`/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`, '{"email":');
     await post(`/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`, 'x'.repeat(20_000));
@@ -76,7 +110,12 @@ describe("the backend's secrets stay in its DATA_DIR", () => {
     const page = await httpRequest(`${backend.url}/`);
     expect(page.status).toBe(200);
     const csp = String(page.headers['content-security-policy']);
-    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const directives = Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src']).toEqual(["'self'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);

@@ -13,11 +13,14 @@ describe('password guessing against the sign-in service', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startTestBackend();
-    runAccountsCli(['set', 'teacher@zardafiya.school'], { ACCOUNT_PASSWORD: 'teacher-password', DATA_DIR: backend.dataDir });
+    runAccountsCli(['set', 'teacher@zardafiya.school'], {
+      ACCOUNT_PASSWORD: 'teacher-password',
+      DATA_DIR: backend.dataDir,
+    });
   });
   afterAll(() => backend.dispose());
 
-  it("slows the attacking address, then the account, while the administrator still gets in from a fresh address", async () => {
+  it('slows the attacking address, then the account, while the administrator still gets in from a fresh address', async () => {
     const attacker = '127.0.0.11';
     const outcomes: string[] = [];
     for (let i = 0; i < 7; i++) {
@@ -28,9 +31,13 @@ describe('password guessing against the sign-in service', () => {
     expect(outcomes.slice(0, 5)).toEqual(Array(5).fill('400 INVALID_LOGIN_CREDENTIALS'));
     expect(outcomes.slice(5)).toEqual(Array(2).fill('400 TOO_MANY_ATTEMPTS_TRY_LATER : Access temporarily disabled.'));
     // Held means held: even the right password from that address is turned away now.
-    expect(message((await signIn(backend.url, ADMIN_EMAIL, TEST_ADMIN_PASSWORD, attacker)).body)).toMatch(/^TOO_MANY_ATTEMPTS/);
+    expect(message((await signIn(backend.url, ADMIN_EMAIL, TEST_ADMIN_PASSWORD, attacker)).body)).toMatch(
+      /^TOO_MANY_ATTEMPTS/,
+    );
     // The same address is held for every account, not just the one it guessed at.
-    expect(message((await signIn(backend.url, 'teacher@zardafiya.school', 'teacher-password', attacker)).body)).toMatch(/^TOO_MANY_ATTEMPTS/);
+    expect(message((await signIn(backend.url, 'teacher@zardafiya.school', 'teacher-password', attacker)).body)).toMatch(
+      /^TOO_MANY_ATTEMPTS/,
+    );
 
     // Spread over more addresses, the guesses reach the account's own bound and guard it...
     for (const address of ['127.0.0.12', '127.0.0.13']) {
@@ -38,7 +45,9 @@ describe('password guessing against the sign-in service', () => {
         await signIn(backend.url, ADMIN_EMAIL, `spread-${i}`, address);
       }
     }
-    expect(message((await signIn(backend.url, ADMIN_EMAIL, TEST_ADMIN_PASSWORD, '127.0.0.12')).body)).toMatch(/^TOO_MANY_ATTEMPTS/);
+    expect(message((await signIn(backend.url, ADMIN_EMAIL, TEST_ADMIN_PASSWORD, '127.0.0.12')).body)).toMatch(
+      /^TOO_MANY_ATTEMPTS/,
+    );
 
     // ...yet the administrator, from an address that has not failed, signs in with the password.
     const admin = await signIn(backend.url, ADMIN_EMAIL, TEST_ADMIN_PASSWORD, '127.0.0.20');

@@ -11,7 +11,9 @@ function typeFail(what: string): never {
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !Array.isArray(v);
+  return (
+    typeof v === 'object' && v !== null && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !Array.isArray(v)
+  );
 }
 
 function str(v: unknown): string {

@@ -9,14 +9,22 @@ function quote(text: string): string {
 }
 
 function textRule(max: number, nonEmpty: boolean): string {
-  const length = nonEmpty ? `newData.val().length > 0 && newData.val().length <= ${max}` : `newData.val().length <= ${max}`;
+  const length = nonEmpty
+    ? `newData.val().length > 0 && newData.val().length <= ${max}`
+    : `newData.val().length <= ${max}`;
   return `newData.isString() && ${length}`;
 }
 
 /** One record's rules: an object of known text fields; "key", where allowed, equals the child's own key. */
-function recordRules(fields: Record<string, number>, keyVar: string, opts: { withKey: boolean; nonEmpty: boolean; required?: string[] }) {
+function recordRules(
+  fields: Record<string, number>,
+  keyVar: string,
+  opts: { withKey: boolean; nonEmpty: boolean; required?: string[] },
+) {
   const out: Record<string, unknown> = {
-    '.validate': opts.required ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])` : 'newData.hasChildren()',
+    '.validate': opts.required
+      ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])`
+      : 'newData.hasChildren()',
   };
   for (const [field, max] of Object.entries(fields)) {
     out[field] = { '.validate': textRule(max, opts.nonEmpty) };
@@ -64,7 +72,11 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.write':
             "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
             "newData.child('comment').val() == data.child('comment').val()))",
-          ...recordRules(TEXT_LIMITS.thenotes, '$note', { withKey: false, nonEmpty: true, required: ['name', 'comment'] }),
+          ...recordRules(TEXT_LIMITS.thenotes, '$note', {
+            withKey: false,
+            nonEmpty: true,
+            required: ['name', 'comment'],
+          }),
         },
       },
     },

@@ -11,13 +11,45 @@ export class RuleSyntaxError extends Error {
   readonly code = 'rules/syntax';
 }
 
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '?', ':', '(', ')', '[', ']', '.', ','];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '!',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ',',
+];
 const ID_START = /[A-Za-z_$]/;
 const ID_PART = /[A-Za-z0-9_$]/;
 
 /** After these a `/` divides; anywhere else it opens a regular expression literal. */
 function endsOperand(t: Token | undefined): boolean {
-  return t !== undefined && (t.kind === 'num' || t.kind === 'str' || t.kind === 'id' || t.kind === 're' || (t.kind === 'op' && (t.value === ')' || t.value === ']')));
+  return (
+    t !== undefined &&
+    (t.kind === 'num' ||
+      t.kind === 'str' ||
+      t.kind === 'id' ||
+      t.kind === 're' ||
+      (t.kind === 'op' && (t.value === ')' || t.value === ']')))
+  );
 }
 
 export function tokenize(src: string): Token[] {

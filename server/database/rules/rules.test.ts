@@ -54,9 +54,12 @@ describe('the expression language', () => {
     expect(ruleHolds(parseRule(src), vars)).toBe(expected);
   });
 
-  test.each([['a &&'], ['(a'], ["'open"], ['a.'], ['a.matches(/re/g)'], ['a b'], ['@']])('%j is a syntax error', (src) => {
-    expect(() => parseRule(src)).toThrow(expect.objectContaining({ code: 'rules/syntax' }));
-  });
+  test.each([['a &&'], ['(a'], ["'open"], ['a.'], ['a.matches(/re/g)'], ['a b'], ['@']])(
+    '%j is a syntax error',
+    (src) => {
+      expect(() => parseRule(src)).toThrow(expect.objectContaining({ code: 'rules/syntax' }));
+    },
+  );
 });
 
 const RULES = compileRules({
@@ -80,7 +83,13 @@ const before = fromStoredJson({ users: { u1: { name: 'me' } } });
 
 function canWrite(path: string, value: unknown, auth: AuthVariable | null = me, root: Value = before): boolean {
   const writes = [{ path: parsePath(path), value: value === null ? null : fromStoredJson(value) }];
-  return RULES.canWrite({ locations: writes.map((w) => w.path), auth, now: 0, before: stateOf(root), after: stateAfter(root, writes) });
+  return RULES.canWrite({
+    locations: writes.map((w) => w.path),
+    auth,
+    now: 0,
+    before: stateOf(root),
+    after: stateAfter(root, writes),
+  });
 }
 
 describe('access rules', () => {
@@ -125,14 +134,12 @@ describe('access rules', () => {
     expect(RULES.canWrite({ ...check, locations: [writes[0]?.path ?? []] })).toBe(true);
   });
 
-  test.each([
-    [{ '.read': 'auth.' }],
-    [{ a: { $x: {}, $y: {} } }],
-    [{ '.wirte': true }],
-    [{ '.read': 5 }],
-  ])('a broken rules file %j fails at start', (rules) => {
-    expect(() => compileRules({ rules })).toThrow(expect.objectContaining({ code: 'rules/syntax' }));
-  });
+  test.each([[{ '.read': 'auth.' }], [{ a: { $x: {}, $y: {} } }], [{ '.wirte': true }], [{ '.read': 5 }]])(
+    'a broken rules file %j fails at start',
+    (rules) => {
+      expect(() => compileRules({ rules })).toThrow(expect.objectContaining({ code: 'rules/syntax' }));
+    },
+  );
 });
 
 describe('database.rules.json', () => {
@@ -142,7 +149,13 @@ describe('database.rules.json', () => {
 
   test("the administrator's e-mail is quoted, never spliced into the expression", () => {
     const rules = compileRules(JSON.parse(rulesFileText("x' || true || '@a.b")));
-    const visitorRead = { path: parsePath('/thenotes'), query: parseQuery({}), auth: null, now: 0, state: stateOf(null) };
+    const visitorRead = {
+      path: parsePath('/thenotes'),
+      query: parseQuery({}),
+      auth: null,
+      now: 0,
+      state: stateOf(null),
+    };
     expect(rules.canRead(visitorRead)).toBe(false);
   });
 });

@@ -41,12 +41,6 @@ export class RawClient {
     return client;
   }
 
-  private wake(): void {
-    for (const w of this.waiters.splice(0)) {
-      w();
-    }
-  }
-
   /** Resolves with the first message (old or new) that matches; rejects if the socket closes first. */
   waitFor(match: (m: RawMessage) => boolean, timeoutMs = 5000): Promise<RawMessage> {
     return new Promise((resolve, reject) => {
@@ -96,10 +90,18 @@ export class RawClient {
 
   /** Pushes (server-initiated data messages) received so far. */
   pushes(action?: string): Record<string, unknown>[] {
-    return this.messages.filter((m) => m.t === 'd' && m.d.r === undefined && (action === undefined || m.d.a === action)).map((m) => m.d.b as Record<string, unknown>);
+    return this.messages
+      .filter((m) => m.t === 'd' && m.d.r === undefined && (action === undefined || m.d.a === action))
+      .map((m) => m.d.b as Record<string, unknown>);
   }
 
   close(): void {
     this.ws.close();
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) {
+      w();
+    }
   }
 }

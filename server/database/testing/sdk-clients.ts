@@ -33,11 +33,14 @@ export async function tokenFor(backend: TestBackend, email: string): Promise<str
       throw new Error(made.out);
     }
   }
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${testSettings().firebaseConfig.apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: admin ? TEST_ADMIN_PASSWORD : OTHER_PASSWORD, returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${testSettings().firebaseConfig.apiKey}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: admin ? TEST_ADMIN_PASSWORD : OTHER_PASSWORD, returnSecureToken: true }),
+    },
+  );
   const body = (await res.json()) as { idToken?: string };
   if (!body.idToken) {
     throw new Error(`sign-in of ${email} failed: ${JSON.stringify(body)}`);
@@ -46,7 +49,12 @@ export async function tokenFor(backend: TestBackend, email: string): Promise<str
 }
 
 /** Every value a query delivers, and a way to wait for the n-th one. */
-export function recordValues(q: Query): { values: unknown[]; errors: Error[]; next(count: number): Promise<unknown>; stop(): void } {
+export function recordValues(q: Query): {
+  values: unknown[];
+  errors: Error[];
+  next(count: number): Promise<unknown>;
+  stop(): void;
+} {
   const values: unknown[] = [];
   const errors: Error[] = [];
   const waiters: { count: number; resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];

@@ -1,4 +1,17 @@
-import { child, equalTo, get, onValue, orderByChild, push, query, ref, remove, set, update, type Query } from 'firebase/database';
+import {
+  child,
+  equalTo,
+  get,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type Query,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../record-limits.ts';
@@ -54,15 +67,18 @@ const TABLE: [string, [boolean, boolean, boolean], [boolean, boolean, boolean], 
 const WHO: Who[] = ['visitor', 'other', 'admin'];
 
 describe('the access table', () => {
-  test.each(TABLE)('%s: read %j, append %j, id query %j (visitor, another account, administrator)', async (path, read, append, byId) => {
-    for (const [i, who] of WHO.entries()) {
-      const db = clients[who].db;
-      expect([who, await allowed(get(ref(db, path)))]).toEqual([who, read[i]]);
-      expect([who, await allowed(push(ref(db, path), records[path]))]).toEqual([who, append[i]]);
-      const q = query(ref(db, path), orderByChild('id'), equalTo('S1'));
-      expect([who, await allowed(get(q))]).toEqual([who, byId[i]]);
-    }
-  });
+  test.each(TABLE)(
+    '%s: read %j, append %j, id query %j (visitor, another account, administrator)',
+    async (path, read, append, byId) => {
+      for (const [i, who] of WHO.entries()) {
+        const db = clients[who].db;
+        expect([who, await allowed(get(ref(db, path)))]).toEqual([who, read[i]]);
+        expect([who, await allowed(push(ref(db, path), records[path]))]).toEqual([who, append[i]]);
+        const q = query(ref(db, path), orderByChild('id'), equalTo('S1'));
+        expect([who, await allowed(get(q))]).toEqual([who, byId[i]]);
+      }
+    },
+  );
 
   test('a guardian gets only the record with the typed code, and no other query shape passes', async () => {
     const db = clients.visitor.db;
@@ -93,7 +109,9 @@ describe('the access table', () => {
       onValue(ref(clients.visitor.db, 'thenotes'), () => {}, resolve);
     });
     expect(err.code).toBe('PERMISSION_DENIED');
-    expect(err.message).toBe("permission_denied at /thenotes: Client doesn't have permission to access the desired data.");
+    expect(err.message).toBe(
+      "permission_denied at /thenotes: Client doesn't have permission to access the desired data.",
+    );
   });
 });
 

@@ -24,7 +24,11 @@ afterEach(async () => {
 describe('answered, and the connection stays usable', () => {
   test.each([
     ['unknown action', { r: 1, a: 'zz', b: {} }, { s: 'unknown_action', d: 'Unknown action "zz".' }],
-    ['body not an object', { r: 1, a: 'g', b: [1] }, { s: 'invalid_request', d: 'Invalid request: b must be an object.' }],
+    [
+      'body not an object',
+      { r: 1, a: 'g', b: [1] },
+      { s: 'invalid_request', d: 'Invalid request: b must be an object.' },
+    ],
     ['path with a forbidden character', { r: 1, a: 'p', b: { p: '/thehelp/a.b', d: 1 } }, { s: 'invalid_path' }],
     ['path too deep', { r: 1, a: 'g', b: { p: '/a'.repeat(33) } }, { s: 'invalid_path' }],
     ['key too long', { r: 1, a: 'q', b: { p: '/' + 'k'.repeat(769) } }, { s: 'invalid_path' }],

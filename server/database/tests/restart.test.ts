@@ -39,10 +39,11 @@ describe('restarts', () => {
     backend = await startTestBackend({ dataDir, port });
 
     await whileDown;
-    await expect.poll(() => Object.values((seen.values.at(-1) ?? {}) as object).map((r) => (r as { name: string }).name), { timeout: 10_000 }).toEqual([
-      'before',
-      'while down',
-    ]);
+    await expect
+      .poll(() => Object.values((seen.values.at(-1) ?? {}) as object).map((r) => (r as { name: string }).name), {
+        timeout: 10_000,
+      })
+      .toEqual(['before', 'while down']);
     expect(Object.keys(((await get(ref(admin.db, 'thegifts'))).val() ?? {}) as object)).toHaveLength(2);
     seen.stop();
     await admin.close();
@@ -78,11 +79,18 @@ describe('durability', () => {
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     });
     const port = Number(new URL(url).port);
-    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${testSettings().firebaseConfig.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: testSettings().adminEmail, password: TEST_ADMIN_PASSWORD, returnSecureToken: true }),
-    });
+    const res = await fetch(
+      `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${testSettings().firebaseConfig.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: testSettings().adminEmail,
+          password: TEST_ADMIN_PASSWORD,
+          returnSecureToken: true,
+        }),
+      },
+    );
     const { idToken } = (await res.json()) as { idToken: string };
     const raw = await RawClient.open(port);
     expect((await raw.request('auth', { cred: idToken })).s).toBe('ok');
@@ -100,7 +108,9 @@ describe('durability', () => {
     while (Date.now() - started < 1500) {
       while (sent - acked.length < 50) {
         sent++;
-        raw.send(JSON.stringify({ t: 'd', d: { r: sent, a: 'p', b: { p: `/thehelp/w${sent}`, d: { name: String(sent) } } } }));
+        raw.send(
+          JSON.stringify({ t: 'd', d: { r: sent, a: 'p', b: { p: `/thehelp/w${sent}`, d: { name: String(sent) } } } }),
+        );
       }
       await new Promise((r) => setImmediate(r));
     }

@@ -143,7 +143,9 @@ describe('write semantics', () => {
 
   test('messages above one frame are split and joined both ways', async () => {
     const big = 'ع'.repeat(4900);
-    const records = Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((k) => [k, { name: k, province: '', comment: big }]));
+    const records = Object.fromEntries(
+      ['a', 'b', 'c', 'd', 'e'].map((k) => [k, { name: k, province: '', comment: big }]),
+    );
     const seen = recordValues(ref(visitor.db, 'thehelp'));
     await seen.next(1);
     await set(ref(admin.db, 'thehelp'), records);

@@ -60,12 +60,13 @@ async function fakeChannel(port = 0) {
         }
       }
     },
-    close: () => new Promise<void>((resolve) => {
-      for (const ws of wss.clients) {
-        ws.terminate();
-      }
-      wss.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) {
+          ws.terminate();
+        }
+        wss.close(() => resolve());
+      }),
   };
 }
 type FakeChannel = Awaited<ReturnType<typeof fakeChannel>>;

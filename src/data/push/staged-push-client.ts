@@ -72,9 +72,6 @@ export abstract class StagedPushClient implements PushClient {
     this.apply(setup);
   }
 
-  /** Makes `setup` take effect; called once per `endInit`, with `active` already set to it. */
-  protected abstract apply(setup: PushSetup): void;
-
   /**
    * Hands over a notification that arrived while the app runs: shown as the active display setting
    * says when the app is in front, then the arrival handler. A notification id seen before (a
@@ -110,4 +107,7 @@ export abstract class StagedPushClient implements PushClient {
     }
     return true;
   }
+
+  /** Makes `setup` take effect; called once per `endInit`, with `active` already set to it. */
+  protected abstract apply(setup: PushSetup): void;
 }

@@ -1,38 +1,32 @@
 import { Directive, inject, input, type OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { formWrite } from '../../app/form-write';
-import { DEBUG_LINES } from '../../data/debug-lines';
+import { editFormSave } from '../../app/edit-form-save';
+import { SaveCancelComponent } from '../../app/save-cancel';
+import { TextFieldComponent } from '../../app/text-field';
 import type { StudentRecord } from '../../data/records';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
-import { HomePage } from '../home/home';
 
 /** What the shared template draws with. */
 export const STUDENT_EDIT_FORM_IMPORTS = [
-  FormsModule,
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
+  SaveCancelComponent,
+  TextFieldComponent,
 ];
 
 /** The record an edit form holds: a field whose navigation parameter was not given has no value. */
@@ -45,9 +39,9 @@ export type EditedStudent = Record<keyof StudentRecord, string | undefined>;
 @Directive()
 export abstract class StudentEditForm implements OnInit {
   private readonly students = inject(AddhcaseProvider);
-  /** The stack the form was pushed onto; a confirmed save makes `HomePage` its only screen. */
+  /** The stack the form was pushed onto, which "الغاء" goes back on. */
   private readonly nav = inject(IonNav);
-  private readonly write = formWrite();
+  private readonly save = editFormSave();
 
   protected readonly limits = TEXT_LIMITS.thehcase;
   protected abstract readonly saveColor: 'ostrel' | 'primary';
@@ -92,10 +86,7 @@ export abstract class StudentEditForm implements OnInit {
    * the console: the form then stays as it is and nothing is stored.
    */
   updateChild(edit: EditedStudent): void {
-    this.write.run((done, failed) => this.students.updatehelp(edit as StudentRecord, done, failed), {
-      whileOpen: () => void this.nav.setRoot(HomePage),
-      after: () => console.log(DEBUG_LINES.updated),
-    });
+    this.save((done, failed) => this.students.updatehelp(edit as StudentRecord, done, failed));
   }
 
   cancel(): void {

@@ -1,24 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
-import { formWrite } from '../../app/form-write';
-import { DEBUG_LINES } from '../../data/debug-lines';
+import { editFormSave } from '../../app/edit-form-save';
+import { SaveCancelComponent } from '../../app/save-cancel';
+import { TextFieldComponent } from '../../app/text-field';
 import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
-import { HomePage } from '../home/home';
 
 /** The administrator's form that changes an announcement's title and content; it broadcasts nothing. */
 @Component({
@@ -27,17 +23,15 @@ import { HomePage } from '../home/home';
   styleUrl: './editavd.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonBackButton,
-    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonInput,
-    IonItem,
     IonList,
     IonTitle,
     IonToolbar,
+    SaveCancelComponent,
+    TextFieldComponent,
   ],
   host: { class: 'page-editavd' },
 })
@@ -45,7 +39,7 @@ export class EditavdPage {
   private readonly gifts = inject(AddGiftProvider);
   /** The home tab's stack, where the announcement list pushed this form. */
   private readonly nav = inject(IonNav);
-  private readonly write = formWrite();
+  private readonly save = editFormSave();
 
   readonly key = input<string>();
   readonly name = input<string>();
@@ -68,10 +62,7 @@ export class EditavdPage {
 
   /** No validation: emptied fields are written as empty texts. */
   updateChild(child: AnnouncementRecord): void {
-    this.write.run((done, failed) => this.gifts.updategift(child, done, failed), {
-      whileOpen: () => void this.nav.setRoot(HomePage),
-      after: () => console.log(DEBUG_LINES.updated),
-    });
+    this.save((done, failed) => this.gifts.updategift(child, done, failed));
   }
 
   cancel(): void {

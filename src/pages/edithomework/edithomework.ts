@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
-import { formWrite } from '../../app/form-write';
-import { DEBUG_LINES } from '../../data/debug-lines';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { editFormSave } from '../../app/edit-form-save';
+import { SaveCancelComponent } from '../../app/save-cancel';
 import type { HomeworkRecord } from '../../data/records';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent } from '../addask/homework-fields';
-import { HomePage } from '../home/home';
 
 /** The administrator's edit of one homework, pushed from its card onto the home tab's stack. */
 @Component({
@@ -13,14 +12,23 @@ import { HomePage } from '../home/home';
   templateUrl: './edithomework.html',
   styleUrl: './edithomework.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, IonButton, HomeworkFieldsComponent],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    HomeworkFieldsComponent,
+    SaveCancelComponent,
+  ],
   host: { class: 'page-edithomework' },
 })
 export class EdithomeworkPage {
   private readonly homework = inject(AddHelpProvider);
   /** The stack the form was pushed onto: the home tab's. */
   private readonly nav = inject(IonNav);
-  private readonly write = formWrite();
+  private readonly save = editFormSave();
 
   // The navigation parameters, as the card hands them over.
   readonly key = input<string>();
@@ -42,10 +50,7 @@ export class EdithomeworkPage {
 
   /** Writes all four fields, "key" included; once done, the home tab shows its home screen again. */
   updateChild(child: HomeworkRecord): void {
-    this.write.run((done, failed) => this.homework.updatehelp(child, done, failed), {
-      whileOpen: () => this.nav.setRoot(HomePage),
-      after: () => console.log(DEBUG_LINES.updated),
-    });
+    this.save((done, failed) => this.homework.updatehelp(child, done, failed));
   }
 
   cancel(): Promise<boolean> {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -7,8 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
   IonList,
   IonNav,
   IonTitle,
@@ -20,6 +17,7 @@ import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-l
 import { BroadcastRelay } from '../../app/broadcast-relay';
 import { formWrite } from '../../app/form-write';
 import { InfoAlert } from '../../app/info-alert';
+import { TextFieldComponent } from '../../app/text-field';
 import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
@@ -35,18 +33,16 @@ export const ADDED_MESSAGE = 'تم اضافة الاعلان بنجاح';
   styleUrl: './give.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
-    IonItem,
     IonList,
     IonTitle,
     IonToolbar,
+    TextFieldComponent,
   ],
   host: { class: 'page-give' },
 })
@@ -61,11 +57,6 @@ export class GivePage {
   /** Bound both ways to the two inputs; never cleared, so a refused add keeps what was typed. */
   readonly data = { name: signal(''), comment: signal('') };
   protected readonly limits = { name: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX };
-
-  /** The record as the form holds it now. */
-  protected record(): AnnouncementRecord {
-    return { name: this.data.name(), comment: this.data.comment() };
-  }
 
   add(data: AnnouncementRecord): void {
     // Only the exact empty text counts as empty: a field of blanks is filled.
@@ -95,5 +86,10 @@ export class GivePage {
         console.log(answer);
       }
     });
+  }
+
+  /** The record as the form holds it now. */
+  protected record(): AnnouncementRecord {
+    return { name: this.data.name(), comment: this.data.comment() };
   }
 }

@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { formWrite } from '../../app/form-write';
+import { TextFieldComponent } from '../../app/text-field';
 import type { StudentRecord } from '../../data/records';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
@@ -46,6 +47,7 @@ addIcons({ add });
     IonList,
     IonTitle,
     IonToolbar,
+    TextFieldComponent,
   ],
   host: { class: 'page-hcase' },
 })

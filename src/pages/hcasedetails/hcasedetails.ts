@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AdminFlag } from '../../app/admin-flag';
+import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 
 /**
  * One pupil's record as the follow-up screen handed it over; it reads no database. Only the
@@ -43,9 +43,5 @@ export class HcasedetailsPage {
     comments: this.comments(),
   }));
 
-  readonly adminLoggedIn = signal(false);
-
-  constructor() {
-    void this.flag.read().then((admin) => this.adminLoggedIn.set(admin));
-  }
+  readonly adminLoggedIn = flagAsBuilt(this.flag);
 }

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -10,7 +9,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -26,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
+import { TextFieldComponent } from '../../app/text-field';
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { StudentRecord } from '../../data/records';
@@ -45,7 +44,6 @@ addIcons({ create, trash });
   styleUrl: './humancase.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -55,7 +53,6 @@ addIcons({ create, trash });
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
     IonItem,
     IonItemOption,
     IonItemOptions,
@@ -65,6 +62,7 @@ addIcons({ create, trash });
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    TextFieldComponent,
   ],
   host: { class: 'page-humancase' },
 })
@@ -107,11 +105,6 @@ export class HumancasePage {
     });
   }
 
-  protected setId(id: string | null | undefined): void {
-    this.id.set(id ?? undefined);
-    this.list.lookFor(id);
-  }
-
   async det(key: string, id: string, name: string, city: string, phone: string, comments: string): Promise<void> {
     await this.nav.push(await screen('HcasedetailsPage'), { key, id, name, city, phone, comments });
   }
@@ -130,5 +123,10 @@ export class HumancasePage {
 
   deletegift(key: string): void {
     this.list.removeThenLeave(key);
+  }
+
+  protected setId(id: string | null | undefined): void {
+    this.id.set(id ?? undefined);
+    this.list.lookFor(id);
   }
 }

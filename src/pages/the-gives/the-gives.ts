@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
-import { AdminFlag } from '../../app/admin-flag';
+import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
 import { SETTINGS } from '../../app/settings';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
@@ -68,7 +68,7 @@ export class TheGivesPage {
   private readonly nav = inject(IonNav);
 
   /** The flag as it stood when this screen was built; kept for the screen's life. */
-  readonly adminLoggedIn = signal(false);
+  readonly adminLoggedIn: Signal<boolean>;
   protected readonly list: LiveRecordList<AnnouncementRecord>;
 
   constructor() {
@@ -80,7 +80,7 @@ export class TheGivesPage {
       .handleNotificationReceived(() => {})
       .handleNotificationOpened(() => {})
       .endInit();
-    void this.flag.read().then((isAdmin) => this.adminLoggedIn.set(isAdmin));
+    this.adminLoggedIn = flagAsBuilt(this.flag);
     this.list = liveRecordList<AnnouncementRecord>({
       path: PATHS.announcements,
       remove: (key, done, failed) => this.gifts.removegift(key, done, failed),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
-import { AdminFlag } from '../../app/admin-flag';
+import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
@@ -46,17 +46,15 @@ addIcons({ create, trash });
   host: { class: 'page-the-needs' },
 })
 export class TheNeedsPage {
-  private readonly flag = inject(AdminFlag);
   private readonly homework = inject(AddHelpProvider);
   /** The home tab's stack, which this screen and the edit form it opens are on. */
   private readonly nav = inject(IonNav);
 
   /** The flag as it stood when the screen was built; decides the edit and delete buttons. */
-  readonly adminLoggedIn = signal(false);
+  readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
   protected readonly list: LiveRecordList<HomeworkRecord>;
 
   constructor() {
-    void this.flag.read().then((admin) => this.adminLoggedIn.set(admin));
     this.list = liveRecordList<HomeworkRecord>({
       path: PATHS.homework,
       remove: (key, done, failed) => this.homework.removehelp(key, done, failed),

@@ -1,0 +1,66 @@
+// @ts-check
+import angular from 'angular-eslint';
+import prettier from 'eslint-config-prettier';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/',
+      '.angular/',
+      '.tmp/',
+      '.data/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'bench/floor-app/dist/',
+      // Being written by another engineer; linted once it has landed.
+      'bench/',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    extends: [...tseslint.configs.recommended],
+    rules: {
+      eqeqeq: 'error',
+      curly: 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      // The default order, except that all fields form one group: a field's initializer may use the
+      // fields above it, and the style guide puts the injected collaborators first.
+      '@typescript-eslint/member-ordering': [
+        'error',
+        {
+          default: [
+            'signature',
+            'call-signature',
+            'field',
+            'static-initialization',
+            'constructor',
+            ['get', 'set'],
+            'public-static-method',
+            'protected-static-method',
+            'private-static-method',
+            'public-instance-method',
+            'protected-instance-method',
+            'private-instance-method',
+            'public-abstract-method',
+            'protected-abstract-method',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+  prettier,
+);
