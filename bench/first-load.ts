@@ -1,0 +1,268 @@
+/**
+ * The first load of the app, served by the backend as phones get it: the JS and CSS bytes transferred
+ * (compressed) before the home screen shows, beside a floor app built in the same run (bench/floor-app:
+ * an empty Ionic + Angular app on the same Firebase functions, served by the same static server);
+ * which files are initial and that none holds a registered screen; and Lighthouse's mobile
+ * performance score of the home screen. `npx tsx bench/first-load.ts [--runs 3] [--smoke]`
+ * (the smoke form reuses builds that exist and skips Lighthouse). Targets: ≤ 1.2x, score ≥ 95.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type Request } from '@playwright/test';
+import { startBackend, type RunningBackend } from '../server/backend.ts';
+import { createLogger } from '../server/log.ts';
+import { buildIfNeeded } from '../scripts/app-build.mjs';
+import { ROOT } from './lib/processes.ts';
+import { flag, hasFlag, quantile } from './lib/stats.ts';
+
+const smoke = hasFlag('smoke');
+const RUNS = flag('runs', smoke ? 1 : 3);
+const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+/** APP_DIR measures another build (an experiment) as it is, without building. */
+const APP_DIR = process.env['APP_DIR'] ?? join(ROOT, 'dist/app/browser');
+const FLOOR_SRC = join(ROOT, 'bench/floor-app');
+const FLOOR_DIR = join(ROOT, '.tmp/bench-floor-app/browser');
+const HOME_TEXT = 'متابعة الطالب';
+const FLOOR_TEXT = 'floor';
+
+function buildFloor(): void {
+  if (smoke && existsSync(join(FLOOR_DIR, 'index.html'))) {
+    return;
+  }
+  process.stdout.write('Building the floor app...\n');
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production'],
+    {
+      cwd: FLOOR_SRC,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
+  if (run.status !== 0) {
+    throw new Error('the floor app did not build');
+  }
+}
+
+async function serve(appDir: string): Promise<{ backend: RunningBackend; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-load-'));
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    settings: join(ROOT, 'settings/local.json'),
+    env: { adminPassword: 'bench-admin-password', extraOrigins: [], appDir },
+    log: createLogger(process.stderr, true),
+    announce: () => {},
+  });
+  return { backend, dataDir };
+}
+
+/** JS and CSS bytes (as transferred, compressed) finished before `text` shows, in a fresh phone-sized context. */
+async function transferred(url: string, text: string): Promise<{ js: number; css: number; files: string[] }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
+  const page = await context.newPage();
+  const finished: Request[] = [];
+  let shown = false;
+  page.on('requestfinished', (r) => {
+    if (!shown) {
+      finished.push(r);
+    }
+  });
+  await page.goto(url);
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+  shown = true;
+  let js = 0;
+  let css = 0;
+  const files: string[] = [];
+  for (const r of finished) {
+    const path = new URL(r.url()).pathname;
+    const size = (await r.sizes()).responseBodySize;
+    if (/\.m?js$/.test(path)) {
+      js += size;
+    } else if (path.endsWith('.css')) {
+      css += size;
+    } else {
+      continue;
+    }
+    files.push(path.slice(1));
+  }
+  await browser.close();
+  return { js, css, files };
+}
+
+/** index.html's scripts and module preloads, and what they import statically: what a first load needs. */
+function initialFiles(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    if (seen.has(file)) {
+      continue;
+    }
+    seen.add(file);
+    if (file.endsWith('.css')) {
+      continue;
+    }
+    const code = readFileSync(join(dir, file), 'utf8');
+    // `import"./x.js"` and `from"./x.js"` are static; `import("./x.js")` is fetched on demand.
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.m?js)["']/g)) {
+      queue.push(m[1]);
+    }
+  }
+  return [...seen];
+}
+
+/** The registered screens' selectors, read from the registry's loaders and each screen's source. */
+function registeredSelectors(): { name: string; selector: string }[] {
+  const registry = readFileSync(join(ROOT, 'src/app/screen-registry.ts'), 'utf8');
+  return [...registry.matchAll(/entry\('(\w+)',[^]*?import\('(\.\.\/pages\/[^']+)'\)/g)].map(([, name, path]) => {
+    const source = readFileSync(join(ROOT, 'src/app', `${path}.ts`), 'utf8');
+    const selector = /selector:\s*'([^']+)'/.exec(source)?.[1];
+    if (!selector) {
+      throw new Error(`no selector in ${path}`);
+    }
+    return { name, selector };
+  });
+}
+
+interface LighthouseResult {
+  score: number;
+  metrics: { FCP: number; LCP: number; TBT: number; CLS: number; SI: number; TTI: number };
+}
+
+/**
+ * One Lighthouse run. Async, because the backend it measures runs in this process and must keep
+ * answering; a run that fails or hangs (it happens on a loaded machine) is tried once more.
+ */
+async function lighthouse(url: string, attempt = 1): Promise<LighthouseResult> {
+  const out = join(mkdtempSync(join(tmpdir(), 'bench-lh-')), 'report.json');
+  const status = await new Promise<number | null>((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+        url,
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+        `--chrome-flags=--headless=new --no-sandbox --disable-gpu`,
+      ],
+      { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    // SIGINT lets Lighthouse close the Chromium it launched.
+    const timer = setTimeout(() => child.kill('SIGINT'), 180_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+  const retry = async (why: string) => {
+    rmSync(dirname(out), { recursive: true, force: true });
+    if (attempt < 2) {
+      return lighthouse(url, attempt + 1);
+    }
+    throw new Error(`lighthouse ${why} twice on ${url}`);
+  };
+  if (status !== 0 || !existsSync(out)) {
+    return retry('failed');
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8')) as {
+    categories: { performance: { score: number | null } };
+    audits: Record<string, { numericValue?: number }>;
+  };
+  rmSync(dirname(out), { recursive: true, force: true });
+  const score = report.categories.performance.score;
+  if (score === null) {
+    return retry('gave no score');
+  }
+  const audit = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    score: Math.round(score * 100),
+    metrics: {
+      FCP: audit('first-contentful-paint'),
+      LCP: audit('largest-contentful-paint'),
+      TBT: audit('total-blocking-time'),
+      CLS: audit('cumulative-layout-shift'),
+      SI: audit('speed-index'),
+      TTI: audit('interactive'),
+    },
+  };
+}
+
+function medianRun(results: LighthouseResult[]): LighthouseResult {
+  const sorted = [...results].sort((a, b) => a.score - b.score);
+  return sorted[Math.floor(sorted.length / 2)] as LighthouseResult;
+}
+
+if (!process.env['APP_DIR'] && (!smoke || !existsSync(join(APP_DIR, 'index.html')))) {
+  buildIfNeeded(ROOT);
+}
+buildFloor();
+
+const app = await serve(APP_DIR);
+const floor = await serve(FLOOR_DIR);
+const ours = { js: [] as number[], css: [] as number[], files: [] as string[] };
+const base = { js: [] as number[], css: [] as number[] };
+for (let i = 0; i < RUNS; i++) {
+  const o = await transferred(app.backend.url, HOME_TEXT);
+  const f = await transferred(floor.backend.url, FLOOR_TEXT);
+  ours.js.push(o.js);
+  ours.css.push(o.css);
+  ours.files = o.files;
+  base.js.push(f.js);
+  base.css.push(f.css);
+}
+let lh: { app: LighthouseResult; floor: LighthouseResult } | undefined;
+if (!smoke) {
+  const runs: LighthouseResult[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await lighthouse(app.backend.url));
+  }
+  lh = { app: medianRun(runs), floor: await lighthouse(floor.backend.url) };
+}
+await app.backend.close();
+await floor.backend.close();
+rmSync(app.dataDir, { recursive: true, force: true });
+rmSync(floor.dataDir, { recursive: true, force: true });
+
+const initial = initialFiles(APP_DIR);
+const initialCode = initial.map((f) => readFileSync(join(APP_DIR, f), 'utf8')).join('\n');
+const screens = registeredSelectors();
+const eager = screens.filter((s) => initialCode.includes(`"${s.selector}"`));
+const loadedLate = ours.files.filter((f) => !initial.includes(f));
+
+const m = (xs: number[]) => quantile(xs, 0.5);
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+const [oj, oc, fj, fc] = [m(ours.js), m(ours.css), m(base.js), m(base.css)];
+const lines = [
+  `first load: JS and CSS transferred (brotli, as the backend serves it) before the home screen shows, median of ${RUNS}${smoke ? ' (smoke)' : ''}`,
+  `  app      JS ${kb(oj)}   CSS ${kb(oc)}   total ${kb(oj + oc)}   (${ours.files.length} files)`,
+  `  floor    JS ${kb(fj)}   CSS ${kb(fc)}   total ${kb(fj + fc)}   (empty Ionic + Angular app, same Firebase functions)`,
+  `  ratio to floor   ${((oj + oc) / (fj + fc)).toFixed(2)}x (target ≤ 1.2x)`,
+  `  initial files    ${initial.length} (index.html's scripts and their static imports); registered screens in them: ${eager.length === 0 ? `none of ${screens.length}` : eager.map((s) => s.name).join(', ')}`,
+  ...(loadedLate.length > 0 ? [`  fetched before the home screen although not initial: ${loadedLate.join(', ')}`] : []),
+];
+if (lh) {
+  const fmt = (r: LighthouseResult) =>
+    `score ${r.score}   FCP ${r.metrics.FCP.toFixed(0)} ms   LCP ${r.metrics.LCP.toFixed(0)} ms   TBT ${r.metrics.TBT.toFixed(0)} ms   CLS ${r.metrics.CLS.toFixed(3)}   SI ${r.metrics.SI.toFixed(0)} ms   TTI ${r.metrics.TTI.toFixed(0)} ms`;
+  lines.push(
+    `lighthouse 12.2.3, mobile (simulated 4G, 4x CPU slowdown), performance:`,
+    `  home screen   ${fmt(lh.app)}   (median of ${RUNS}; target score ≥ 95)`,
+    `  floor app     ${fmt(lh.floor)}`,
+    `  ratio to floor   LCP ${(lh.app.metrics.LCP / lh.floor.metrics.LCP).toFixed(2)}x   TBT ${(lh.app.metrics.TBT / Math.max(1, lh.floor.metrics.TBT)).toFixed(2)}x`,
+  );
+}
+process.stdout.write(lines.join('\n') + '\n');
+if (eager.length > 0) {
+  process.exitCode = 1;
+}
