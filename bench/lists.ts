@@ -96,10 +96,14 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.waitForTimeout(1000);
 }
 
-async function rowTexts(page: Page, c: ListCase): Promise<string[]> {
-  return page.$$eval(`${c.host} ${c.row}`, (rows) =>
-    rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()),
-  );
+/**
+ * The names of every row the list holds for `query`, newest first: a windowed list draws only those
+ * near the viewport, so the floor is built from the records themselves, not from the rows drawn.
+ */
+function heldNames(newestFirst: string[], query: string): string[] {
+  // The app's search: blanks keep every row; otherwise the name, lower-cased, contains the text.
+  const wanted = query.toLowerCase();
+  return query.trim() === '' ? newestFirst : newestFirst.filter((n) => n.toLowerCase().includes(wanted));
 }
 
 async function floorFor(page: Page, texts: string[]): Promise<number> {
@@ -112,9 +116,11 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
   await page.getByText(c.button, { exact: true }).locator('visible=true').first().click();
   await page.waitForFunction(
     ([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number),
-    [`${c.host} ${c.row}`, c.count] as const,
+    // The records arrive in one value; a windowed list draws only the first of them.
+    [`${c.host} ${c.row}`, 1] as const,
     { timeout: 60_000 },
   );
+  const names = Array.from({ length: c.count }, (_, i) => c.make(c.count - 1 - i).name);
   await page.waitForTimeout(1000);
 
   // A notification: one record more, from another device.
@@ -131,11 +137,12 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
       [c.host, c.row, name],
     );
     await write(900_000 + k);
+    names.unshift(name);
     const painted = await page.evaluate(() => (window as unknown as ProbeWindow).__pending as Promise<number>);
     const arrived = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.arrivedAt);
     if (k > 0) {
       notify.push(painted - (arrived as number));
-      notifyFloor.push(await floorFor(page, await rowTexts(page, c)));
+      notifyFloor.push(await floorFor(page, heldNames(names, '')));
     }
     await page.waitForTimeout(200);
   }
@@ -145,23 +152,34 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
   const keysFloor: number[] = [];
   const byStep: number[][] = KEYS.map(() => []);
   let backspaces = 0;
+  let query = '';
   const search = page.locator(`${c.host} ion-searchbar input`);
   await search.click();
   for (let round = 0; round < Math.max(1, Math.round(SAMPLES / 3)); round++) {
     for (const key of KEYS) {
+      query = key === 'Backspace' ? query.slice(0, -1) : query + key;
+      // A windowed list keeps as many rows drawn whatever the search, and may keep its first one: the
+      // keystroke is painted once the first row it brings in is drawn, all new rows being drawn together.
+      const drawn = await page.$$eval(`${c.host} ${c.row}`, (rows) => rows.map((r) => r.textContent ?? ''));
+      const comingIn = heldNames(names, query)
+        .slice(0, drawn.length)
+        .find((n) => !drawn.some((t) => t.includes(n)));
       await page.evaluate(
-        ([host, row]) => {
+        ([host, row, text]) => {
           const w = window as unknown as ProbeWindow;
-          w.__pending = w.__probe.whenRowsChange(host as string, row as string);
+          w.__pending =
+            text === undefined
+              ? w.__probe.whenRowsChange(host as string, row as string)
+              : w.__probe.whenRowShows(host as string, row as string, text);
         },
-        [c.host, c.row],
+        [c.host, c.row, comingIn] as const,
       );
       await page.keyboard.press(key);
       const painted = await page.evaluate(() => (window as unknown as ProbeWindow).__pending as Promise<number>);
       const pressed = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.keyAt);
       keys.push(painted - (pressed as number));
       byStep[KEYS.indexOf(key) + (key === 'Backspace' ? backspaces++ % 3 : 0)]?.push(painted - (pressed as number));
-      keysFloor.push(await floorFor(page, await rowTexts(page, c)));
+      keysFloor.push(await floorFor(page, heldNames(names, query)));
       await page.waitForTimeout(100);
     }
   }
@@ -172,7 +190,7 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
       (window as unknown as ProbeWindow).__probe.scroll(sel as string, frames as number, step as number),
     [`${c.host} ion-content`, SCROLL_FRAMES, SCROLL_STEP] as const,
   );
-  const texts = await rowTexts(page, c);
+  const texts = heldNames(names, query);
   await page.evaluate((tx) => (window as unknown as ProbeWindow).__probe.plainRows(tx), texts);
   const scrolledFloor = await page.evaluate(
     ([frames, step]) => (window as unknown as ProbeWindow).__probe.scroll('plain', frames as number, step as number),

@@ -1,25 +1,32 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, mail } from 'ionicons/icons';
-import { Database } from '../data/database';
+import type { Database } from '../data/database';
 import { TabsPage } from '../pages/tabs/tabs';
+import { whenIdle } from './when-idle';
 import { AdminFlag } from './admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects } from './admin-session';
 import { InfoAlert } from './info-alert';
@@ -58,7 +65,7 @@ const NOT_ADMIN_MESSAGE = ' لطفا انت لست المدير , هذه الو�
   ],
 })
 export class MyApp implements AfterViewInit {
-  private readonly db = inject(Database);
+  private readonly injector = inject(Injector);
   private readonly flag = inject(AdminFlag);
   private readonly alert = inject(InfoAlert);
   private readonly menu = inject(MenuController);
@@ -70,11 +77,23 @@ export class MyApp implements AfterViewInit {
   /** From the stored flag when built; the menu follows it at once. */
   readonly adminLoggedIn = signal(false);
   protected readonly rootPage = TabsPage;
+  /**
+   * The menu's body (the sign-in form or the entries) is built while the app is idle, or as soon as the
+   * menu starts to open if that comes first, so its fields and items are not in the first download.
+   */
+  protected readonly menuOpening = signal(false);
+
+  /**
+   * The one database and sign-in client, fetched and set up when the menu first starts to open (or at
+   * the first sign-in or sign-out, if that comes first): here only the menu's sign-in and sign-out use
+   * it, so the SDK is neither in the first download nor work for the first seconds.
+   */
+  private client?: Promise<Database>;
 
   private readonly session: SessionEffects = {
     adminEmail: this.settings.adminEmail,
-    signIn: (email, password) => this.db.signIn(email, password),
-    signOut: () => this.db.signOut(),
+    signIn: async (email, password) => (await this.database()).signIn(email, password),
+    signOut: async () => (await this.database()).signOut(),
     writeFlag: (isAdmin) => this.flag.write(isAdmin),
     showAlert: () => this.showAlert(),
     restart: () => this.restart(),
@@ -83,6 +102,7 @@ export class MyApp implements AfterViewInit {
   constructor() {
     // The stored flag alone decides the mode at start; the sign-in service is not asked.
     void this.flag.read().then((isAdmin) => this.adminLoggedIn.set(isAdmin));
+    whenIdle(() => this.alert.preload());
   }
 
   ngAfterViewInit(): void {
@@ -117,10 +137,20 @@ export class MyApp implements AfterViewInit {
     void this.alert.show(NOT_ADMIN_MESSAGE);
   }
 
+  protected menuWillOpen(): void {
+    this.menuOpening.set(true);
+    void this.database();
+  }
+
   /** Pushes onto the root stack, covering the tab bar; the menu closes without waiting for the push. */
   private openOnRoot(name: RegisteredScreen): void {
     void screen(name).then((page) => this.rootNav().push(page));
     void this.menu.close();
+  }
+
+  private database(): Promise<Database> {
+    this.client ??= import('../data/database').then(({ Database }) => this.injector.get(Database));
+    return this.client;
   }
 
   private restart(): void {

@@ -5,20 +5,19 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
-import { AboutPage } from '../pages/about/about';
-import { ContactPage } from '../pages/contact/contact';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
 
 /**
- * The root module. The five shell screens are eager; the thirteen registered screens are fetched when
- * first opened, through the loaders of the screen registry (screen-registry.ts). The app-wide objects
+ * The root module. The root, the tab bar and the home screen are eager; the about and contact tabs'
+ * roots are fetched by the tab bar (tabs.ts), and the thirteen registered screens when first opened,
+ * through the loaders of the screen registry (screen-registry.ts). The app-wide objects
  * (Database, the stores, AdminFlag, InfoAlert, ...) are `providedIn: 'root'`: one each, made on first use.
  */
 @NgModule({
-  imports: [BrowserModule, MyApp, TabsPage, HomePage, AboutPage, ContactPage],
+  imports: [BrowserModule, MyApp, TabsPage, HomePage],
   providers: [
     provideZonelessChangeDetection(),
     // Errors that escape a callback or a promise reach the standard handler too, which logs them.

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 /**
  * The app's information alert: a sub-title and the one button "OK", which closes it. The alert is
@@ -8,11 +8,31 @@ import { AlertController } from '@ionic/angular';
  */
 @Injectable({ providedIn: 'root' })
 export class InfoAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  /**
+   * Fetched on the first alert: the alert component is one of Ionic's largest and no start-up screen
+   * shows one, so it stays out of the first download.
+   */
+  private alerts?: Promise<AlertController>;
+
+  /**
+   * Fetches the alert's code ahead of the first alert. The embedded app's code comes from the backend,
+   * and an alert must still show once the connection is gone (a complaint sent while offline).
+   */
+  preload(): void {
+    void this.controller();
+  }
 
   /** Resolves once the alert is on view (not when it is closed). */
   async show(subHeader: string): Promise<void> {
-    const alert = await this.alerts.create({ subHeader, buttons: ['OK'] });
+    const alert = await (await this.controller()).create({ subHeader, buttons: ['OK'] });
     await alert.present();
+  }
+
+  private controller(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+      this.injector.get(AlertController),
+    );
+    return this.alerts;
   }
 }

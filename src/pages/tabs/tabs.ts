@@ -1,27 +1,61 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { home, informationCircle, people } from 'ionicons/icons';
-import { ContactPage } from '../contact/contact';
-import { AboutPage } from '../about/about';
+import type { AboutPage } from '../about/about';
+import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
+import { TabContainer } from './tab-container';
+import { whenIdle } from '../../app/when-idle';
 
 // ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
 addIcons({ home, contacts: people, 'information-circle': informationCircle });
 
+type LaterTab = 'about' | 'contact';
+
 /**
  * The tab bar. Each tab holds a stack of its own (an `ion-nav`, no router), kept while another tab
  * shows; a new `TabsPage` at the root builds all three anew.
+ *
+ * Only the home tab's root is in the first download. The other two roots (their cards, fields and
+ * pictures) are fetched once the app is idle and built when their tab is first selected, so they
+ * compete neither with the home screen's code nor with its picture.
  */
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [TabContainer, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class TabsPage {
   readonly tab1Root = HomePage;
-  readonly tab2Root = AboutPage;
-  readonly tab3Root = ContactPage;
+  /** Set when the about tab is first selected. */
+  readonly tab2Root = signal<Type<AboutPage> | undefined>(undefined);
+  /** Set when the contact tab is first selected. */
+  readonly tab3Root = signal<Type<ContactPage> | undefined>(undefined);
+
+  private readonly loaders: Record<LaterTab, () => Promise<void>> = {
+    about: () => import('../about/about').then(({ AboutPage }) => this.tab2Root.set(AboutPage)),
+    contact: () => import('../contact/contact').then(({ ContactPage }) => this.tab3Root.set(ContactPage)),
+  };
+
+  constructor() {
+    // Fetched ahead, not built: the embedded app's code comes from the backend, so a tab first opened
+    // while the connection is down still shows, and its first opening is as quick as the home tab's.
+    whenIdle(() => void import('../about/about'));
+    whenIdle(() => void import('../contact/contact'));
+  }
+
+  protected tabWillChange(event: Event): void {
+    const { tab } = (event as CustomEvent<{ tab: string }>).detail;
+    if (tab === 'about' || tab === 'contact') {
+      void this.loaders[tab]();
+    }
+  }
 }
