@@ -14,8 +14,6 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'bench/floor-app/dist/',
-      // Being written by another engineer; linted once it has landed.
-      'bench/',
     ],
   },
   {

@@ -22,7 +22,9 @@ import { flag, hasFlag, ms, quantile, settledHeap } from './lib/stats.ts';
 // Heap figures need a full collection between readings; re-run this file with --expose-gc if needed.
 if (!(globalThis as { gc?: unknown }).gc) {
   const file = fileURLToPath(import.meta.url);
-  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...process.argv.slice(2)], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   process.exit(run.status ?? 1);
 }
 
@@ -39,7 +41,11 @@ const now = () => performance.now();
 const record = (i: number) => ({ name: String(i), province: '', comment: '' });
 
 /** Runs `WRITES` writes one after another; `write(i)` starts write i, `arrivals` collects when each listener saw it. */
-async function measure(write: (i: number) => void, arrivals: Map<number, number[]>, listeners: number): Promise<number[]> {
+async function measure(
+  write: (i: number) => void,
+  arrivals: Map<number, number[]>,
+  listeners: number,
+): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 1; i <= WRITES + WARMUP; i++) {
     const start = now();
@@ -143,7 +149,13 @@ async function recordsMemoryAndStart(): Promise<{ perThousand: number; startMs: 
   const before = settledHeap();
   let core = new DatabaseCore(openTreeStore(dir), rules);
   for (let i = 0; i < RECORDS; i++) {
-    const data = { id: `S${i}`, name: `pupil number ${i}`, city: '3A', phone: '0123456789', comment: 'a short note about this pupil' };
+    const data = {
+      id: `S${i}`,
+      name: `pupil number ${i}`,
+      city: '3A',
+      phone: '0123456789',
+      comment: 'a short note about this pupil',
+    };
     core.write({ kind: 'set', path: ['thehcase', `-Nrecord${String(i).padStart(8, '0')}`], data }, null);
     if (i % 1000 === 999) {
       core.commit();

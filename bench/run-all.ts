@@ -56,7 +56,11 @@ for (const run of RUNS) {
   summary.push(
     label,
     ...lines
-      .filter((l) => /ratio|target|floor|p50|\/s|MiB|KiB|dropped|records|lookup|keystroke/.test(l) && !/bundle generation|Building/.test(l))
+      .filter(
+        (l) =>
+          /ratio|target|floor|p50|\/s|MiB|KiB|dropped|records|lookup|keystroke/.test(l) &&
+          !/bundle generation|Building/.test(l),
+      )
       .map((l) => `  ${l.trim()}`),
   );
   if (code !== 0) {
