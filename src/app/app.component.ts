@@ -78,8 +78,10 @@ export class MyApp implements AfterViewInit {
   readonly adminLoggedIn = signal(false);
   protected readonly rootPage = TabsPage;
   /**
-   * The menu's body (the sign-in form or the entries) is built while the app is idle, or as soon as the
-   * menu starts to open if that comes first, so its fields and items are not in the first download.
+   * The menu's body (the sign-in form or the entries) is built as the menu starts to open: building it
+   * earlier would lengthen the start-up's busy time for a menu most visits never open. Its code is
+   * fetched ahead once the app is idle, so the first opening needs no download and still works with
+   * the connection gone; it is not in the first download either.
    */
   protected readonly menuOpening = signal(false);
 
