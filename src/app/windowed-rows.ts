@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  ChangeDetectorRef,
   computed,
   Directive,
   ElementRef,
@@ -157,5 +158,43 @@ export class WindowedRowDirective implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.list.unwatch(this.row);
+  }
+}
+
+/**
+ * A sliding row whose options are drawn only once the row is first pressed or opened: they are hidden
+ * until the row slides, and creating them for every row drawn is most of a row's cost. The
+ * `ion-item-options` themselves stay in every row, since `ion-item-sliding` decides at the touch that
+ * begins a swipe whether it has sides to open; their `ion-item-option`s are drawn at the press
+ * (`pointerdown` precedes that touch), or when `open()` is called, and drawn synchronously, so that
+ * they have their width when the row first measures them, a frame later.
+ *
+ * ```html
+ * <ion-item-sliding appRowOptions #opts="rowOptions">
+ *   <ion-item-options side="end">@if (opts.wanted()) { <ion-item-option>…</ion-item-option> }</ion-item-options>
+ * </ion-item-sliding>
+ * ```
+ */
+@Directive({ selector: 'ion-item-sliding[appRowOptions]', exportAs: 'rowOptions', host: { '(pointerdown)': 'want()' } })
+export class RowOptionsDirective implements OnInit {
+  readonly wanted = signal(false);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
+
+  ngOnInit(): void {
+    // An own property in front of the element's own method, which the row may not have been upgraded
+    // to have yet; so it is looked up when called.
+    const row = this.row;
+    row.open = (side) => {
+      this.want();
+      return (Object.getPrototypeOf(row) as HTMLIonItemSlidingElement).open.call(row, side);
+    };
+  }
+
+  want(): void {
+    if (!this.wanted()) {
+      this.wanted.set(true);
+      this.view.detectChanges();
+    }
   }
 }

@@ -25,7 +25,7 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
 import { TextFieldComponent } from '../../app/text-field';
-import { WindowedRowDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { RowOptionsDirective, WindowedRowDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { StudentRecord } from '../../data/records';
@@ -64,6 +64,7 @@ addIcons({ create, trash });
     IonTitle,
     IonToolbar,
     TextFieldComponent,
+    RowOptionsDirective,
     WindowedRowDirective,
     WindowedRowsDirective,
   ],
