@@ -1,36 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
+import { describe, expect, it, vi } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
 import { PATHS } from './paths';
 import type { AnnouncementRecord, ComplaintRecord, StudentRecord } from './records';
-import { openDevice, type TestDevice } from './test-app';
+import { backendPerTest, type TestDevice } from './test-app';
 
-let backend: TestBackend;
-let devices: TestDevice[];
-let log: MockInstance<typeof console.log>;
-let error: MockInstance<typeof console.error>;
-
-beforeEach(async () => {
-  backend = await startTestBackend();
-  devices = [];
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend.dispose();
-  vi.restoreAllMocks();
-});
-
-async function device(admin: boolean): Promise<TestDevice> {
-  const d = await openDevice(backend, { admin });
-  devices.push(d);
-  return d;
-}
+const t = backendPerTest();
 
 /** Calls a store write and resolves on its completion, rejects on its failure. */
 function written(write: (done: () => void, failed: (err: unknown) => void) => void): Promise<void> {
@@ -66,11 +43,11 @@ function giftsScreen(d: TestDevice, extra: Partial<LiveRecordListOptions> = {}) 
 }
 
 const names = (entries: readonly { record: { name?: unknown } }[]) => entries.map((e) => e.record.name);
-const logged = (line: string) => log.mock.calls.filter((c) => c[0] === line).length;
+const logged = (line: string) => t.log.mock.calls.filter((c) => c[0] === line).length;
 
 describe('liveRecordList', () => {
   it('shows nothing before the first value; an empty path logs "no data" and stays empty', async () => {
-    const admin = await device(true);
+    const admin = await t.device(true);
     const notes = admin.get(AddnoteProvider);
     const list = admin.openScreen(() =>
       liveRecordList<ComplaintRecord>({
@@ -87,8 +64,8 @@ describe('liveRecordList', () => {
   });
 
   it('lists records newest first; a write from another device comes in at the top', async () => {
-    const admin = await device(true);
-    const other = await device(true);
+    const admin = await t.device(true);
+    const other = await t.device(true);
     await addGifts(admin, 'first', 'second', 'third');
     const { list } = giftsScreen(admin, { keepsCount: true });
     const counted = list as typeof list & { count: () => number };
@@ -111,8 +88,8 @@ describe('liveRecordList', () => {
   });
 
   it('searches by name without touching count; a notification during a search shows the full list again', async () => {
-    const admin = await device(true);
-    const other = await device(true);
+    const admin = await t.device(true);
+    const other = await t.device(true);
     await addGifts(admin, 'Mona Lisa', 'Exams', 'Sara Mona');
     const { list } = giftsScreen(admin, { keepsCount: true });
     const counted = list as typeof list & { count: () => number };
@@ -138,8 +115,8 @@ describe('liveRecordList', () => {
     ['"الغاء" logs "Disagree clicked" and changes nothing', 'disagree', false],
     ['closing the alert otherwise changes nothing', 'dismissed', false],
   ] as const)('%s', async (_, answer, removes) => {
-    const admin = await device(true);
-    const other = await device(true);
+    const admin = await t.device(true);
+    const other = await t.device(true);
     await addGifts(admin, 'keep', 'delete me');
     const { list, leaves } = giftsScreen(admin);
     await vi.waitFor(() => expect(list.myObject()).toHaveLength(2));
@@ -149,14 +126,14 @@ describe('liveRecordList', () => {
     // A notification while the alert is open changes the list under it, not the key it asks about.
     await addGifts(other, 'newer');
     await vi.waitFor(() => expect(names(list.myObject())[0]).toBe('newer'));
-    log.mockClear();
+    t.log.mockClear();
     admin.confirm.answer(answer);
     await asked;
 
     if (removes) {
       await vi.waitFor(() => expect(names(list.myObject())).toEqual(['newer', 'keep']));
       await vi.waitFor(() => expect(logged('deleted')).toBe(1));
-      expect(log.mock.calls.map((c) => c[0]).filter((l) => l !== 'no data')).toEqual(['<back>', 'deleted']);
+      expect(t.log.mock.calls.map((c) => c[0]).filter((l) => l !== 'no data')).toEqual(['<back>', 'deleted']);
       expect(leaves).toEqual(['back']);
     } else {
       // Give a stray removal time to arrive before concluding there was none.
@@ -169,8 +146,8 @@ describe('liveRecordList', () => {
   });
 
   it('deleting the last record empties this list and every other open list of the path', async () => {
-    const admin = await device(true);
-    const other = await device(true);
+    const admin = await t.device(true);
+    const other = await t.device(true);
     await addGifts(admin, 'only');
     const here = giftsScreen(admin);
     const elsewhere = giftsScreen(other, { keepsCount: true });
@@ -192,8 +169,8 @@ describe('liveRecordList', () => {
   });
 
   it('a refused removal leaves the screen and the list as they were', async () => {
-    const admin = await device(true);
-    const visitor = await device(false);
+    const admin = await t.device(true);
+    const visitor = await t.device(false);
     await addGifts(admin, 'announcement');
     const { list, leaves } = giftsScreen(visitor);
     await vi.waitFor(() => expect(list.myObject()).toHaveLength(1));
@@ -202,7 +179,7 @@ describe('liveRecordList', () => {
     const asked = list.deleteConfirm(before[0].key);
     visitor.confirm.answer('agree');
     await asked;
-    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.error).toHaveBeenCalled());
 
     expect(leaves).toEqual([]);
     expect(logged('deleted')).toBe(0);
@@ -213,7 +190,7 @@ describe('liveRecordList', () => {
   });
 
   it('ends its subscription with its screen, and a removal completed after that does not go back', async () => {
-    const admin = await device(true);
+    const admin = await t.device(true);
     await addGifts(admin, 'a', 'b');
     const { list, leave, leaves } = giftsScreen(admin);
     await vi.waitFor(() => expect(list.myObject()).toHaveLength(2));
@@ -251,8 +228,8 @@ describe('visitorRecordList', () => {
   }
 
   it('receives only the records whose "id" equals the code, and nothing without a code', async () => {
-    const admin = await device(true);
-    const visitor = await device(false);
+    const admin = await t.device(true);
+    const visitor = await t.device(false);
     await seedStudents(admin, [
       { id: 'A1', name: 'Sara' },
       { id: 'B2', name: 'Omar' },
@@ -291,11 +268,11 @@ describe('visitorRecordList', () => {
     await seedStudents(admin, [{ id: 'B2', name: 'Omar again' }]);
     await new Promise((r) => setTimeout(r, 200));
     expect(list.myObject()).toEqual([]);
-    expect(error).not.toHaveBeenCalled();
+    expect(t.error).not.toHaveBeenCalled();
   });
 
   it('follows the whole path for the administrator and ignores codes from then on', async () => {
-    const admin = await device(true);
+    const admin = await t.device(true);
     await seedStudents(admin, [
       { id: 'A1', name: 'Sara' },
       { id: 'B2', name: 'Omar' },

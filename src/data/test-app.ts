@@ -7,7 +7,8 @@ import {
   type Provider,
 } from '@angular/core';
 import { deleteApp } from 'firebase/app';
-import { TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
@@ -77,6 +78,54 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
     async close() {
       injector.destroy();
       await deleteApp(db.app);
+    },
+  };
+}
+
+/**
+ * A fresh backend for every test of the calling file, the devices opened on it, and the console's log
+ * and error lines caught (the stores and lists write their debug lines there); all closed after each test.
+ */
+export function backendPerTest(): {
+  readonly log: MockInstance<typeof console.log>;
+  readonly error: MockInstance<typeof console.error>;
+  device(admin: boolean): Promise<TestDevice>;
+} {
+  let backend: TestBackend | undefined;
+  let devices: TestDevice[] = [];
+  let log: MockInstance<typeof console.log> | undefined;
+  let error: MockInstance<typeof console.error> | undefined;
+  const running = <T>(value: T | undefined): T => {
+    if (value === undefined) {
+      throw new Error('backendPerTest: used outside a test');
+    }
+    return value;
+  };
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    devices = [];
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    await backend?.dispose();
+    backend = undefined;
+    vi.restoreAllMocks();
+  });
+
+  return {
+    get log() {
+      return running(log);
+    },
+    get error() {
+      return running(error);
+    },
+    async device(admin) {
+      const d = await openDevice(running(backend), { admin });
+      devices.push(d);
+      return d;
     },
   };
 }

@@ -1,8 +1,7 @@
 import { get, ref } from 'firebase/database';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
+import { describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../data/paths';
-import { openDevice, type TestDevice } from '../data/test-app';
+import { backendPerTest, type TestDevice } from '../data/test-app';
 import { AddGiftProvider } from './add-gift/add-gift';
 import { AddhcaseProvider } from './addhcase/addhcase';
 import { AddHelpProvider } from './add-help/add-help';
@@ -70,29 +69,7 @@ const stores = [
 
 type Store = Record<string, (arg: unknown, done?: Done, failed?: Failed) => void>;
 
-let backend: TestBackend;
-let devices: TestDevice[];
-let log: MockInstance<typeof console.log>;
-let error: MockInstance<typeof console.error>;
-
-beforeEach(async () => {
-  backend = await startTestBackend();
-  devices = [];
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  await backend.dispose();
-  vi.restoreAllMocks();
-});
-
-async function device(admin: boolean): Promise<TestDevice> {
-  const d = await openDevice(backend, { admin });
-  devices.push(d);
-  return d;
-}
+const t = backendPerTest();
 
 function storeOf(d: TestDevice, token: (typeof stores)[number]['store']): Store {
   return d.get(token as new () => unknown) as Store;
@@ -108,15 +85,15 @@ async function stored(d: TestDevice, path: string): Promise<Record<string, unkno
 
 describe.each(stores)('$store.name', (s) => {
   it('writes its line once when built, with its path reference open', async () => {
-    const d = await device(true);
+    const d = await t.device(true);
     const store = storeOf(d, s.store) as unknown as Record<string, { key: string }>;
     storeOf(d, s.store);
-    expect(log.mock.calls.filter((c) => c[0] === s.line)).toHaveLength(1);
+    expect(t.log.mock.calls.filter((c) => c[0] === s.line)).toHaveLength(1);
     expect(store[s.ref].key).toBe(s.path);
   });
 
   it('adds exactly the fields of its kind, with the values of the moment of the call', async () => {
-    const d = await device(true);
+    const d = await t.device(true);
     const store = storeOf(d, s.store);
     const typed: Record<string, unknown> = { ...s.typed };
     const added = call(store, s.add, typed);
@@ -138,7 +115,7 @@ describe.each(stores)('$store.name', (s) => {
     ['an empty key', ''],
     ['a key that names a deeper child', 'a/b'],
   ])('writes nothing with %s', async (_, key) => {
-    const d = await device(true);
+    const d = await t.device(true);
     const store = storeOf(d, s.store);
     await call(store, s.add, s.typed);
     const before = await stored(d, s.path);
@@ -153,12 +130,12 @@ describe.each(stores)('$store.name', (s) => {
       expect(done).not.toHaveBeenCalled();
       expect(failure).toMatchObject({ code: 'invalid_key' });
     }
-    expect(error).toHaveBeenCalledTimes(ops.length);
+    expect(t.error).toHaveBeenCalledTimes(ops.length);
     expect(await stored(d, s.path)).toEqual(before);
   });
 
   it('removes the record with that key and reports completion', async () => {
-    const d = await device(true);
+    const d = await t.device(true);
     const store = storeOf(d, s.store);
     await call(store, s.add, s.typed);
     await call(store, s.add, s.typed);
@@ -171,7 +148,7 @@ describe.each(stores)('$store.name', (s) => {
 
 describe.each(stores.filter((s) => s.update !== undefined))('$store.name update', (s) => {
   it('updates every field given and adds "key", keeping fields not named', async () => {
-    const d = await device(true);
+    const d = await t.device(true);
     const store = storeOf(d, s.store);
     await call(store, s.add, s.typed);
     const [key] = Object.keys(await stored(d, s.path));
@@ -187,19 +164,19 @@ describe.each(stores.filter((s) => s.update !== undefined))('$store.name update'
 
 describe('a write the database refuses', () => {
   it('runs no completion, goes to the console and to the failure action', async () => {
-    const visitor = await device(false);
+    const visitor = await t.device(false);
     const done = vi.fn();
     const failure = await new Promise<unknown>((resolve) =>
       visitor.get(AddGiftProvider).addgift({ name: 'not allowed', comment: '' }, done, resolve),
     );
     expect(failure).toBeInstanceOf(Error);
-    expect(error).toHaveBeenCalledWith(failure);
+    expect(t.error).toHaveBeenCalledWith(failure);
     expect(done).not.toHaveBeenCalled();
   });
 
   it('is told from an accepted one: a visitor may send a complaint, not an empty one', async () => {
-    const visitor = await device(false);
-    const admin = await device(true);
+    const visitor = await t.device(false);
+    const admin = await t.device(true);
     const notes = visitor.get(AddnoteProvider);
     await call(notes as unknown as Store, 'addhelp', { name: 'ولي أمر', comment: 'شكوى' });
     await expect(call(notes as unknown as Store, 'addhelp', { name: '', comment: 'شكوى' })).rejects.toBeInstanceOf(
