@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, model } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import { IonList } from '@ionic/angular';
+import { TextFieldComponent } from '../../app/text-field';
 import type { HomeworkRecord } from '../../data/records';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
 
@@ -11,9 +11,8 @@ import { TEXT_LIMITS } from '../../../server/database/record-limits';
 @Component({
   selector: 'app-homework-fields',
   templateUrl: './homework-fields.html',
-  styleUrl: './homework-fields.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonList, IonItem, IonInput, IonText],
+  imports: [IonList, TextFieldComponent],
 })
 export class HomeworkFieldsComponent {
   /** The record being typed; every keystroke replaces it with a new object. */
