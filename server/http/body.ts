@@ -25,22 +25,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Reads a JSON body; anything that does not parse is a 400 with a JSON error, never a crash. */
-export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const body = await readBody(req, limit);
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'malformed_json', 'The request body is not valid JSON.');
-  }
-}
-
-/** Reads an application/x-www-form-urlencoded body into a plain map. */
-export async function readForm(req: IncomingMessage, limit: number): Promise<Record<string, string>> {
-  const body = await readBody(req, limit);
-  return Object.fromEntries(new URLSearchParams(body.toString('utf8')));
-}
-
 export function sendJson(
   res: ServerResponse,
   status: number,

@@ -14,8 +14,6 @@ export const HTTP_CODES = {
   not_found: 'No route answers this method and path.',
   bad_request: 'The request target is not a path (absolute-form, "*", "//host", or unparsable).',
   body_too_large: 'The request body is larger than this route accepts.',
-  malformed_json: 'The request body is not valid JSON.',
-  unsupported_media_type: 'The request body is not of a type this route reads.',
   origin_not_allowed: 'The request comes from an origin this backend does not serve.',
   internal: 'The backend failed while answering; the details are in its log.',
 } as const;
