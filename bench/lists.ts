@@ -160,19 +160,22 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
       query = key === 'Backspace' ? query.slice(0, -1) : query + key;
       // A windowed list keeps as many rows drawn whatever the search, and may keep its first one: the
       // keystroke is painted once the first row it brings in is drawn, all new rows being drawn together.
+      // When the rows drawn stay the same (the first rows all match the longer text), what the keystroke
+      // changes on screen is the search field, painted by the frame that would have drawn the rows.
       const drawn = await page.$$eval(`${c.host} ${c.row}`, (rows) => rows.map((r) => r.textContent ?? ''));
-      const comingIn = heldNames(names, query)
-        .slice(0, drawn.length)
-        .find((n) => !drawn.some((t) => t.includes(n)));
+      const first = heldNames(names, query).slice(0, drawn.length);
+      const comingIn = first.find((n) => !drawn.some((t) => t.includes(n)));
+      const unchanged = comingIn === undefined && first.length === drawn.length;
       await page.evaluate(
-        ([host, row, text]) => {
+        ([host, row, text, same]) => {
           const w = window as unknown as ProbeWindow;
-          w.__pending =
-            text === undefined
+          w.__pending = same
+            ? w.__probe.whenInputPainted()
+            : text === undefined
               ? w.__probe.whenRowsChange(host as string, row as string)
               : w.__probe.whenRowShows(host as string, row as string, text);
         },
-        [c.host, c.row, comingIn] as const,
+        [c.host, c.row, comingIn, unchanged] as const,
       );
       await page.keyboard.press(key);
       const painted = await page.evaluate(() => (window as unknown as ProbeWindow).__pending as Promise<number>);

@@ -16,6 +16,8 @@ export interface Probe {
   whenRowShows(root: string, row: string, text: string): Promise<number>;
   /** Resolves, after the paint, with the time of the first change of `root`'s rows after `start()`. */
   whenRowsChange(root: string, row: string): Promise<number>;
+  /** Resolves, after the paint, once the next `input` event in the page has been handled. */
+  whenInputPainted(): Promise<number>;
   /** Time of the last keydown anywhere in the page. */
   keyAt: number | undefined;
   /** The floor: `texts.length` rows of plain HTML, built detached and attached; ms until painted. */
@@ -76,6 +78,11 @@ export function installProbe(): void {
         rows.length !== count || rows[0] !== first ? (rows[0] ?? document.createElement('div')) : undefined,
       );
     },
+    whenInputPainted: () =>
+      new Promise((resolve) => {
+        // Capturing, so that this frame callback is asked for before any the page's handlers ask for.
+        document.addEventListener('input', () => void afterPaint().then(resolve), { capture: true, once: true });
+      }),
     async plainRows(texts) {
       probe.clearPlain();
       const start = performance.now();

@@ -25,7 +25,7 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
 import { TextFieldComponent } from '../../app/text-field';
-import { RowOptionsDirective, WindowedRowDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { StudentRecord } from '../../data/records';
@@ -65,7 +65,7 @@ addIcons({ create, trash });
     IonToolbar,
     TextFieldComponent,
     RowOptionsDirective,
-    WindowedRowDirective,
+    ShownRowsDirective,
     WindowedRowsDirective,
   ],
   host: { class: 'page-humancase' },

@@ -22,7 +22,7 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
 import { SETTINGS } from '../../app/settings';
-import { RowOptionsDirective, WindowedRowDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import { PushClient } from '../../data/push/push-client';
@@ -58,7 +58,7 @@ addIcons({ create, trash });
     IonTitle,
     IonToolbar,
     RowOptionsDirective,
-    WindowedRowDirective,
+    ShownRowsDirective,
     WindowedRowsDirective,
   ],
   host: { class: 'page-the-gives' },

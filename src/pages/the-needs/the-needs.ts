@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { screen } from '../../app/screen-registry';
-import { WindowedRowDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { HomeworkRecord } from '../../data/records';
@@ -43,7 +43,7 @@ addIcons({ create, trash });
     IonCardContent,
     IonButton,
     IonIcon,
-    WindowedRowDirective,
+    ShownRowsDirective,
     WindowedRowsDirective,
   ],
   host: { class: 'page-the-needs' },

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { assignRows, rowsInPlace } from './row-assignment';
+
+/** Views named after the key they draw now. */
+const drawn = (...keys: string[]) => keys.map((key) => ({ key, view: `v${key}` }));
+const always = () => true;
+
+describe('assignRows', () => {
+  it.each<[string, string[], string[], (string | undefined)[], string[]]>([
+    ['the same rows: each keeps its view', ['a', 'b', 'c'], ['a', 'b', 'c'], ['va', 'vb', 'vc'], []],
+    ['every row replaced: the views stay where they are', ['a', 'b', 'c'], ['x', 'y', 'z'], ['va', 'vb', 'vc'], []],
+    ['a record on top takes the row leaving at the bottom', ['a', 'b', 'c'], ['n', 'a', 'b'], ['vc', 'va', 'vb'], []],
+    ['scrolled by one row', ['a', 'b', 'c'], ['b', 'c', 'd'], ['vb', 'vc', 'va'], []],
+    ['narrowed: the rows left over are released', ['a', 'b', 'c'], ['b'], ['vb'], ['va', 'vc']],
+    ['widened: the rows beyond need new views', ['a'], ['x', 'a', 'y'], [undefined, 'va', undefined], []],
+    ['from nothing', [], ['a', 'b'], [undefined, undefined], []],
+    ['to nothing', ['a', 'b'], [], [], ['va', 'vb']],
+  ])('%s', (_, now, next, views, released) => {
+    expect(assignRows(drawn(...now), next, always)).toEqual({ views, released });
+  });
+
+  it('does not give a refused view to another entry, but keeps it for its own', () => {
+    const open = (v: string) => v !== 'vb';
+    expect(assignRows(drawn('a', 'b', 'c'), ['x', 'y', 'z'], open)).toEqual({
+      views: ['va', 'vc', undefined],
+      released: ['vb'],
+    });
+    expect(assignRows(drawn('a', 'b'), ['b', 'x'], open)).toEqual({ views: ['vb', 'va'], released: [] });
+  });
+});
+
+describe('rowsInPlace', () => {
+  it.each<[string, number[], number[]]>([
+    ['in order already: nothing moves', [0, 1, 2, 3], [0, 1, 2, 3]],
+    ['scrolled down a row: only the first row moves, to the end', [1, 2, 3, 0], [0, 1, 2]],
+    ['a row on top: only the last row moves, to the top', [3, 0, 1, 2], [1, 2, 3]],
+    ['rows not drawn yet never stay', [-1, 0, -1, 1], [1, 3]],
+    ['reversed: one stays', [2, 1, 0], [2]],
+    ['nothing drawn', [-1, -1], []],
+    ['a longest run found past a shorter early one', [5, 6, 0, 1, 2], [2, 3, 4]],
+  ])('%s', (_, positions, stay) => {
+    expect([...rowsInPlace(positions)].sort((a, b) => a - b)).toEqual(stay);
+  });
+});
