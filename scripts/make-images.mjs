@@ -587,7 +587,7 @@ function initiativeLogo() {
 // ---------------------------------------------------------------------------------------------------------
 
 const images = [
-  { file: 'logo2.jpg', width: 390, height: 330, scale: 3, svg: homeScene },
+  { file: 'logo2.jpg', width: 390, height: 330, scale: 2, svg: homeScene },
   { file: 'dev/login.png', width: 300, height: 150, scale: 3, svg: loginPicture },
   { file: 'dev/admin.png', width: 300, height: 150, scale: 3, svg: adminPicture },
   { file: 'about/member1.jpg', width: 240, height: 240, scale: 1, svg: member1 },

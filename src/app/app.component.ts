@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logIn, mail } from 'ionicons/icons';
 import type { Database } from '../data/database';
 import { TabsPage } from '../pages/tabs/tabs';
+import { inNextTask } from './start-up';
 import { whenIdle } from './when-idle';
 import { AdminFlag } from './admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects } from './admin-session';
@@ -84,6 +85,8 @@ export class MyApp implements AfterViewInit {
    * the connection gone; it is not in the first download either.
    */
   protected readonly menuOpening = signal(false);
+  /** The side menu itself, built in the start-up's second task. */
+  protected readonly menuBuilt = signal(false);
 
   /**
    * The one database and sign-in client, fetched and set up when the menu first starts to open (or at
@@ -108,7 +111,13 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    void this.openFromAddress();
+    // The menu, then the tab bar, each in a task of its own (start-up.ts); the menu comes before the
+    // home screen, whose menu button shows only once there is a menu. A screen named in the address
+    // goes on top of the tab bar.
+    inNextTask(() => {
+      this.menuBuilt.set(true);
+      inNextTask(() => void this.showTabs());
+    });
   }
 
   logIn(): Promise<void> {
@@ -158,6 +167,11 @@ export class MyApp implements AfterViewInit {
   private restart(): void {
     void this.rootNav().setRoot(TabsPage);
     void this.menu.close();
+  }
+
+  private async showTabs(): Promise<void> {
+    await this.rootNav().setRoot(this.rootPage);
+    await this.openFromAddress();
   }
 
   /** `/#/<identifier>` opens that registered screen on the root stack, with nothing beneath but the tabs. */

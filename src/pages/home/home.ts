@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { screen, type RegisteredScreen } from '../../app/screen-registry';
+import { revealWhenDrawn } from '../../app/start-up';
 
 /** The home tab's root: the picture and the three services everyone may use. */
 @Component({
@@ -21,6 +22,11 @@ import { screen, type RegisteredScreen } from '../../app/screen-registry';
 export class HomePage {
   /** The home tab's stack: pushed screens keep the tab bar in view. */
   private readonly nav = inject(IonNav);
+
+  constructor() {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    afterNextRender(() => void revealWhenDrawn(host));
+  }
 
   addask(): Promise<void> {
     return this.open('HumancasePage');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, viewChild, type AfterViewInit, type Type } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -11,6 +11,7 @@ import type { AboutPage } from '../about/about';
 import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
+import { inNextTask } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
 
 // ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
@@ -33,8 +34,9 @@ type LaterTab = 'about' | 'contact';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TabContainer, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
-export class TabsPage {
+export class TabsPage implements AfterViewInit {
   readonly tab1Root = HomePage;
+  private readonly homeNav = viewChild.required('homeNav', { read: IonNav });
   /** Set when the about tab is first selected. */
   readonly tab2Root = signal<Type<AboutPage> | undefined>(undefined);
   /** Set when the contact tab is first selected. */
@@ -50,6 +52,11 @@ export class TabsPage {
     // while the connection is down still shows, and its first opening is as quick as the home tab's.
     whenIdle(() => void import('../about/about'));
     whenIdle(() => void import('../contact/contact'));
+  }
+
+  ngAfterViewInit(): void {
+    // The home screen in a task of its own (start-up.ts).
+    inNextTask(() => void this.homeNav().setRoot(this.tab1Root));
   }
 
   protected tabWillChange(event: Event): void {
