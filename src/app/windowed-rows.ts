@@ -38,7 +38,8 @@ export interface ShownRows<E> {
  * Draws only the entries near the viewport of an `ion-content`, following its scroll: creating every
  * Ionic row of a long list costs far more than the browser's layout of it. Rows are measured as they
  * are drawn; those never drawn count as the average of those that were. The template draws
- * `shown().entries` (with `ShownRowsDirective`) between two spacers of `shown().before` and `shown().after` pixels:
+ * `shown().entries` with `ShownRowsDirective`, between two spacers of `shown().before` and
+ * `shown().after` pixels:
  *
  * ```html
  * <ion-content [appWindowedRows]="list.myObject()" #rows="windowedRows">
