@@ -6,20 +6,46 @@ const drawn = (...keys: string[]) => keys.map((key) => ({ key, view: `v${key}` }
 const always = () => true;
 
 describe('assignRows', () => {
+  const six = ['a', 'b', 'c', 'd', 'e', 'f'];
   it.each<[string, string[], string[], (string | undefined)[], string[]]>([
-    ['the same rows: each keeps its view', ['a', 'b', 'c'], ['a', 'b', 'c'], ['va', 'vb', 'vc'], []],
-    ['every row replaced: the views stay where they are', ['a', 'b', 'c'], ['x', 'y', 'z'], ['va', 'vb', 'vc'], []],
-    ['a record on top takes the row leaving at the bottom', ['a', 'b', 'c'], ['n', 'a', 'b'], ['vc', 'va', 'vb'], []],
-    ['scrolled by one row', ['a', 'b', 'c'], ['b', 'c', 'd'], ['vb', 'vc', 'va'], []],
+    ['the same rows: each keeps its view', six, six, ['va', 'vb', 'vc', 'vd', 've', 'vf'], []],
+    [
+      'every row replaced: the views stay where they are',
+      six,
+      ['s', 't', 'u', 'x', 'y', 'z'],
+      ['va', 'vb', 'vc', 'vd', 've', 'vf'],
+      [],
+    ],
+    [
+      'a record on top takes the row leaving at the bottom, and the others stay',
+      six,
+      ['n', 'a', 'b', 'c', 'd', 'e'],
+      ['vf', 'va', 'vb', 'vc', 'vd', 've'],
+      [],
+    ],
+    [
+      'scrolled by one row: one row moves',
+      six,
+      ['b', 'c', 'd', 'e', 'f', 'g'],
+      ['vb', 'vc', 'vd', 've', 'vf', 'va'],
+      [],
+    ],
+    [
+      'a search that shifts most rows: each row shows the entry at its place',
+      six,
+      ['a', 'e', 'x', 'y', 'z', 'w'],
+      ['va', 'vb', 'vc', 'vd', 've', 'vf'],
+      [],
+    ],
     ['narrowed: the rows left over are released', ['a', 'b', 'c'], ['b'], ['vb'], ['va', 'vc']],
-    ['widened: the rows beyond need new views', ['a'], ['x', 'a', 'y'], [undefined, 'va', undefined], []],
+    ['widened: the rows beyond need new views', ['a'], ['a', 'x', 'y'], ['va', undefined, undefined], []],
     ['from nothing', [], ['a', 'b'], [undefined, undefined], []],
     ['to nothing', ['a', 'b'], [], [], ['va', 'vb']],
   ])('%s', (_, now, next, views, released) => {
     expect(assignRows(drawn(...now), next, always)).toEqual({ views, released });
   });
 
-  it('does not give a refused view to another entry, but keeps it for its own', () => {
+  it('does not give a refused view (a row slid open) to another entry, but keeps it for its own', () => {
     const open = (v: string) => v !== 'vb';
     expect(assignRows(drawn('a', 'b', 'c'), ['x', 'y', 'z'], open)).toEqual({
       views: ['va', 'vc', undefined],

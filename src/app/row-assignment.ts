@@ -13,25 +13,56 @@ export interface RowAssignment<V> {
 }
 
 /**
- * Gives each entry to draw the view that draws it now, if any; the others take, in order, the views
- * whose entries are no longer drawn, and only then are new views needed. Creating a view (a tree of
- * Ionic components) costs far more than showing another entry in one that is there: a search that
- * replaces every row reuses each row where it stands, and a record added on top takes the row that
- * scrolls out at the bottom. A drawn view that `reusable` refuses (a row slid open, say) is released
- * rather than given to another entry.
+ * What moving a drawn row costs against showing another entry in a row where it stands: a moved row is
+ * taken out of the page and put back, so its Ionic parts run their disconnect and connect work and its
+ * styles are computed again, where another entry in place changes a few texts.
+ */
+const MOVE_COST = 3;
+
+/**
+ * Chooses which view draws each entry next. Creating a view (a tree of Ionic components) costs far more
+ * than showing another entry in one that is there, so views are reused, in the cheaper of two ways:
+ *
+ * - by key: each entry keeps the view that draws it now, and the others take, in order, the views whose
+ *   entries are no longer drawn; views then move into the new order. A record added on top takes the
+ *   row that scrolls out at the bottom; scrolling by a row moves one row.
+ * - by position: each view draws the entry now at its place, and nothing moves. A search that narrows
+ *   or widens the list shifts most entries to other places, and changing the texts of rows where they
+ *   stand beats moving them about.
+ *
+ * Only then are new views needed. A view that `reusable` refuses (a row slid open, say) keeps its own
+ * entry or is released, never given to another entry.
  */
 export function assignRows<V>(
   drawn: readonly DrawnRow<V>[],
   nextKeys: readonly string[],
   reusable: (view: V) => boolean,
 ): RowAssignment<V> {
+  const keyed = byKey(drawn, nextKeys, reusable);
+  const positional = byPosition(drawn, nextKeys, reusable);
+  if (positional === undefined) {
+    return keyed;
+  }
+  const at = new Map(drawn.map((row, i) => [row.view, i]));
+  const rebound = (plan: RowAssignment<V>) =>
+    plan.views.filter((view, i) => view !== undefined && drawn[at.get(view) as number]?.key !== nextKeys[i]).length;
+  const positions = keyed.views.map((view) => (view === undefined ? -1 : (at.get(view) as number)));
+  const moved = positions.filter((p) => p >= 0).length - rowsInPlace(positions).size;
+  return rebound(positional) < rebound(keyed) + MOVE_COST * moved ? positional : keyed;
+}
+
+function byKey<V>(
+  drawn: readonly DrawnRow<V>[],
+  nextKeys: readonly string[],
+  reusable: (view: V) => boolean,
+): RowAssignment<V> {
   const wanted = new Set(nextKeys);
-  const byKey = new Map<string, V>();
+  const own = new Map<string, V>();
   const free: V[] = [];
   const released: V[] = [];
   for (const row of drawn) {
     if (wanted.has(row.key)) {
-      byKey.set(row.key, row.view);
+      own.set(row.key, row.view);
     } else if (reusable(row.view)) {
       free.push(row.view);
     } else {
@@ -39,9 +70,25 @@ export function assignRows<V>(
     }
   }
   let nextFree = 0;
-  const views = nextKeys.map((key) => byKey.get(key) ?? free[nextFree++]);
+  const views = nextKeys.map((key) => own.get(key) ?? free[nextFree++]);
   released.push(...free.slice(nextFree));
   return { views, released };
+}
+
+/** `undefined` when a view that must keep its entry would be given another. */
+function byPosition<V>(
+  drawn: readonly DrawnRow<V>[],
+  nextKeys: readonly string[],
+  reusable: (view: V) => boolean,
+): RowAssignment<V> | undefined {
+  const kept = drawn.slice(0, nextKeys.length);
+  if (kept.some((row, i) => row.key !== nextKeys[i] && !reusable(row.view))) {
+    return undefined;
+  }
+  return {
+    views: nextKeys.map((_, i) => kept[i]?.view),
+    released: drawn.slice(nextKeys.length).map((row) => row.view),
+  };
 }
 
 /**
