@@ -187,9 +187,9 @@ export interface ShownRowContext<E> {
 const SPARE_ROWS = 40;
 
 /**
- * Draws the entries that a `WindowedRowsDirective` shows, one view of its template each, reusing views:
- * an entry keeps the row that shows it, and an entry coming in takes a row whose entry went out (see
- * `assignRows`), so that a keystroke in the search changes the texts of rows that are there instead of
+ * Draws the entries that a `WindowedRowsDirective` shows, one view of its template each, reusing views
+ * (see `assignRows`): an unchanged entry keeps its row, and an entry coming in takes a row whose entry
+ * went out, so that a keystroke in the search changes the texts of rows that are there instead of
  * destroying them and building new trees of Ionic components. A row slid open is never given to
  * another entry. Rows are measured for the list as they are drawn.
  *
