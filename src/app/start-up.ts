@@ -1,14 +1,29 @@
 /**
- * The start-up is built in a few tasks rather than one: the root, then the tab bar, then the home
- * screen. Ionic draws its components in promise callbacks, so without a break Angular and Ionic would
+ * The start-up is built in a few tasks rather than one: the root, the side menu, the tab bar and the
+ * home screen. Ionic draws its components in promise callbacks, so without a break Angular and Ionic would
  * build everything in one task, and the page would answer no tap until all of it was done. Meanwhile
  * the frame that index.html draws before any code has run covers the half-built screen, and is taken
  * away once the home screen has drawn itself.
  */
 
+/** The element index.html draws the home screen's frame with. */
+const FIRST_PAINT = 'first-paint';
+
 /** Runs `run` in a task of its own, after whatever the current task still has to do. */
 export function inNextTask(run: () => void): void {
   setTimeout(run, 0);
+}
+
+/**
+ * `inNextTask` while index.html's frame still covers the app, and at once later on: a tab bar built
+ * anew after a sign-in shows its home screen in the same frame, with no empty screen between.
+ */
+export function inNextTaskWhileStarting(run: () => void): void {
+  if (document.getElementById(FIRST_PAINT) === null) {
+    run();
+  } else {
+    inNextTask(run);
+  }
 }
 
 interface DrawnOnce extends Element {
@@ -22,5 +37,5 @@ interface DrawnOnce extends Element {
 export async function revealWhenDrawn(screen: Element): Promise<void> {
   const parts = [...screen.querySelectorAll<DrawnOnce>('*')].filter((el) => el.localName.startsWith('ion-'));
   await Promise.all(parts.map((el) => el.componentOnReady?.()));
-  requestAnimationFrame(() => document.getElementById('first-paint')?.remove());
+  requestAnimationFrame(() => document.getElementById(FIRST_PAINT)?.remove());
 }

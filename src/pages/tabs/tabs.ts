@@ -11,7 +11,7 @@ import type { AboutPage } from '../about/about';
 import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
-import { inNextTask } from '../../app/start-up';
+import { inNextTaskWhileStarting } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
 
 // ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
@@ -55,8 +55,8 @@ export class TabsPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // The home screen in a task of its own (start-up.ts).
-    inNextTask(() => void this.homeNav().setRoot(this.tab1Root));
+    // At start, the home screen in a task of its own (start-up.ts).
+    inNextTaskWhileStarting(() => void this.homeNav().setRoot(this.tab1Root));
   }
 
   protected tabWillChange(event: Event): void {
