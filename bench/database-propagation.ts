@@ -15,7 +15,7 @@ import { startTestBackend, testSettings } from '../test/backend-fixture.ts';
 import { DatabaseCore } from '../server/database/database.ts';
 import { openTreeStore } from '../server/database/persistence.ts';
 import { compileRules } from '../server/database/rules/ruleset.ts';
-import { sdkClient, tokenFor, type SdkClient } from '../server/database/testing/sdk-clients.ts';
+import { sdkClient, tokenFor } from '../server/database/testing/sdk-clients.ts';
 import { startFloorRelay } from './lib/floor-relay.ts';
 import { flag, hasFlag, ms, quantile, settledHeap } from './lib/stats.ts';
 
@@ -40,29 +40,43 @@ const RECORDS = flag('records', smoke ? 10_000 : 100_000);
 const now = () => performance.now();
 const record = (i: number) => ({ name: String(i), province: '', comment: '' });
 
-/** Runs `WRITES` writes one after another; `write(i)` starts write i, `arrivals` collects when each listener saw it. */
-async function measure(
-  write: (i: number) => void,
-  arrivals: Map<number, number[]>,
-  listeners: number,
-): Promise<number[]> {
-  const samples: number[] = [];
+/** One side of the comparison: starts write `i`, and collects when each listener saw it. */
+interface Fanout {
+  write(i: number): void;
+  readonly arrivals: Map<number, number[]>;
+  close(): Promise<void>;
+}
+
+/** Write `i` on one side, to the moment the last listener has it; every listener's delay. */
+async function oneWrite(side: Fanout, i: number): Promise<number[]> {
+  const start = now();
+  side.arrivals.set(i, []);
+  side.write(i);
+  while ((side.arrivals.get(i)?.length ?? 0) < LISTENERS) {
+    await new Promise((r) => setImmediate(r));
+  }
+  const delays = (side.arrivals.get(i) ?? []).map((t) => t - start);
+  side.arrivals.delete(i);
+  return delays;
+}
+
+/**
+ * The SDK and the floor, write by write in turn: on a shared machine the load drifts, and measuring
+ * one side after the other would put the drift into the ratio.
+ */
+async function propagation(ours: Fanout, floor: Fanout): Promise<{ ours: number[]; floor: number[] }> {
+  const samples = { ours: [] as number[], floor: [] as number[] };
   for (let i = 1; i <= WRITES + WARMUP; i++) {
-    const start = now();
-    arrivals.set(i, []);
-    write(i);
-    while ((arrivals.get(i)?.length ?? 0) < listeners) {
-      await new Promise((r) => setImmediate(r));
-    }
+    const [a, b] = [await oneWrite(ours, i), await oneWrite(floor, i)];
     if (i > WARMUP) {
-      samples.push(...(arrivals.get(i) ?? []).map((t) => t - start));
+      samples.ours.push(...a);
+      samples.floor.push(...b);
     }
-    arrivals.delete(i);
   }
   return samples;
 }
 
-async function sdkPropagation(port: number, adminToken: string): Promise<{ samples: number[]; clients: SdkClient[] }> {
+async function sdkFanout(port: number, adminToken: string): Promise<Fanout> {
   const writer = sdkClient(port, adminToken);
   const clients = Array.from({ length: LISTENERS }, () => sdkClient(port));
   const arrivals = new Map<number, number[]>();
@@ -81,11 +95,16 @@ async function sdkPropagation(port: number, adminToken: string): Promise<{ sampl
   while (ready < LISTENERS) {
     await new Promise((r) => setTimeout(r, 10));
   }
-  const samples = await measure((i) => void set(ref(writer.db, 'thehelp/bench'), record(i)), arrivals, LISTENERS);
-  return { samples, clients: [writer, ...clients] };
+  return {
+    write: (i) => void set(ref(writer.db, 'thehelp/bench'), record(i)),
+    arrivals,
+    close: async () => {
+      await Promise.all([writer, ...clients].map((c) => c.close()));
+    },
+  };
 }
 
-async function floorPropagation(): Promise<number[]> {
+async function floorFanout(): Promise<Fanout> {
   const relay = await startFloorRelay();
   const open = (path: string) =>
     new Promise<WebSocket>((resolve) => {
@@ -103,11 +122,15 @@ async function floorPropagation(): Promise<number[]> {
   const writer = await open('writer');
   // The very bytes the database pushes for this write.
   const push = (i: number) => JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'thehelp/bench', d: record(i) } } });
-  const samples = await measure((i) => writer.send(push(i)), arrivals, LISTENERS);
-  writer.terminate();
-  clients.forEach((c) => c.terminate());
-  await relay.close();
-  return samples;
+  return {
+    write: (i) => writer.send(push(i)),
+    arrivals,
+    close: async () => {
+      writer.terminate();
+      clients.forEach((c) => c.terminate());
+      await relay.close();
+    },
+  };
 }
 
 /** Several devices writing at once, none waiting for its acks before the next write. */
@@ -176,9 +199,9 @@ const require = (await import('node:module')).createRequire(import.meta.url);
 const backend = await startTestBackend();
 const adminToken = await tokenFor(backend, testSettings().adminEmail);
 
-const floor = await floorPropagation();
-const { samples: ours, clients } = await sdkPropagation(backend.port, adminToken);
-await Promise.all(clients.map((c) => c.close()));
+const sides = { ours: await sdkFanout(backend.port, adminToken), floor: await floorFanout() };
+const { ours, floor } = await propagation(sides.ours, sides.floor);
+await Promise.all([sides.ours.close(), sides.floor.close()]);
 const rate = await durableWriteRate(backend.port, adminToken);
 const idleBytes = await memoryPerIdleConnection(backend.port);
 await backend.dispose();
