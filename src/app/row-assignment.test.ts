@@ -42,16 +42,31 @@ describe('assignRows', () => {
     ['from nothing', [], ['a', 'b'], [undefined, undefined], []],
     ['to nothing', ['a', 'b'], [], [], ['va', 'vb']],
   ])('%s', (_, now, next, views, released) => {
-    expect(assignRows(drawn(...now), next, always)).toEqual({ views, released });
+    const plan = assignRows(drawn(...now), next, always);
+    expect({ views: plan.views, released: plan.released }).toEqual({ views, released });
+  });
+
+  it.each<[string, string[], string[], number[]]>([
+    ['a record on top: the others stay, the one coming in moves', six, ['n', 'a', 'b', 'c', 'd', 'e'], [1, 2, 3, 4, 5]],
+    [
+      'scrolled by one row: only the row taken from the top moves',
+      six,
+      ['b', 'c', 'd', 'e', 'f', 'g'],
+      [0, 1, 2, 3, 4],
+    ],
+    ['paired by position: nothing moves', six, ['a', 'e', 'x', 'y', 'z', 'w'], [0, 1, 2, 3, 4, 5]],
+    ['widened: the new views are not in place', ['a'], ['a', 'x', 'y'], [0]],
+  ])('%s', (_, now, next, inPlace) => {
+    expect([...assignRows(drawn(...now), next, always).inPlace].sort((a, b) => a - b)).toEqual(inPlace);
   });
 
   it('does not give a refused view (a row slid open) to another entry, but keeps it for its own', () => {
     const open = (v: string) => v !== 'vb';
-    expect(assignRows(drawn('a', 'b', 'c'), ['x', 'y', 'z'], open)).toEqual({
+    expect(assignRows(drawn('a', 'b', 'c'), ['x', 'y', 'z'], open)).toMatchObject({
       views: ['va', 'vc', undefined],
       released: ['vb'],
     });
-    expect(assignRows(drawn('a', 'b'), ['b', 'x'], open)).toEqual({ views: ['vb', 'va'], released: [] });
+    expect(assignRows(drawn('a', 'b'), ['b', 'x'], open)).toMatchObject({ views: ['vb', 'va'], released: [] });
   });
 });
 

@@ -10,6 +10,8 @@ export interface RowAssignment<V> {
   readonly views: readonly (V | undefined)[];
   /** Views drawn now that draw nothing next. */
   readonly released: readonly V[];
+  /** The entries (indices into `views`) whose views stay where they are; the other views move there. */
+  readonly inPlace: ReadonlySet<number>;
 }
 
 /**
@@ -38,24 +40,32 @@ export function assignRows<V>(
   nextKeys: readonly string[],
   reusable: (view: V) => boolean,
 ): RowAssignment<V> {
-  const keyed = byKey(drawn, nextKeys, reusable);
-  const positional = byPosition(drawn, nextKeys, reusable);
-  if (positional === undefined) {
-    return keyed;
-  }
   const at = new Map(drawn.map((row, i) => [row.view, i]));
-  const rebound = (plan: RowAssignment<V>) =>
-    plan.views.filter((view, i) => view !== undefined && drawn[at.get(view) as number]?.key !== nextKeys[i]).length;
+  const keyed = byKey(drawn, nextKeys, reusable);
   const positions = keyed.views.map((view) => (view === undefined ? -1 : (at.get(view) as number)));
-  const moved = positions.filter((p) => p >= 0).length - rowsInPlace(positions).size;
-  return rebound(positional) < rebound(keyed) + MOVE_COST * moved ? positional : keyed;
+  const keyedInPlace = rowsInPlace(positions);
+  const positional = byPosition(drawn, nextKeys, reusable);
+  if (positional !== undefined) {
+    const rebound = (views: readonly (V | undefined)[]) =>
+      views.filter((view, i) => view !== undefined && drawn[at.get(view) as number]?.key !== nextKeys[i]).length;
+    const moved = positions.filter((p) => p >= 0).length - keyedInPlace.size;
+    if (rebound(positional.views) < rebound(keyed.views) + MOVE_COST * moved) {
+      return {
+        ...positional,
+        inPlace: new Set(positional.views.flatMap((view, i) => (view === undefined ? [] : [i]))),
+      };
+    }
+  }
+  return { ...keyed, inPlace: keyedInPlace };
 }
+
+type Pairing<V> = Omit<RowAssignment<V>, 'inPlace'>;
 
 function byKey<V>(
   drawn: readonly DrawnRow<V>[],
   nextKeys: readonly string[],
   reusable: (view: V) => boolean,
-): RowAssignment<V> {
+): Pairing<V> {
   const wanted = new Set(nextKeys);
   const own = new Map<string, V>();
   const free: V[] = [];
@@ -80,7 +90,7 @@ function byPosition<V>(
   drawn: readonly DrawnRow<V>[],
   nextKeys: readonly string[],
   reusable: (view: V) => boolean,
-): RowAssignment<V> | undefined {
+): Pairing<V> | undefined {
   const kept = drawn.slice(0, nextKeys.length);
   if (kept.some((row, i) => row.key !== nextKeys[i] && !reusable(row.view))) {
     return undefined;

@@ -15,7 +15,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { assignRows, rowsInPlace, type DrawnRow } from './row-assignment';
+import { assignRows, type DrawnRow } from './row-assignment';
 import { rowWindow } from './row-window';
 
 /** Drawn beyond each edge of the viewport, so that a row scrolled in is there before it shows. */
@@ -228,7 +228,7 @@ export class ShownRowsDirective<E extends Keyed> implements OnDestroy {
   }
 
   private draw(list: WindowedRowsDirective<E>, entries: readonly E[]): void {
-    const { views, released } = assignRows(
+    const { views, released, inPlace } = assignRows(
       this.drawn,
       entries.map((e) => e.key),
       (view) => !slidOpen(view),
@@ -246,11 +246,10 @@ export class ShownRowsDirective<E extends Keyed> implements OnDestroy {
     const order = entries.map(
       (entry, i) => views[i] ?? this.spare.pop() ?? this.template.createEmbeddedView({ $implicit: entry }),
     );
-    const stay = rowsInPlace(order.map((view) => this.container.indexOf(view)));
     // From the last row up, each row that moves goes just before the row that follows it.
     for (let i = order.length - 1; i >= 0; i--) {
       const view = order[i] as EmbeddedViewRef<ShownRowContext<E>>;
-      if (stay.has(i)) {
+      if (inPlace.has(i)) {
         continue;
       }
       const at = this.container.indexOf(view);
