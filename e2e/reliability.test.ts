@@ -79,10 +79,13 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await expect(byText(page, 'بعد اعادة التشغيل')).toBeVisible({ timeout: 30_000 });
 
     // Down: the complaint is typed and sent; the screen confirms at once and the SDK holds the write.
+    // The form is open before the cut: its code comes from the backend too, and a tab first opened
+    // in the app's first seconds may not have been fetched ahead yet.
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
+    const fields = page.locator('app-contact ion-input input');
+    await expect(fields.nth(1)).toBeVisible();
     path.down();
     await backend.restart();
-    const fields = page.locator('app-contact ion-input input');
     await fields.nth(0).fill('ولي امر');
     await fields.nth(1).fill('شكوى كتبت والخادم متوقف');
     await byText(page, 'ارسال').click();
