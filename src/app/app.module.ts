@@ -1,6 +1,7 @@
 import {
   ErrorHandler,
   NgModule,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,6 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
+import { nextTask } from './start-up';
 
 /**
  * The root module. The root, the tab bar and the home screen are eager; the about and contact tabs'
@@ -26,6 +28,9 @@ import { MyApp } from './app.component';
     // One look on every platform ("md"); componentProps reach screens through setInput, so screens read
     // their navigation parameters as signal inputs.
     provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    // The root is built in a task after the one that sets up the platform, the module and Ionic
+    // (start-up.ts): together they were the start-up's longest task.
+    provideAppInitializer(nextTask),
   ],
   bootstrap: [MyApp],
 })

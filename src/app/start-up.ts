@@ -14,6 +14,11 @@ export function inNextTask(run: () => void): void {
   setTimeout(run, 0);
 }
 
+/** Settles in a task of its own: what awaits it goes on after the current task has ended. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => inNextTask(resolve));
+}
+
 /**
  * `inNextTask` while index.html's frame still covers the app, and at once later on: a tab bar built
  * anew after a sign-in shows its home screen in the same frame, with no empty screen between.
