@@ -1,9 +1,9 @@
 /**
- * The start-up is built in a few tasks rather than one: the root, the side menu, the tab bar and the
- * home screen. Ionic draws its components in promise callbacks, so without a break Angular and Ionic would
- * build everything in one task, and the page would answer no tap until all of it was done. Meanwhile
- * the frame that index.html draws before any code has run covers the half-built screen, and is taken
- * away once the home screen has drawn itself.
+ * The start-up is built in a few tasks rather than one: the platform, the root, the side menu, the
+ * tabs, the tab bar and the home screen. Ionic draws its components in promise callbacks, so without a
+ * break Angular and Ionic would build everything in one task, and the page would answer no tap until
+ * all of it was done. Meanwhile the frame that index.html draws before any code has run covers the
+ * half-built screen, and is taken away once the tab bar and the home screen have drawn themselves.
  */
 
 /** The element index.html draws the home screen's frame with. */

@@ -25,7 +25,8 @@ export class HomePage {
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
-    afterNextRender(() => void revealWhenDrawn(host));
+    // The tab bar was built in the task before this screen's (tabs.ts): the frame waits for both.
+    afterNextRender(() => void revealWhenDrawn(host.closest('app-tabs') ?? host));
   }
 
   addask(): Promise<void> {

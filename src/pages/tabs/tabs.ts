@@ -42,6 +42,9 @@ export class TabsPage implements AfterViewInit {
   /** Set when the contact tab is first selected. */
   readonly tab3Root = signal<Type<ContactPage> | undefined>(undefined);
 
+  /** The tab bar's buttons, built in a task after the tabs at start (start-up.ts). */
+  protected readonly barBuilt = signal(false);
+
   private readonly loaders: Record<LaterTab, () => Promise<void>> = {
     about: () => import('../about/about').then(({ AboutPage }) => this.tab2Root.set(AboutPage)),
     contact: () => import('../contact/contact').then(({ ContactPage }) => this.tab3Root.set(ContactPage)),
@@ -55,8 +58,12 @@ export class TabsPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // At start, the home screen in a task of its own (start-up.ts).
-    inNextTaskWhileStarting(() => void this.homeNav().setRoot(this.tab1Root));
+    // At start, the tab bar and then the home screen each in a task of its own (start-up.ts). The
+    // bar's rendering is scheduled as it is asked for, so it comes before the home screen's task.
+    inNextTaskWhileStarting(() => {
+      this.barBuilt.set(true);
+      inNextTaskWhileStarting(() => void this.homeNav().setRoot(this.tab1Root));
+    });
   }
 
   protected tabWillChange(event: Event): void {
