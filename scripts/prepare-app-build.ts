@@ -7,12 +7,15 @@
 //   default. Only the fields the app uses are written: whatever else a school keeps in its file (a push
 //   REST key, say) never reaches the bundle.
 // - fonts/: the Cairo typeface from @fontsource/cairo under the names the app serves.
+// - root/: the files served at the site's root beside index.html (scripts/site-root-files.ts), made
+//   anew each time so that a build for other settings keeps none of the last one's.
 //
 // Usage: SETTINGS=settings/school.json npm run build
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { loadSettings } from '../server/settings.ts';
+import { siteRootFiles } from './site-root-files.ts';
 
 const OUT = resolve('.tmp/app-build');
 
@@ -50,5 +53,10 @@ writeFileSync(join(OUT, 'settings.json'), JSON.stringify(app, null, 2) + '\n');
 const fontDir = join(dirname(createRequire(import.meta.url).resolve('@fontsource/cairo/package.json')), 'files');
 for (const [served, source] of Object.entries(FONTS)) {
   copyFileSync(join(fontDir, source), join(OUT, 'fonts', served));
+}
+rmSync(join(OUT, 'root'), { recursive: true, force: true });
+mkdirSync(join(OUT, 'root'));
+for (const [name, text] of Object.entries(siteRootFiles(s))) {
+  writeFileSync(join(OUT, 'root', name), text);
 }
 process.stdout.write(`App build settings: ${settingsPath}\n`);

@@ -12,7 +12,10 @@ interface WebGlobals {
   OneSignalDeferred?: DeferredCallback[];
 }
 
-/** The vendor's page script for SDK v16; it also expects `/OneSignalSDKWorker.js` at the site's root. */
+/**
+ * The vendor's page script for SDK v16. It registers `/OneSignalSDKWorker.js`, which the build puts at
+ * the site's root for these settings (scripts/site-root-files.ts).
+ */
 export const ONESIGNAL_WEB_SDK_URL = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js';
 const SCRIPT_ID = 'onesignal-sdk';
 
