@@ -105,6 +105,25 @@ test('an open device keeps its list live across a restart, and a complaint typed
   }
 });
 
+test('a tab first opened while its code cannot be fetched shows once it can, without another tap', async ({
+  backend,
+  device,
+}) => {
+  const page = await device();
+  await page.goto(backend.url);
+  await expect(byText(page, 'متابعة الطالب').first()).toBeVisible();
+  // Before the app has fetched the tab's code ahead, the backend stops answering for code.
+  let refused = 0;
+  await page.route('**/chunk-*.js', (route) => (refused++, route.abort('connectionrefused')));
+  await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  const fields = page.locator('app-contact ion-input input');
+  await expect(fields).toHaveCount(0);
+  await page.unroute('**/chunk-*.js');
+  await expect(fields.nth(1)).toBeVisible();
+  expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
+});
+
 test('the built app carries no push REST key, administrator password or signing key', async ({ backend }) => {
   const secrets = [
     E2E_ADMIN_PASSWORD,

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, signal, viewChild, type AfterViewInit, type Type } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type Type,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -18,6 +27,9 @@ import { whenIdle } from '../../app/when-idle';
 addIcons({ home, contacts: people, 'information-circle': informationCircle });
 
 type LaterTab = 'about' | 'contact';
+
+/** How long a tab whose code could not be fetched waits before trying again, doubling up to the last. */
+const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
 
 /**
  * The tab bar. Each tab holds a stack of its own (an `ion-nav`, no router), kept while another tab
@@ -50,7 +62,13 @@ export class TabsPage implements AfterViewInit {
     contact: () => import('../contact/contact').then(({ ContactPage }) => this.tab3Root.set(ContactPage)),
   };
 
+  /** The tabs whose code is being fetched, or has been. */
+  private readonly loading = new Set<LaterTab>();
+  private selected = 'home';
+  private destroyed = false;
+
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // Fetched ahead, not built: the embedded app's code comes from the backend, so a tab first opened
     // while the connection is down still shows, and its first opening is as quick as the home tab's.
     whenIdle(() => void import('../about/about'));
@@ -68,8 +86,31 @@ export class TabsPage implements AfterViewInit {
 
   protected tabWillChange(event: Event): void {
     const { tab } = (event as CustomEvent<{ tab: string }>).detail;
-    if (tab === 'about' || tab === 'contact') {
-      void this.loaders[tab]();
+    this.selected = tab;
+    if ((tab === 'about' || tab === 'contact') && !this.loading.has(tab)) {
+      this.loading.add(tab);
+      void this.keepLoading(tab);
+    }
+  }
+
+  /**
+   * A tab first opened while the backend is out of reach, before its code was fetched ahead, would
+   * stay empty: its code is asked for again, with growing pauses, for as long as the tab is shown.
+   */
+  private async keepLoading(tab: LaterTab): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.loaders[tab]();
+        return;
+      } catch (err) {
+        console.warn(`The ${tab} tab's code could not be fetched; trying again.`, err);
+      }
+      await new Promise((resume) => setTimeout(resume, RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]));
+      if (this.destroyed || this.selected !== tab) {
+        // Selected again later, the tab starts afresh.
+        this.loading.delete(tab);
+        return;
+      }
     }
   }
 }
