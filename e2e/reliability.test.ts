@@ -110,16 +110,24 @@ test('a tab first opened while its code cannot be fetched shows once it can, wit
   device,
 }) => {
   const page = await device();
-  await page.goto(backend.url);
-  await expect(byText(page, 'متابعة الطالب').first()).toBeVisible();
-  // Before the app has fetched the tab's code ahead, the backend stops answering for code.
+  // The complaint screen's code cannot be had, whether the app asks for it ahead or when the tab opens.
+  let reachable = false;
   let refused = 0;
-  await page.route('**/chunk-*.js', (route) => (refused++, route.abort('connectionrefused')));
+  await page.route('**/chunk-*.js', async (route) => {
+    const response = await route.fetch();
+    if (!reachable && (await response.text()).includes('"app-contact"')) {
+      refused++;
+      await route.abort('connectionrefused');
+    } else {
+      await route.fulfill({ response });
+    }
+  });
+  await page.goto(backend.url);
   await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
   await expect.poll(() => refused).toBeGreaterThan(0);
   const fields = page.locator('app-contact ion-input input');
   await expect(fields).toHaveCount(0);
-  await page.unroute('**/chunk-*.js');
+  reachable = true;
   await expect(fields.nth(1)).toBeVisible();
   expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
 });
