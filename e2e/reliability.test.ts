@@ -4,7 +4,21 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 import { openDatabase } from './admin-database.ts';
-import { E2E_ADMIN_PASSWORD, byText, consoleLines, expect, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import {
+  ADMIN_EMAIL,
+  E2E_ADMIN_PASSWORD,
+  alertSubTitle,
+  byText,
+  consoleLines,
+  dismissAlert,
+  expect,
+  openMenu,
+  signIn,
+  signInAsAdministrator,
+  storedAdminFlag,
+  test,
+} from './fixtures.ts';
 
 setLogLevel('silent');
 
@@ -57,6 +71,8 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+const UNREACHABLE = 'تعذر الاتصال بالخادم، حاول مرة اخرى';
+
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 
 test('an open device keeps its list live across a restart, and a complaint typed while down arrives', async ({
@@ -105,31 +121,76 @@ test('an open device keeps its list live across a restart, and a complaint typed
   }
 });
 
+/** The app's code files, whatever query an address carries. */
+const CHUNK = /\/chunk-[A-Z0-9]+\.js(\?[^/]*)?$/;
+
+/**
+ * Refuses the chunks whose text matches `marker` until `allow()`, and records every address refused
+ * and served. A browser may keep a refused module as failed for the page's life, so the app must load
+ * it under an address that was never refused: `loadedFresh()` says whether every chunk it loaded was.
+ */
+async function refuseChunks(page: Page, marker: RegExp) {
+  let reachable = false;
+  const refused = new Set<string>();
+  const served = new Set<string>();
+  await page.route(CHUNK, async (route) => {
+    const response = await route.fetch();
+    const url = route.request().url();
+    if (!reachable && marker.test(await response.text())) {
+      refused.add(url);
+      await route.abort('connectionrefused');
+    } else {
+      served.add(url);
+      await route.fulfill({ response });
+    }
+  });
+  return {
+    refused: () => refused.size,
+    allow: () => (reachable = true),
+    loadedFresh: () => [...served].every((url) => !refused.has(url)),
+  };
+}
+
 test('a tab first opened while its code cannot be fetched shows once it can, without another tap', async ({
-  backend,
   device,
 }) => {
   const page = await device();
   // The complaint screen's code cannot be had, whether the app asks for it ahead or when the tab opens.
-  let reachable = false;
-  let refused = 0;
-  await page.route('**/chunk-*.js', async (route) => {
-    const response = await route.fetch();
-    if (!reachable && (await response.text()).includes('"app-contact"')) {
-      refused++;
-      await route.abort('connectionrefused');
-    } else {
-      await route.fulfill({ response });
-    }
-  });
-  await page.goto(backend.url);
+  const code = await refuseChunks(page, /"app-contact"/);
   await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
-  await expect.poll(() => refused).toBeGreaterThan(0);
+  await expect.poll(code.refused).toBeGreaterThan(0);
   const fields = page.locator('app-contact ion-input input');
   await expect(fields).toHaveCount(0);
-  reachable = true;
+  code.allow();
   await expect(fields.nth(1)).toBeVisible();
+  expect(code.loadedFresh()).toBe(true);
   expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
+});
+
+test('a sign-in tried while its code or the sign-in service cannot be reached works once they are back', async ({
+  device,
+}) => {
+  const page = await device();
+  // The sign-in client's code, refused from the page's first request for it.
+  const code = await refuseChunks(page, /\bas Database\}/);
+  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
+  expect(await alertSubTitle(page)).toBe(UNREACHABLE);
+  await dismissAlert(page);
+  expect(code.refused()).toBeGreaterThan(0);
+
+  // The code arrives, the sign-in service is still out of reach.
+  code.allow();
+  await page.route('**/identitytoolkit.googleapis.com/**', (route) => route.abort('connectionrefused'));
+  await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
+  expect(await alertSubTitle(page)).toBe(UNREACHABLE);
+  await dismissAlert(page);
+  expect(await storedAdminFlag(page)).toBeNull();
+
+  await page.unroute('**/identitytoolkit.googleapis.com/**');
+  await signInAsAdministrator(page);
+  await openMenu(page);
+  await expect(byText(page, 'تسجيل خروج')).toBeVisible();
+  expect(code.loadedFresh()).toBe(true);
 });
 
 test('the built app carries no push REST key, administrator password or signing key', async ({ backend }) => {

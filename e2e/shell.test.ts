@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { get, ref } from 'firebase/database';
+import { openDatabase } from './admin-database.ts';
 import {
   ADMIN_EMAIL,
   E2E_ADMIN_PASSWORD,
@@ -13,6 +15,7 @@ import {
   setStoredAdminFlag,
   shownAlert,
   signIn,
+  signInAsAdministrator,
   signInFields,
   storedAdminFlag,
   test,
@@ -27,6 +30,8 @@ const ADMIN_ENTRIES = [
   'تسجيل خروج',
 ];
 const NOT_ADMIN_SUB_TITLE = ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول';
+const TOO_MANY_ATTEMPTS = 'محاولات كثيرة، حاول بعد قليل';
+const SIGN_IN_ENDED = 'انتهت جلسة تسجيل الدخول، يرجى تسجيل الدخول مرة اخرى';
 const OTHER_EMAIL = 'other@zardafiya.school';
 const OTHER_PASSWORD = 'other-account-password';
 
@@ -265,6 +270,66 @@ test.describe('sign-in', () => {
     await openMenu(page);
     await expectAdminEntriesInOrder(page);
     expect(signIns).toEqual([]);
+  });
+
+  test('Enter in the password field signs in, as the button does', async ({ device }) => {
+    const page = await device();
+    await openMenu(page);
+    const fields = signInFields(page);
+    await fields.email.fill(ADMIN_EMAIL);
+    await fields.password.fill(E2E_ADMIN_PASSWORD);
+    await fields.password.press('Enter');
+    await expect.poll(() => storedAdminFlag(page)).toBe('true');
+    await expectMenuClosed(page);
+    await openMenu(page);
+    await expectAdminEntriesInOrder(page);
+  });
+
+  test('a device slowed down after repeated failures is told so, and nothing is stored', async ({ device }) => {
+    const page = await device();
+    // The service holds an address after five failures in a row.
+    for (let failure = 1; failure <= 5; failure++) {
+      await signIn(page, ADMIN_EMAIL, `wrong-password-${failure}`);
+      expect(await alertSubTitle(page)).toBe(NOT_ADMIN_SUB_TITLE);
+      await dismissAlert(page);
+    }
+    await signIn(page, ADMIN_EMAIL, E2E_ADMIN_PASSWORD);
+    expect(await alertSubTitle(page)).toBe(TOO_MANY_ATTEMPTS);
+    await expectMenuClosed(page);
+    expect(await storedAdminFlag(page)).toBeNull();
+  });
+
+  test('an administrator whose sign-in has ended is told so, keeps what is typed and gets the visitor menu', async ({
+    backend,
+    device,
+  }) => {
+    const page = await device();
+    await signInAsAdministrator(page);
+    await openMenu(page);
+    await byText(page.locator('ion-menu'), 'اضافة اعلان جديد').click();
+    await expectMenuClosed(page);
+    const name = page.getByLabel('اسم الاعلان', { exact: true });
+    const content = page.getByLabel('محتوى الاعلان', { exact: true });
+    await name.fill('رحلة مدرسية');
+    await content.fill('يوم الخميس');
+
+    // The password is changed elsewhere: the sessions signed in before it end.
+    await backend.setAccount(ADMIN_EMAIL, 'a-new-password');
+    await backend.restart();
+    await byText(page, 'اضافة').click();
+
+    expect(await alertSubTitle(page)).toBe(SIGN_IN_ENDED);
+    await expect.poll(() => storedAdminFlag(page)).toBe('false');
+    await dismissAlert(page);
+    await expect(name).toHaveValue('رحلة مدرسية');
+    await expect(content).toHaveValue('يوم الخميس');
+    const anyone = await openDatabase(backend, 'anyone');
+    expect((await get(ref(anyone.db, 'thegifts'))).val()).toBeNull();
+    await anyone.close();
+    await expect(signInFields(page).email).toBeAttached();
+    for (const text of ADMIN_ENTRIES) {
+      await expect(byText(page, text)).toHaveCount(0);
+    }
   });
 
   test('sign-out stores "false" at once and empties the form once confirmed', async ({ device }) => {

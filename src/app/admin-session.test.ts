@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logIn, logout, type SessionEffects, type SessionForm } from './admin-session';
+import { logIn, logout, refusalOf, type SessionEffects, type SessionForm } from './admin-session';
 
 const ADMIN = 'admin@zardafiya.school';
 
@@ -27,7 +27,7 @@ function fixture(opts: { email: string; password?: string; admin?: boolean; answ
       // The menu's mode at the moment of the write shows whether the order is right.
       log.push(`store ${isAdmin} (menu admin: ${form.adminLoggedIn()})`);
     },
-    showAlert: () => log.push('alert'),
+    showAlert: (why) => log.push(`alert ${why}`),
     restart: () => log.push('restart'),
   };
   return { log, form, fx, setSignOut: (p: Promise<void>) => (signOutAnswer = p) };
@@ -59,25 +59,25 @@ describe('logIn', () => {
       case: 'another account, accepted',
       email: 'teacher@zardafiya.school',
       accepted: true,
-      steps: ['store false (menu admin: false)', 'alert', 'restart'],
+      steps: ['store false (menu admin: false)', 'alert notAdmin', 'restart'],
       admin: false,
     },
     {
       case: "the administrator's address in another letter case, accepted",
       email: 'Admin@Zardafiya.School',
       accepted: true,
-      steps: ['store false (menu admin: false)', 'alert', 'restart'],
+      steps: ['store false (menu admin: false)', 'alert notAdmin', 'restart'],
       admin: false,
     },
     {
       case: "the administrator's address with a trailing blank, accepted",
       email: `${ADMIN} `,
       accepted: true,
-      steps: ['store false (menu admin: false)', 'alert', 'restart'],
+      steps: ['store false (menu admin: false)', 'alert notAdmin', 'restart'],
       admin: false,
     },
-    { case: 'refused', email: ADMIN, accepted: false, steps: ['alert', 'restart'], admin: false },
-    { case: 'empty fields, refused', email: '', accepted: false, steps: ['alert', 'restart'], admin: false },
+    { case: 'refused', email: ADMIN, accepted: false, steps: ['alert notAdmin', 'restart'], admin: false },
+    { case: 'empty fields, refused', email: '', accepted: false, steps: ['alert notAdmin', 'restart'], admin: false },
   ])('$case', async ({ email, accepted, steps, admin }) => {
     const error = new Error('auth/invalid-credential');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -137,7 +137,30 @@ describe('logIn', () => {
     first.resolve({});
     await a;
 
-    expect(log.slice(2)).toEqual(['alert', 'restart', 'store true (menu admin: true)', 'restart']);
+    expect(log.slice(2)).toEqual(['alert notAdmin', 'restart', 'store true (menu admin: true)', 'restart']);
+  });
+});
+
+describe('refusalOf', () => {
+  const withCode = (code: string) => Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+  it.each([
+    [withCode('auth/invalid-credential'), 'notAdmin'],
+    [withCode('auth/invalid-email'), 'notAdmin'],
+    [withCode('auth/missing-password'), 'notAdmin'],
+    [withCode('auth/network-request-failed'), 'unreachable'],
+    [new TypeError('Failed to fetch dynamically imported module: http://h/chunk-A.js'), 'unreachable'],
+    [new TypeError('Importing a module script failed.'), 'unreachable'],
+    [withCode('auth/too-many-requests'), 'tooManyAttempts'],
+  ])('%s → %s', (err, why) => {
+    expect(refusalOf(err)).toBe(why);
+  });
+
+  it('says why in the alert, with the rest of the refusal unchanged', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { log, form, fx } = fixture({ email: ADMIN, answer: Promise.reject(withCode('auth/too-many-requests')) });
+    await logIn(form, fx);
+    expect(log.slice(1)).toEqual(['alert tooManyAttempts', 'restart']);
+    expect(form.adminLoggedIn()).toBe(false);
   });
 });
 

@@ -7,14 +7,21 @@ export interface SessionForm {
   readonly adminLoggedIn: WritableSignal<boolean>;
 }
 
+/**
+ * Why a sign-in did not make this device the administrator's: the account or password was refused, or
+ * the account is not the administrator's (one alert for both, as before); the backend (or the sign-in
+ * client's code) could not be reached; or the service slowed this device down after repeated failures.
+ */
+export type SignInRefusal = 'notAdmin' | 'unreachable' | 'tooManyAttempts';
+
 /** What a sign-in or sign-out acts on beyond the form; `MyApp` wires it to the app, tests to fakes. */
 export interface SessionEffects {
   readonly adminEmail: string;
   signIn(email: string, password: string): Promise<unknown>;
   signOut(): Promise<void>;
   writeFlag(isAdmin: boolean): Promise<void>;
-  /** The not-administrator alert. */
-  showAlert(): void;
+  /** The alert that says why the sign-in did not make this device the administrator's. */
+  showAlert(why: SignInRefusal): void;
   /** A new tab bar at the root of the root stack, and the side menu closed. */
   restart(): void;
 }
@@ -30,7 +37,7 @@ export async function logIn(form: SessionForm, fx: SessionEffects): Promise<void
   } catch (err) {
     // A refusal stores nothing: the flag and the menu's mode stay as they were.
     console.error(err);
-    fx.showAlert();
+    fx.showAlert(refusalOf(err));
     fx.restart();
     return;
   }
@@ -40,9 +47,22 @@ export async function logIn(form: SessionForm, fx: SessionEffects): Promise<void
   } else {
     // The account stays signed in at the service; only the flag says it is not the administrator.
     await fx.writeFlag(false);
-    fx.showAlert();
+    fx.showAlert('notAdmin');
   }
   fx.restart();
+}
+
+/**
+ * What a failed sign-in tells the user. The SDK reports an unreachable service as
+ * `auth/network-request-failed`; a sign-in client whose code could not be fetched fails with a
+ * `TypeError` from `import()`, which is the same thing to the user.
+ */
+export function refusalOf(err: unknown): SignInRefusal {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  if (code === 'auth/network-request-failed' || (err instanceof TypeError && /module|fetch/i.test(err.message))) {
+    return 'unreachable';
+  }
+  return code === 'auth/too-many-requests' ? 'tooManyAttempts' : 'notAdmin';
 }
 
 /**

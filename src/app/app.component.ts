@@ -6,17 +6,12 @@ import {
   signal,
   viewChild,
   type AfterViewInit,
+  type Type,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,10 +21,13 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logIn, mail } from 'ionicons/icons';
 import type { Database } from '../data/database';
 import { TabsPage } from '../pages/tabs/tabs';
+import { AccessRefusals } from './access-refusals';
+import { keepTrying, lazyCode } from './lazy-code';
+import type { MenuBody, MenuHost } from './menu-body';
 import { inNextTask } from './start-up';
 import { whenIdle } from './when-idle';
 import { AdminFlag } from './admin-flag';
-import { logIn as signInFlow, logout as signOutFlow, type SessionEffects } from './admin-session';
+import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
 import { InfoAlert } from './info-alert';
 import { identifierInHash, resolveIdentifier, screen, type RegisteredScreen } from './screen-registry';
 import { SETTINGS } from './settings';
@@ -37,7 +35,14 @@ import { SETTINGS } from './settings';
 // ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
 addIcons({ mail, lock: lockClosed, 'log-in': logIn });
 
-const NOT_ADMIN_MESSAGE = ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول';
+/** What each refused sign-in says; the first is the design's own text. */
+const SIGN_IN_REFUSED: Record<SignInRefusal, string> = {
+  notAdmin: ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول',
+  unreachable: 'تعذر الاتصال بالخادم، حاول مرة اخرى',
+  tooManyAttempts: 'محاولات كثيرة، حاول بعد قليل',
+};
+
+const SIGN_IN_ENDED = 'انتهت جلسة تسجيل الدخول، يرجى تسجيل الدخول مرة اخرى';
 
 /**
  * The root screen: the root stack (its first screen the tab bar) and beside it the side menu, which
@@ -48,24 +53,9 @@ const NOT_ADMIN_MESSAGE = ' لطفا انت لست المدير , هذه الو�
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonLabel,
-    IonButton,
-    IonNav,
-  ],
+  imports: [NgComponentOutlet, IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonNav],
 })
-export class MyApp implements AfterViewInit {
+export class MyApp implements AfterViewInit, MenuHost {
   private readonly injector = inject(Injector);
   private readonly flag = inject(AdminFlag);
   private readonly alert = inject(InfoAlert);
@@ -79,12 +69,16 @@ export class MyApp implements AfterViewInit {
   readonly adminLoggedIn = signal(false);
   protected readonly rootPage = TabsPage;
   /**
-   * The menu's body (the sign-in form or the entries) is built as the menu starts to open: building it
-   * earlier would lengthen the start-up's busy time for a menu most visits never open. Its code is
+   * The menu's body (the sign-in form or the entries), built as the menu first starts to open: building
+   * it earlier would lengthen the start-up's busy time for a menu most visits never open. Its code is
    * fetched ahead once the app is idle, so the first opening needs no download and still works with
    * the connection gone; it is not in the first download either.
    */
-  protected readonly menuOpening = signal(false);
+  protected readonly menuBody = signal<Type<MenuBody> | undefined>(undefined);
+  private readonly menuBodyCode = lazyCode(() => import('./menu-body'));
+  private menuOpen = false;
+  /** Set while a refusal is being checked against the sign-in service, so a burst of them asks once. */
+  private checkingSession = false;
   /** The side menu itself, built in the start-up's second task. */
   protected readonly menuBuilt = signal(false);
 
@@ -93,14 +87,14 @@ export class MyApp implements AfterViewInit {
    * the first sign-in or sign-out, if that comes first): here only the menu's sign-in and sign-out use
    * it, so the SDK is neither in the first download nor work for the first seconds.
    */
-  private client?: Promise<Database>;
+  private readonly clientCode = lazyCode(() => import('../data/database'));
 
   private readonly session: SessionEffects = {
     adminEmail: this.settings.adminEmail,
     signIn: async (email, password) => (await this.database()).signIn(email, password),
     signOut: async () => (await this.database()).signOut(),
     writeFlag: (isAdmin) => this.flag.write(isAdmin),
-    showAlert: () => this.showAlert(),
+    showAlert: (why) => void this.alert.show(SIGN_IN_REFUSED[why]),
     restart: () => this.restart(),
   };
 
@@ -108,6 +102,8 @@ export class MyApp implements AfterViewInit {
     // The stored flag alone decides the mode at start; the sign-in service is not asked.
     void this.flag.read().then((isAdmin) => this.adminLoggedIn.set(isAdmin));
     whenIdle(() => this.alert.preload());
+    whenIdle(() => void this.menuBodyCode().catch(() => undefined));
+    inject(AccessRefusals).onRefusal(() => void this.signInEnded());
   }
 
   ngAfterViewInit(): void {
@@ -145,12 +141,54 @@ export class MyApp implements AfterViewInit {
   }
 
   showAlert(): void {
-    void this.alert.show(NOT_ADMIN_MESSAGE);
+    void this.alert.show(SIGN_IN_REFUSED.notAdmin);
   }
 
   protected menuWillOpen(): void {
-    this.menuOpening.set(true);
-    void this.database();
+    this.menuOpen = true;
+    if (this.menuBody() === undefined) {
+      // Asked for again, with pauses, while the menu stays open: the backend may be out of reach.
+      void keepTrying(
+        () => this.menuBodyCode().then(({ MenuBody }) => this.menuBody.set(MenuBody)),
+        () => this.menuOpen && this.menuBody() === undefined,
+        "The side menu's code",
+      );
+    }
+    // Fetched ahead of a sign-in; a failure here is not kept, the sign-in asks again.
+    void this.database().catch(() => undefined);
+  }
+
+  protected menuDidClose(): void {
+    this.menuOpen = false;
+  }
+
+  /**
+   * The database refused this device something. In administrator mode that is a sign-in that has
+   * ended (the password was changed elsewhere, the session revoked) when the sign-in service no longer
+   * renews its token: the menu goes back to the visitor's and the user is asked to sign in again; the
+   * screen on top and what is typed in it stay as they are. A refusal for another reason (a record the
+   * rules do not take) is left to the screen that made it.
+   */
+  private async signInEnded(): Promise<void> {
+    if (!this.adminLoggedIn() || this.checkingSession) {
+      return;
+    }
+    this.checkingSession = true;
+    try {
+      const db = await this.database();
+      if (!this.adminLoggedIn() || (await db.sessionHolds())) {
+        return;
+      }
+      this.adminLoggedIn.set(false);
+      void this.alert.show(SIGN_IN_ENDED);
+      await this.flag.write(false);
+      // The ended session's tokens are of no more use; a new sign-in starts from none.
+      await db.signOut();
+    } catch (err) {
+      console.error(err);
+    } finally {
+      this.checkingSession = false;
+    }
   }
 
   /** Pushes onto the root stack, covering the tab bar; the menu closes without waiting for the push. */
@@ -159,9 +197,9 @@ export class MyApp implements AfterViewInit {
     void this.menu.close();
   }
 
-  private database(): Promise<Database> {
-    this.client ??= import('../data/database').then(({ Database }) => this.injector.get(Database));
-    return this.client;
+  private async database(): Promise<Database> {
+    const { Database } = await this.clientCode();
+    return this.injector.get(Database);
   }
 
   private restart(): void {

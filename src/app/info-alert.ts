@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { lazyCode } from './lazy-code';
 
 /**
  * The app's information alert: a sub-title and the one button "OK", which closes it. The alert is
@@ -13,14 +14,15 @@ export class InfoAlert {
    * Fetched on the first alert: the alert component is one of Ionic's largest and no start-up screen
    * shows one, so it stays out of the first download.
    */
-  private alerts?: Promise<AlertController>;
+  private readonly alertCode = lazyCode(() => import('@ionic/angular/alert-controller'));
 
   /**
    * Fetches the alert's code ahead of the first alert. The embedded app's code comes from the backend,
    * and an alert must still show once the connection is gone (a complaint sent while offline).
    */
   preload(): void {
-    void this.controller();
+    // A failed fetch ahead is not kept: the first alert asks again.
+    void this.controller().catch(() => undefined);
   }
 
   /** Resolves once the alert is on view (not when it is closed). */
@@ -29,10 +31,8 @@ export class InfoAlert {
     await alert.present();
   }
 
-  private controller(): Promise<AlertController> {
-    this.alerts ??= import('@ionic/angular/alert-controller').then(({ AlertController }) =>
-      this.injector.get(AlertController),
-    );
-    return this.alerts;
+  private async controller(): Promise<AlertController> {
+    const { AlertController } = await this.alertCode();
+    return this.injector.get(AlertController);
   }
 }

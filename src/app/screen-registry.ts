@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { lazyCode } from './lazy-code';
 
 /** One registered screen: its class name, its address identifier and how its code is fetched. */
 export interface ScreenEntry {
@@ -28,33 +29,30 @@ export type RegisteredScreen =
   | 'TheGivesPage'
   | 'TheNeedsPage';
 
-const entry = (name: RegisteredScreen, identifier: string, load: () => Promise<Type<unknown>>): ScreenEntry => ({
-  name,
-  identifier,
-  priority: 'low',
-  defaultHistory: [],
-  load,
-});
+function entry<N extends RegisteredScreen>(
+  name: N,
+  identifier: string,
+  load: () => Promise<Record<N, Type<unknown>>>,
+): ScreenEntry {
+  const code = lazyCode(load);
+  return { name, identifier, priority: 'low', defaultHistory: [], load: () => code().then((m) => m[name]) };
+}
 
 /** The registered screens, in registry order. Each `import()` is a chunk of its own. */
 export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
-  entry('AddaskPage', 'addask', () => import('../pages/addask/addask').then((m) => m.AddaskPage)),
-  entry('AvddetailsPage', 'avddetails', () => import('../pages/avddetails/avddetails').then((m) => m.AvddetailsPage)),
-  entry('CreatePage', 'create', () => import('../pages/create/create').then((m) => m.CreatePage)),
-  entry('EditavdPage', 'editavd', () => import('../pages/editavd/editavd').then((m) => m.EditavdPage)),
-  entry('EdithomeworkPage', 'edithomework', () =>
-    import('../pages/edithomework/edithomework').then((m) => m.EdithomeworkPage),
-  ),
-  entry('GivePage', 'give', () => import('../pages/give/give').then((m) => m.GivePage)),
-  entry('HcaseEditPage', 'hcase-edit', () => import('../pages/hcase-Edit/hcase-edit').then((m) => m.HcaseEditPage)),
-  entry('HcasePage', 'hcase', () => import('../pages/hcase/hcase').then((m) => m.HcasePage)),
-  entry('HcasedetailsPage', 'hcasedetails', () =>
-    import('../pages/hcasedetails/hcasedetails').then((m) => m.HcasedetailsPage),
-  ),
-  entry('HumancasePage', 'humancase', () => import('../pages/humancase/humancase').then((m) => m.HumancasePage)),
-  entry('LoginPage', 'login', () => import('../pages/login/login').then((m) => m.LoginPage)),
-  entry('TheGivesPage', 'the-gives', () => import('../pages/the-gives/the-gives').then((m) => m.TheGivesPage)),
-  entry('TheNeedsPage', 'the-needs', () => import('../pages/the-needs/the-needs').then((m) => m.TheNeedsPage)),
+  entry('AddaskPage', 'addask', () => import('../pages/addask/addask')),
+  entry('AvddetailsPage', 'avddetails', () => import('../pages/avddetails/avddetails')),
+  entry('CreatePage', 'create', () => import('../pages/create/create')),
+  entry('EditavdPage', 'editavd', () => import('../pages/editavd/editavd')),
+  entry('EdithomeworkPage', 'edithomework', () => import('../pages/edithomework/edithomework')),
+  entry('GivePage', 'give', () => import('../pages/give/give')),
+  entry('HcaseEditPage', 'hcase-edit', () => import('../pages/hcase-Edit/hcase-edit')),
+  entry('HcasePage', 'hcase', () => import('../pages/hcase/hcase')),
+  entry('HcasedetailsPage', 'hcasedetails', () => import('../pages/hcasedetails/hcasedetails')),
+  entry('HumancasePage', 'humancase', () => import('../pages/humancase/humancase')),
+  entry('LoginPage', 'login', () => import('../pages/login/login')),
+  entry('TheGivesPage', 'the-gives', () => import('../pages/the-gives/the-gives')),
+  entry('TheNeedsPage', 'the-needs', () => import('../pages/the-needs/the-needs')),
 ];
 
 /**

@@ -27,6 +27,7 @@ import {
   remove,
   update,
 } from 'firebase/database';
+import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
 
 /** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
@@ -51,6 +52,7 @@ export interface Snapshot {
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly settings = inject(SETTINGS);
+  private readonly refusals = inject(AccessRefusals);
   readonly app: FirebaseApp;
   readonly db: FirebaseDatabase;
   readonly auth: Auth;
@@ -81,16 +83,16 @@ export class Database {
 
   /** Appends a record under a generated key; resolves once the database has accepted the write. */
   async append(at: DatabaseReference, record: object): Promise<void> {
-    await push(at, { ...record });
+    await this.reported(push(at, { ...record }));
   }
 
   /** Writes each field of `record` into the child at `key`; fields it does not name keep their values. */
   merge(at: DatabaseReference, key: string, record: object): Promise<void> {
-    return update(child(at, key), { ...record });
+    return this.reported(update(child(at, key), { ...record }));
   }
 
   removeChild(at: DatabaseReference, key: string): Promise<void> {
-    return remove(child(at, key));
+    return this.reported(remove(child(at, key)));
   }
 
   /** The children of `at` whose `field` equals `value` exactly. */
@@ -106,7 +108,7 @@ export class Database {
     return onValue(
       target,
       (snap) => onChange(snap.exists() ? (snap.val() as PathValue) : null),
-      (err) => (onError ?? ((e: Error) => console.error(e)))(err),
+      (err) => this.refused(err, onError),
     );
   }
 
@@ -132,7 +134,7 @@ export class Database {
         });
         onChange({ value: snap.val() as Record<string, unknown>, children });
       },
-      (err) => (onError ?? ((e: Error) => console.error(e)))(err),
+      (err) => this.refused(err, onError),
     );
   }
 
@@ -149,9 +151,43 @@ export class Database {
     return (await this.auth.currentUser?.getIdToken()) ?? null;
   }
 
+  /**
+   * Whether the signed-in account's session still holds at the sign-in service: false when nobody is
+   * signed in or the service refuses to renew the token (the password was changed, the session
+   * revoked). A service out of reach proves nothing, and counts as holding.
+   */
+  async sessionHolds(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (user === null) {
+      return false;
+    }
+    try {
+      await user.getIdToken(true);
+      return true;
+    } catch (err) {
+      return (err as { code?: unknown }).code === 'auth/network-request-failed';
+    }
+  }
+
   /** Calls `listener` with the signed-in account's e-mail (or null) now and on every change. */
   onAccountChange(listener: (email: string | null) => void): () => void {
     return onIdTokenChanged(this.auth, (user) => listener(user?.email ?? null));
+  }
+
+  /** A write's outcome, its refusal reported to the app as well as to the caller. */
+  private async reported<T>(write: PromiseLike<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (err) {
+      this.refusals.report(err);
+      throw err;
+    }
+  }
+
+  /** A cancelled subscription: reported to the app, then to `onError` (default: the console). */
+  private refused(err: Error, onError?: (err: Error) => void): void {
+    this.refusals.report(err);
+    (onError ?? ((e: Error) => console.error(e)))(err);
   }
 }
 

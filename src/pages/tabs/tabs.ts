@@ -22,14 +22,12 @@ import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
 import { inNextTaskWhileStarting } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
+import { keepTrying, lazyCode } from '../../app/lazy-code';
 
 // ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
 addIcons({ home, contacts: people, 'information-circle': informationCircle });
 
 type LaterTab = 'about' | 'contact';
-
-/** How long a tab whose code could not be fetched waits before trying again, doubling up to the last. */
-const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
 
 /**
  * The tab bar. Each tab holds a stack of its own (an `ion-nav`, no router), kept while another tab
@@ -57,9 +55,14 @@ export class TabsPage implements AfterViewInit {
   /** The tab bar's buttons, built in a task after the tabs at start (start-up.ts). */
   protected readonly barBuilt = signal(false);
 
+  private readonly code = {
+    about: lazyCode(() => import('../about/about')),
+    contact: lazyCode(() => import('../contact/contact')),
+  };
+
   private readonly loaders: Record<LaterTab, () => Promise<void>> = {
-    about: () => import('../about/about').then(({ AboutPage }) => this.tab2Root.set(AboutPage)),
-    contact: () => import('../contact/contact').then(({ ContactPage }) => this.tab3Root.set(ContactPage)),
+    about: () => this.code.about().then(({ AboutPage }) => this.tab2Root.set(AboutPage)),
+    contact: () => this.code.contact().then(({ ContactPage }) => this.tab3Root.set(ContactPage)),
   };
 
   /** The tabs whose code is being fetched, or has been. */
@@ -71,8 +74,8 @@ export class TabsPage implements AfterViewInit {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // Fetched ahead, not built: the embedded app's code comes from the backend, so a tab first opened
     // while the connection is down still shows, and its first opening is as quick as the home tab's.
-    whenIdle(() => void import('../about/about'));
-    whenIdle(() => void import('../contact/contact'));
+    whenIdle(() => void this.code.about().catch(() => undefined));
+    whenIdle(() => void this.code.contact().catch(() => undefined));
   }
 
   ngAfterViewInit(): void {
@@ -98,19 +101,14 @@ export class TabsPage implements AfterViewInit {
    * stay empty: its code is asked for again, with growing pauses, for as long as the tab is shown.
    */
   private async keepLoading(tab: LaterTab): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.loaders[tab]();
-        return;
-      } catch (err) {
-        console.warn(`The ${tab} tab's code could not be fetched; trying again.`, err);
-      }
-      await new Promise((resume) => setTimeout(resume, RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]));
-      if (this.destroyed || this.selected !== tab) {
-        // Selected again later, the tab starts afresh.
-        this.loading.delete(tab);
-        return;
-      }
+    const loaded = await keepTrying(
+      this.loaders[tab],
+      () => !this.destroyed && this.selected === tab,
+      `The ${tab} tab's code`,
+    );
+    if (!loaded) {
+      // Selected again later, the tab starts afresh.
+      this.loading.delete(tab);
     }
   }
 }
