@@ -172,7 +172,7 @@ test('a complaint the database refuses is reported and its texts come back', asy
   await fields.send.click();
   await acknowledge(visitor, SENT_SUB_TITLE);
   await fields.name.fill(THIRD.name);
-  link.release();
+  await link.release();
   await acknowledge(visitor, NOT_SENT_SUB_TITLE);
   await expect(fields.name).toHaveValue(THIRD.name);
   await expect(fields.comment).toHaveValue('');

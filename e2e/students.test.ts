@@ -10,7 +10,7 @@ import {
   signInAsAdministrator,
   test,
 } from './fixtures.ts';
-import { adminClient, heldWriteAcks, type Pupil } from './students-records.ts';
+import { adminClient, heldWriteAcks, pupilLookups, type Pupil } from './students-records.ts';
 
 const FOLLOW_UP = 'متابعة الطالب';
 const ADD_ENTRY = 'اضافة طالب جديد';
@@ -190,6 +190,7 @@ test.describe('adding pupils and finding them', () => {
     await saveSettledScreen(admin, 'students-admin-list');
 
     const guardian = await device();
+    const lookups = pupilLookups(guardian);
     const lookup = await openFollowUp(guardian);
     await expect(lookup.name).toHaveValue('');
     await expect(lookup.matches).toHaveCount(0);
@@ -205,8 +206,11 @@ test.describe('adding pupils and finding them', () => {
     for (const [what, name, code] of misses) {
       await lookup.name.fill(name);
       await lookup.code.fill(code);
-      // The lookup settles after a pause in typing; give it time to show a wrong match, if it would.
-      await guardian.waitForTimeout(600);
+      // The lookup settles after a pause in typing: once the service has answered for the code typed,
+      // a wrong match would show.
+      if (code !== '') {
+        await expect.poll(() => lookups.answered(code), what).toBe(true);
+      }
       await expect(lookup.matches, what).toHaveCount(0);
     }
 
@@ -438,9 +442,8 @@ test.describe('the forms, when the database is slow or a key is missing', () => 
     await goBack(admin, first.root);
 
     const second = await openAddForm(admin);
-    link.release();
     // The confirmation arrives; were it to go back, it would close the second form.
-    await admin.waitForTimeout(500);
+    await link.release();
     expect(consoleLines(admin).filter((l) => l.type === 'pageerror')).toEqual([]);
     await expect(second.id).toBeVisible();
     await expect(second.id).toHaveValue('');
