@@ -1,12 +1,12 @@
 import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
 import { valueHash } from './hash.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
-import { parsePath, type Path } from './path.ts';
+import { parsePath, pathBytes, type Path } from './path.ts';
 import { evaluateQuery, type QuerySpec } from './query.ts';
 import type { AuthVariable, RuleSet } from './rules/ruleset.ts';
 import { stateOf } from './rules/snapshot.ts';
 import type { TreeStore } from './persistence.ts';
-import { MAX_PATH_DEPTH } from './limits.ts';
+import { MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits.ts';
 import { getAt, setAt, type Value } from './tree.ts';
 import { normalizeValue } from './value.ts';
 import { ViewRegistry, type PushTarget, type View } from './views.ts';
@@ -69,9 +69,6 @@ export class DatabaseCore {
     const ctx = { now, existing: (p: Path) => getAt(this.root, p) };
     let writes: WriteLocation[];
     if (req.kind === 'set') {
-      if (req.hash !== undefined && valueHash(getAt(this.root, req.path)) !== req.hash) {
-        throw new DatabaseError('datastale', 'Transaction hash does not match.');
-      }
       writes = [{ path: req.path, value: normalizeValue(req.data, req.path, ctx) }];
     } else {
       writes = Object.keys(req.data).map((key) => {
@@ -82,6 +79,9 @@ export class DatabaseCore {
         const path = [...req.path, ...relative];
         if (path.length > MAX_PATH_DEPTH) {
           throw new DatabaseError('invalid_path', `Path is deeper than ${MAX_PATH_DEPTH} levels.`);
+        }
+        if (pathBytes(path) > MAX_PATH_BYTES) {
+          throw new DatabaseError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes.`);
         }
         return { path, value: normalizeValue(req.data[key], path, ctx) };
       });
@@ -95,6 +95,11 @@ export class DatabaseCore {
     });
     if (!allowed) {
       throw new DatabaseError('permission_denied', PERMISSION_DENIED);
+    }
+    // Only after the rules: a refused write must answer the same whether the guessed hash, and so
+    // the stored value or its existence, was right or not.
+    if (req.kind === 'set' && req.hash !== undefined && valueHash(getAt(this.root, req.path)) !== req.hash) {
+      throw new DatabaseError('datastale', 'Transaction hash does not match.');
     }
     return writes;
   }

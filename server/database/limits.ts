@@ -32,6 +32,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
 /** The hosted service's naming limits (the SDK checks the same ones on its side). */
 export const MAX_PATH_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
+/** A whole path, keys inside a written value included, as the SDK measures it before it sends. */
+export const MAX_PATH_BYTES = 768;
 
 /** Slice length of large server messages, matching what the SDK sends. */
 export const FRAME_SLICE_CHARS = 16_384;
