@@ -100,13 +100,13 @@ export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
       handle: (conn, a) => (conn.unlisten(a.path, a.spec), ''),
     }),
   ],
-  ['p', action({ check: setRequest, writes: true, handle: (conn, req) => (conn.core.write(req, conn.auth), '') })],
-  ['m', action({ check: mergeRequest, writes: true, handle: (conn, req) => (conn.core.write(req, conn.auth), '') })],
+  ['p', action({ check: setRequest, writes: true, handle: (conn, req) => (conn.write(req), '') })],
+  ['m', action({ check: mergeRequest, writes: true, handle: (conn, req) => (conn.write(req), '') })],
   [
     'g',
     action({
       check: (b) => ({ path: pathOf(b), ...optionalQuery(b) }),
-      handle: (conn, a) => conn.core.get(a.path, a.spec, conn.auth),
+      handle: (conn, a) => conn.get(a.path, a.spec),
     }),
   ],
   ['o', action({ check: setRequest, handle: (conn, req) => (conn.addOnDisconnect(req), '') })],

@@ -5,6 +5,7 @@ import { createLogger } from '../log.ts';
 import { action, ACTIONS, dispatch } from './actions.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
+import { createClientBudgets } from './client-budgets.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { Outbox } from './outbox.ts';
 import type { TreeStore } from './persistence.ts';
@@ -64,6 +65,7 @@ function setUp(actions = ACTIONS) {
     outbox,
     tokens: {} as TokenService,
     limits: DEFAULT_LIMITS,
+    budgets: createClientBudgets(DEFAULT_LIMITS, 'a@b.c'),
     log: createLogger(process.stderr, true),
     dispatch: (c: Connection, r: Parameters<typeof dispatch>[1]) => dispatch(c, r, actions),
   };
