@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
+import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendEnv } from './context.ts';
@@ -50,6 +51,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     dataDir,
     log,
     tokens,
+    revocations: new RevocationFeed(),
     env: {
       extraOrigins: [],
       appDir: resolve('dist/app/browser'),

@@ -244,6 +244,20 @@ export class Connection {
    * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
    * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
    */
+  /**
+   * Ends this session's identity when it rests on a token of `uid` issued before `beforeMs` (its
+   * password changed): the SDK hears `ac`, drops its token and reconnects with a refresh, which the
+   * sign-in service refuses; the listens its identity allowed are revoked at once.
+   */
+  revokeIfIssuedBefore(uid: string, beforeMs: number): void {
+    const issuedAt = this.auth?.token['iat'];
+    if (this.closed || this.auth?.uid !== uid || typeof issuedAt !== 'number' || issuedAt * 1000 >= beforeMs) {
+      return;
+    }
+    this.enqueue(authRevoked('expired_token', 'Auth token is revoked.'));
+    this.setAuth(null, undefined);
+  }
+
   listen(path: Path, spec: QuerySpec | null, rawQuery: unknown, tag: number | undefined): void {
     const key = listenKey(path, spec);
     const old = this.listens.get(key);

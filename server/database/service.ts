@@ -45,6 +45,11 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const sockets = new Map<WebSocket, Connection>();
   let closing = false;
+  const stopHearing = ctx.revocations.subscribe((uid, beforeMs) => {
+    for (const conn of sockets.values()) {
+      conn.revokeIfIssuedBefore(uid, beforeMs);
+    }
+  });
 
   // A socket that stays silent both ways past the timeout is closed. The SDK sends a keep-alive after
   // 45 s without traffic, so a live client never reaches it; a reconnecting SDK opens a new socket.
@@ -106,6 +111,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     async close() {
       closing = true;
       clearInterval(idleSweep);
+      stopHearing();
       const open = [...sockets.entries()];
       // Acks already earned go out first; then each socket's onDisconnect operations run and commit.
       outbox.flush();

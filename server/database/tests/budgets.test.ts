@@ -197,13 +197,9 @@ describe('pupil lookups', () => {
     // Five codes of eight digits, the list looking each prefix up as the code is typed.
     for (const code of ['20240117', '20240233', '20240391', '20240456', '20240512']) {
       for (let n = 1; n <= code.length; n++) {
-        await new Promise<void>((resolve) => {
-          const stop = onValue(
-            query(ref(guardian.db, 'thehcase'), orderByChild('id'), equalTo(code.slice(0, n))),
-            () => (stop(), resolve()),
-            (err) => (errors.push(err), resolve()),
-          );
-        });
+        const seen = recordValues(query(ref(guardian.db, 'thehcase'), orderByChild('id'), equalTo(code.slice(0, n))));
+        await seen.next(1).catch((err: Error) => errors.push(err));
+        seen.stop();
       }
     }
     expect(errors).toEqual([]);
