@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
+import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendEnv } from './context.ts';
+import { DEFAULT_LIMITS, type DatabaseLimits } from './database/limits.ts';
 import { createDatabaseService } from './database/service.ts';
 import type { Service } from './http/routes.ts';
 import { createHttpServer } from './http/server.ts';
@@ -22,6 +24,8 @@ export interface BackendOptions {
   settings: Settings | string;
   env?: Partial<BackendEnv>;
   log?: Logger;
+  /** Bounds of the database other than the defaults (tests and benchmarks make them small or large). */
+  databaseLimits?: Partial<DatabaseLimits>;
   /** Where lines for the operator go; stdout unless a test captures them. */
   announce?: (line: string) => void;
 }
@@ -47,6 +51,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     dataDir,
     log,
     tokens,
+    revocations: new RevocationFeed(),
     env: {
       extraOrigins: [],
       appDir: resolve('dist/app/browser'),
@@ -61,7 +66,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     // Order matters: the auth service installs the token revocation check the database relies on,
     // and the app's catch-all routes come last.
     services.push(createAuthService(context));
-    services.push(createDatabaseService(context));
+    services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
     services.push(createPushService(context));
     services.push(createBroadcastRelay(context));
     services.push(createStaticApp(context));

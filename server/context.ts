@@ -1,5 +1,6 @@
 import type { Logger } from './log.ts';
 import type { Settings } from './settings.ts';
+import type { RevocationFeed } from './auth/revocation-watch.ts';
 import type { TokenService } from './auth/tokens.ts';
 
 /** What every part of the backend is handed when it is built. */
@@ -8,6 +9,8 @@ export interface BackendContext {
   dataDir: string;
   log: Logger;
   tokens: TokenService;
+  /** Password changes, announced by the sign-in service, heard by the database's open sessions. */
+  revocations: RevocationFeed;
   /** Secrets and addresses that come from the environment, never from the app's settings. */
   env: BackendEnv;
   /** The address the backend answers on, known once it listens (for the relay's default target). */

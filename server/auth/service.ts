@@ -18,6 +18,7 @@ import {
   verifyPassword,
   verifyPasswordSync,
 } from './password.ts';
+import { watchRevocations } from './revocation-watch.ts';
 import { clientKey, createThrottle } from './throttle.ts';
 import { ID_TOKEN_SECONDS, TokenError } from './tokens.ts';
 
@@ -50,6 +51,7 @@ export function createAuthService(ctx: BackendContext): Service {
     throw err;
   }
   ctx.tokens.setRevocationCheck((uid, iat) => accounts.isRevoked(uid, iat));
+  const stopWatching = watchRevocations(db, ctx.revocations);
   const throttle = createThrottle();
   const projectId = ctx.settings.firebaseConfig.projectId;
   let checksInFlight = 0;
@@ -239,6 +241,7 @@ export function createAuthService(ctx: BackendContext): Service {
   return {
     routes,
     close() {
+      stopWatching();
       ctx.tokens.setRevocationCheck(() => true);
       db.close();
     },

@@ -11,7 +11,7 @@ type Body = Record<string, unknown>;
  * the ok reply's data; a thrown DatabaseError becomes the reply's status. Handlers never re-check
  * what `check` checked.
  */
-interface Action<A> {
+export interface Action<A> {
   check(body: Body): A;
   /** The ok reply promises the write is on disk (sent only after the commit). */
   writes?: boolean;
@@ -65,7 +65,7 @@ function mergeRequest(b: Body): WriteRequest {
 
 const none = (): null => null;
 
-const action = <A>(a: Action<A>): Action<unknown> => a as Action<unknown>;
+export const action = <A>(a: Action<A>): Action<unknown> => a as Action<unknown>;
 
 /** Every action the SDK sends (notes A4), in one table. */
 export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
@@ -100,13 +100,13 @@ export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
       handle: (conn, a) => (conn.unlisten(a.path, a.spec), ''),
     }),
   ],
-  ['p', action({ check: setRequest, writes: true, handle: (conn, req) => (conn.core.write(req, conn.auth), '') })],
-  ['m', action({ check: mergeRequest, writes: true, handle: (conn, req) => (conn.core.write(req, conn.auth), '') })],
+  ['p', action({ check: setRequest, writes: true, handle: (conn, req) => (conn.write(req), '') })],
+  ['m', action({ check: mergeRequest, writes: true, handle: (conn, req) => (conn.write(req), '') })],
   [
     'g',
     action({
       check: (b) => ({ path: pathOf(b), ...optionalQuery(b) }),
-      handle: (conn, a) => conn.core.get(a.path, a.spec, conn.auth),
+      handle: (conn, a) => conn.get(a.path, a.spec),
     }),
   ],
   ['o', action({ check: setRequest, handle: (conn, req) => (conn.addOnDisconnect(req), '') })],
@@ -126,8 +126,12 @@ function answerError(conn: Connection, r: number, err: unknown): void {
 }
 
 /** The one gate in front of every handler: the action exists, its body has the right shape, then it runs. */
-export function dispatch(conn: Connection, req: Request): void | Promise<void> {
-  const act = typeof req.a === 'string' ? ACTIONS.get(req.a) : undefined;
+export function dispatch(
+  conn: Connection,
+  req: Request,
+  actions: ReadonlyMap<string, Action<unknown>> = ACTIONS,
+): void | Promise<void> {
+  const act = typeof req.a === 'string' ? actions.get(req.a) : undefined;
   try {
     if (!act) {
       throw new DatabaseError('unknown_action', `Unknown action "${cleanForMessage(String(req.a), 16)}".`);
@@ -139,7 +143,7 @@ export function dispatch(conn: Connection, req: Request): void | Promise<void> {
     const result = act.handle(conn, act.check(body as Body));
     if (result instanceof Promise) {
       return result.then(
-        (data) => conn.reply(req.r, 'ok', data),
+        (data) => conn.reply(req.r, 'ok', data, act.writes === true),
         (err) => answerError(conn, req.r, err),
       );
     }

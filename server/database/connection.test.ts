@@ -8,6 +8,7 @@ import { createLogger } from '../log.ts';
 import { dispatch } from './actions.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
+import { createClientBudgets } from './client-budgets.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { Outbox } from './outbox.ts';
 import { openTreeStore } from './persistence.ts';
@@ -35,7 +36,15 @@ beforeEach(() => {
   );
   conn = new Connection(
     ws,
-    { core, outbox, tokens, limits: DEFAULT_LIMITS, log: createLogger(process.stderr, true), dispatch },
+    {
+      core,
+      outbox,
+      tokens,
+      limits: DEFAULT_LIMITS,
+      budgets: createClientBudgets(DEFAULT_LIMITS, 'a@b.c'),
+      log: createLogger(process.stderr, true),
+      dispatch,
+    },
     'host',
   );
 });

@@ -2,13 +2,17 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { TokenError, type IdTokenClaims, type TokenService } from '../auth/tokens.ts';
 import type { Logger } from '../log.ts';
+import { COMPLAINTS_PATH, LOOKUP_PATH, type ClientBudgets } from './client-budgets.ts';
 import type { DatabaseCore, WriteRequest } from './database.ts';
-import { DatabaseError } from './errors.ts';
+import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
+import { listenCost } from './listen-budget.ts';
 import { FRAME_SLICE_CHARS, type DatabaseLimits } from './limits.ts';
 import { authRevoked, controlError, hello, listenRevoked, PONG, reply } from './messages.ts';
+import type { WriteLocation } from './overlay.ts';
 import type { Outbox } from './outbox.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
+import { Bucket, takeFromAll } from './rate-limit.ts';
 import type { AuthVariable } from './rules/ruleset.ts';
 import type { View } from './views.ts';
 
@@ -24,6 +28,7 @@ export interface ConnectionDeps {
   outbox: Outbox;
   tokens: TokenService;
   limits: DatabaseLimits;
+  budgets: ClientBudgets;
   log: Logger;
   /** The one gate every request passes; a promise holds the queue until it settles. */
   dispatch(conn: Connection, req: Request): void | Promise<void>;
@@ -35,10 +40,12 @@ interface Listen {
   spec: QuerySpec | null;
   /** The query object exactly as the client sent it, for a revocation. */
   rawQuery: unknown;
+  /** What it holds of its address's listen budget. */
+  cost: number;
 }
 
-/** WebSocket close codes: policy violation, message too big, unsupported data, server error, restart. */
-export const CLOSE = { policy: 1008, tooBig: 1009, unsupported: 1003, error: 1011, restart: 1012 } as const;
+/** WebSocket close codes: going away (idle), policy violation, message too big, unsupported data, server error, restart. */
+export const CLOSE = { idle: 1001, policy: 1008, tooBig: 1009, unsupported: 1003, error: 1011, restart: 1012 } as const;
 
 function listenKey(path: Path, spec: QuerySpec | null): string {
   return path.join('/') + '|' + (spec?.id ?? '');
@@ -54,7 +61,8 @@ export class Connection {
   closed = false;
   readonly session = randomUUID();
   private readonly listens = new Map<string, Listen>();
-  private onDisconnect: WriteRequest[] = [];
+  private onDisconnect: { req: WriteRequest; chars: number }[] = [];
+  private onDisconnectChars = 0;
   private expiry: NodeJS.Timeout | undefined;
   private slices: string[] = [];
   private slicesExpected = 0;
@@ -63,19 +71,31 @@ export class Connection {
   private busy = false;
   private allowance: number;
   private lastRefill = Date.now();
+  private lastFrameAt = Date.now();
+  private readonly complaints: Bucket;
+  private readonly lookups: Bucket;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
     host: string,
+    /** The client's address as rate limits count it (an IPv4 address, an IPv6 /64). */
+    readonly address = 'unknown',
   ) {
     this.allowance = deps.limits.floodBurst;
+    this.complaints = new Bucket(deps.limits.complaintsPerConnection, this.lastFrameAt);
+    this.lookups = new Bucket(deps.limits.lookupsPerConnection, this.lastFrameAt);
     // The SDK sends nothing until it has this unprompted hello.
     ws.send(hello(Date.now(), host, this.session));
   }
 
   get core(): DatabaseCore {
     return this.deps.core;
+  }
+
+  /** When the last frame went either way: the SDK's keep-alive only fires after 45 s without one. */
+  get lastActivity(): number {
+    return this.lastFrameAt;
   }
 
   /** Queues a message behind the current turn's commit (pushes and replies keep their order). */
@@ -95,6 +115,7 @@ export class Connection {
     if (this.closed) {
       return;
     }
+    this.lastFrameAt = Date.now();
     if (message.length <= FRAME_SLICE_CHARS) {
       this.ws.send(message);
     } else {
@@ -118,10 +139,12 @@ export class Connection {
     this.drop(CLOSE.error, reason);
   }
 
-  /** Closes this one socket with a reason; the others go on. */
-  drop(code: number, reason: string): void {
+  /** Closes this one socket with a reason; the others go on. `quiet` leaves the log to the caller. */
+  drop(code: number, reason: string, quiet = false): void {
     if (!this.closed) {
-      this.deps.log.warn('database.connection_dropped', { code, reason });
+      if (!quiet) {
+        this.deps.log.warn('database.connection_dropped', { code, reason });
+      }
       this.ws.close(code, reason);
       this.closed = true;
     }
@@ -133,6 +156,7 @@ export class Connection {
       return;
     }
     const now = Date.now();
+    this.lastFrameAt = now;
     const { limits } = this.deps;
     this.allowance = Math.min(
       limits.floodBurst,
@@ -210,59 +234,115 @@ export class Connection {
     }
     for (const [key, l] of this.listens) {
       if (!this.core.canRead(l.path, l.spec, this.auth)) {
-        this.core.views.unsubscribe(l.view, this);
-        this.listens.delete(key);
+        this.dropListen(key, l);
         this.enqueue(listenRevoked(l.path.join('/'), l.spec ? l.rawQuery : undefined));
       }
     }
   }
 
+  /**
+   * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
+   * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
+   */
+  /**
+   * Ends this session's identity when it rests on a token of `uid` issued before `beforeMs` (its
+   * password changed): the SDK hears `ac`, drops its token and reconnects with a refresh, which the
+   * sign-in service refuses; the listens its identity allowed are revoked at once.
+   */
+  revokeIfIssuedBefore(uid: string, beforeMs: number): void {
+    const issuedAt = this.auth?.token['iat'];
+    if (this.closed || this.auth?.uid !== uid || typeof issuedAt !== 'number' || issuedAt * 1000 >= beforeMs) {
+      return;
+    }
+    this.enqueue(authRevoked('expired_token', 'Auth token is revoked.'));
+    this.setAuth(null, undefined);
+  }
+
   listen(path: Path, spec: QuerySpec | null, rawQuery: unknown, tag: number | undefined): void {
     const key = listenKey(path, spec);
     const old = this.listens.get(key);
-    if (!old && this.listens.size >= this.deps.limits.maxListensPerConnection) {
+    if (old) {
+      // The SDK listens again on a path it holds when a wider listen above it ends.
+      const view = this.core.listen(path, spec, this.auth, this, tag);
+      if (old.view !== view) {
+        this.core.views.unsubscribe(old.view, this);
+      }
+      this.listens.set(key, { ...old, view, rawQuery });
+      return;
+    }
+    if (this.listens.size >= this.deps.limits.maxListensPerConnection) {
       throw new DatabaseError('overloaded', 'Too many listens on one connection.');
     }
-    const view = this.core.listen(path, spec, this.auth, this, tag);
-    if (old && old.view !== view) {
-      this.core.views.unsubscribe(old.view, this);
+    this.checkRead(path, spec);
+    this.admitLookup(path, spec);
+    const cost = listenCost(path, spec);
+    if (!this.deps.budgets.listens.reserve(this.address, cost)) {
+      throw new DatabaseError('overloaded', 'Too many listens held; try again later.');
     }
-    this.listens.set(key, { view, path, spec, rawQuery });
+    try {
+      const view = this.core.listen(path, spec, this.auth, this, tag);
+      this.listens.set(key, { view, path, spec, rawQuery, cost });
+    } catch (err) {
+      this.deps.budgets.listens.release(this.address, cost);
+      throw err;
+    }
   }
 
   unlisten(path: Path, spec: QuerySpec | null): void {
     const key = listenKey(path, spec);
     const l = this.listens.get(key);
     if (l) {
-      this.core.views.unsubscribe(l.view, this);
-      this.listens.delete(key);
+      this.dropListen(key, l);
     }
   }
 
-  /** Checks an onDisconnect operation now, as the hosted service does, and keeps it for the close. */
+  /** A one-time read, rate-limited like a listen when it is a pupil lookup. */
+  get(path: Path, spec: QuerySpec | null): unknown {
+    this.checkRead(path, spec);
+    this.admitLookup(path, spec);
+    return this.core.get(path, spec, this.auth);
+  }
+
+  /** A set or merge from this client, with the complaints' rate limits. */
+  write(req: WriteRequest): void {
+    this.core.write(req, this.auth, (writes) => this.admitComplaints(writes));
+  }
+
+  /**
+   * Checks an onDisconnect operation now, as the hosted service does, and keeps it for the close.
+   * A complaint in it is counted now, so a socket can't queue complaints past the rate limit.
+   */
   addOnDisconnect(req: WriteRequest): void {
-    if (this.onDisconnect.length >= this.deps.limits.maxOnDisconnectOpsPerConnection) {
+    const { limits } = this.deps;
+    if (this.onDisconnect.length >= limits.maxOnDisconnectOpsPerConnection) {
       throw new DatabaseError('overloaded', 'Too many onDisconnect operations on one connection.');
     }
-    this.core.check(req, this.auth);
-    this.onDisconnect.push(req);
+    const writes = this.core.check(req, this.auth);
+    // Measured on the checked values, which are bounded in depth; the raw request may not be.
+    const chars = writes.reduce((n, w) => n + JSON.stringify(w.value).length, 0);
+    if (this.onDisconnectChars + chars > limits.maxOnDisconnectChars) {
+      throw new DatabaseError('overloaded', 'The onDisconnect operations of one connection hold too much data.');
+    }
+    this.admitComplaints(writes);
+    this.onDisconnect.push({ req, chars });
+    this.onDisconnectChars += chars;
   }
 
   cancelOnDisconnect(path: Path): void {
-    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.path));
+    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.req.path));
+    this.onDisconnectChars = this.onDisconnect.reduce((n, op) => n + op.chars, 0);
   }
 
   /** The socket is gone: stop its listens and run its onDisconnect operations (re-checked now). */
   closedByPeer(): void {
     this.closed = true;
     clearTimeout(this.expiry);
-    for (const l of this.listens.values()) {
-      this.core.views.unsubscribe(l.view, this);
+    for (const [key, l] of this.listens) {
+      this.dropListen(key, l);
     }
-    this.listens.clear();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
-    for (const op of ops) {
+    for (const { req: op } of ops) {
       try {
         this.core.write(op, this.auth);
       } catch (err) {
@@ -273,6 +353,52 @@ export class Connection {
       }
     }
     this.deps.outbox.schedule();
+  }
+
+  private dropListen(key: string, l: Listen): void {
+    this.core.views.unsubscribe(l.view, this);
+    this.listens.delete(key);
+    this.deps.budgets.listens.release(this.address, l.cost);
+  }
+
+  /** The rules come before every limit, so that a refusal never depends on what a limit would say. */
+  private checkRead(path: Path, spec: QuerySpec | null): void {
+    if (!this.core.canRead(path, spec, this.auth)) {
+      throw new DatabaseError('permission_denied', PERMISSION_DENIED);
+    }
+  }
+
+  /** A query on the pupils costs a token of this connection's and this address's lookup allowance. */
+  private admitLookup(path: Path, spec: QuerySpec | null): void {
+    const { budgets } = this.deps;
+    if (spec === null || path.length !== 1 || path[0] !== LOOKUP_PATH || budgets.isAdministrator(this.auth)) {
+      return;
+    }
+    const now = Date.now();
+    if (!takeFromAll([this.lookups, budgets.lookupsByAddress.bucket(this.address, now)], now)) {
+      throw new DatabaseError('rate_limited', 'Too many lookups; wait a minute and try again.');
+    }
+  }
+
+  /** Each complaint a write creates or changes costs a token of this connection's and this address's allowance. */
+  private admitComplaints(writes: readonly WriteLocation[]): void {
+    const { budgets } = this.deps;
+    if (budgets.isAdministrator(this.auth)) {
+      return;
+    }
+    const keys = new Set<string>();
+    for (const w of writes) {
+      if (w.path.length === 0 || w.path[0] === COMPLAINTS_PATH) {
+        keys.add(w.path[1] ?? '');
+      }
+    }
+    if (keys.size === 0) {
+      return;
+    }
+    const now = Date.now();
+    if (!takeFromAll([this.complaints, budgets.complaintsByAddress.bucket(this.address, now)], now, keys.size)) {
+      throw new DatabaseError('rate_limited', 'Too many complaints sent; wait a few minutes and try again.');
+    }
   }
 
   private handle(text: string): void {

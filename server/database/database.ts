@@ -1,13 +1,14 @@
 import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
 import { valueHash } from './hash.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
-import { parsePath, type Path } from './path.ts';
+import { parsePath, pathBytes, type Path } from './path.ts';
 import { evaluateQuery, type QuerySpec } from './query.ts';
 import type { AuthVariable, RuleSet } from './rules/ruleset.ts';
 import { stateOf } from './rules/snapshot.ts';
 import type { TreeStore } from './persistence.ts';
-import { MAX_PATH_DEPTH } from './limits.ts';
+import { MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits.ts';
 import { getAt, setAt, type Value } from './tree.ts';
+import { PathBudget } from './path-budget.ts';
 import { normalizeValue } from './value.ts';
 import { ViewRegistry, type PushTarget, type View } from './views.ts';
 
@@ -16,6 +17,16 @@ export type WriteRequest =
   | { kind: 'set'; path: Path; data: unknown; hash?: string }
   | { kind: 'merge'; path: Path; data: Record<string, unknown> };
 
+/** A bound on the bytes under one top-level path, and where the backend keeps the percent in use. */
+export interface SizeBudget {
+  top: string;
+  maxBytes: number;
+  levelPath: Path;
+}
+
+/** Called with a write's checked locations, after the rules and before anything is applied; throws to refuse. */
+export type Admission = (writes: readonly WriteLocation[]) => void;
+
 /**
  * The database itself: the tree in memory, its store, the access rules and the listens. Every
  * operation is synchronous; whoever calls it queues the reply after the pushes it caused.
@@ -23,13 +34,20 @@ export type WriteRequest =
 export class DatabaseCore {
   readonly views = new ViewRegistry();
   private root: Value;
+  private readonly budget: PathBudget | undefined;
 
   constructor(
     private readonly store: TreeStore,
     private readonly rules: RuleSet,
     private readonly clock: () => number = Date.now,
+    private readonly sizeBudget?: SizeBudget,
   ) {
     this.root = store.load();
+    if (sizeBudget) {
+      this.budget = new PathBudget(sizeBudget.top, sizeBudget.maxBytes, this.root);
+      this.showLevel();
+      store.commit(this.root);
+    }
   }
 
   get tree(): Value {
@@ -69,9 +87,6 @@ export class DatabaseCore {
     const ctx = { now, existing: (p: Path) => getAt(this.root, p) };
     let writes: WriteLocation[];
     if (req.kind === 'set') {
-      if (req.hash !== undefined && valueHash(getAt(this.root, req.path)) !== req.hash) {
-        throw new DatabaseError('datastale', 'Transaction hash does not match.');
-      }
       writes = [{ path: req.path, value: normalizeValue(req.data, req.path, ctx) }];
     } else {
       writes = Object.keys(req.data).map((key) => {
@@ -82,6 +97,9 @@ export class DatabaseCore {
         const path = [...req.path, ...relative];
         if (path.length > MAX_PATH_DEPTH) {
           throw new DatabaseError('invalid_path', `Path is deeper than ${MAX_PATH_DEPTH} levels.`);
+        }
+        if (pathBytes(path) > MAX_PATH_BYTES) {
+          throw new DatabaseError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes.`);
         }
         return { path, value: normalizeValue(req.data[key], path, ctx) };
       });
@@ -96,21 +114,30 @@ export class DatabaseCore {
     if (!allowed) {
       throw new DatabaseError('permission_denied', PERMISSION_DENIED);
     }
+    // Only after the rules: a refused write must answer the same whether the guessed hash, and so
+    // the stored value or its existence, was right or not.
+    if (req.kind === 'set' && req.hash !== undefined && valueHash(getAt(this.root, req.path)) !== req.hash) {
+      throw new DatabaseError('datastale', 'Transaction hash does not match.');
+    }
     return writes;
   }
 
-  /** Applies a checked write atomically and queues the pushes it causes, before any reply. */
-  write(req: WriteRequest, auth: AuthVariable | null): void {
+  /**
+   * Applies a checked write atomically and queues the pushes it causes, before any reply. `admit`
+   * sees the write once the rules and the size budget have passed it, and may still refuse it.
+   */
+  write(req: WriteRequest, auth: AuthVariable | null, admit?: Admission): void {
     const writes = this.check(req, auth);
     if (writes.length === 0) {
       return;
     }
-    const pushes = this.views.prepare(writes, this.root);
-    for (const w of writes) {
-      this.root = setAt(this.root, w.path, w.value);
-      this.store.touch(w.path);
+    const used = this.budget?.check(writes, this.root);
+    admit?.(writes);
+    this.apply(writes);
+    if (used !== undefined) {
+      this.budget?.settle(used);
+      this.showLevel();
     }
-    pushes.send(this.root);
   }
 
   commit(): void {
@@ -119,6 +146,28 @@ export class DatabaseCore {
 
   close(): void {
     this.store.close();
+  }
+
+  private apply(writes: readonly WriteLocation[]): void {
+    const pushes = this.views.prepare(writes, this.root);
+    for (const w of writes) {
+      this.root = setAt(this.root, w.path, w.value);
+      this.store.touch(w.path);
+    }
+    pushes.send(this.root);
+  }
+
+  /** Keeps the budget's percent in use where the administrator's app reads it, when it has changed. */
+  private showLevel(): void {
+    if (!this.budget || !this.sizeBudget) {
+      return;
+    }
+    const { levelPath } = this.sizeBudget;
+    // Nothing is stored for an empty budget, so an empty database stays empty.
+    const level = this.budget.percent > 0 ? this.budget.percent : null;
+    if (getAt(this.root, levelPath) !== level) {
+      this.apply([{ path: levelPath, value: level }]);
+    }
   }
 
   private checkRead(path: Path, query: QuerySpec | null, auth: AuthVariable | null): void {

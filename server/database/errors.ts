@@ -21,8 +21,12 @@ export type DatabaseErrorCode =
   | 'invalid_token'
   /** The token's lifetime is over, or it was revoked. */
   | 'expired_token'
-  /** A per-connection resource limit (listens, onDisconnect operations) is reached. */
+  /** A resource limit (listens and their memory, onDisconnect operations) of the connection, its address or the process is reached. */
   | 'overloaded'
+  /** The client sends complaints or pupil lookups faster than its connection or its address may. */
+  | 'rate_limited'
+  /** The complaints already stored fill their budget; the administrator has to delete some first. */
+  | 'quota_exceeded'
   /** A fault of the server itself; the log has the detail, the client only this status. */
   | 'internal_error';
 

@@ -1,3 +1,9 @@
+/** A token bucket's size: `burst` at once, then `perMinute` refilled evenly. */
+export interface RateLimit {
+  burst: number;
+  perMinute: number;
+}
+
 /** Every resource the database hands a client, with an explicit bound. */
 export interface DatabaseLimits {
   /** One WebSocket frame; the SDK splits messages into slices of 16384 UTF-16 units (≤ 48 KiB of UTF-8). */
@@ -11,10 +17,25 @@ export interface DatabaseLimits {
   maxQueuedRequests: number;
   maxListensPerConnection: number;
   maxOnDisconnectOpsPerConnection: number;
+  /** The data of one connection's onDisconnect operations together, in UTF-16 units of their JSON. */
+  maxOnDisconnectChars: number;
+  /** What the listens of one address, and of the whole process, may cost (see `listenCost`). */
+  maxListenBytesPerAddress: number;
+  maxListenBytes: number;
+  /** A socket with no frame either way for this long is closed; the SDK's keep-alive is every 45 s. */
+  idleTimeoutMs: number;
   /** Open sockets at once; further upgrades are refused until some close. */
   maxConnections: number;
   /** Bytes queued for a client that does not read before it is dropped as a slow consumer. */
   maxBufferedBytes: number;
+  /** New complaints from one connection and from one address; the administrator is not limited. */
+  complaintsPerConnection: RateLimit;
+  complaintsPerAddress: RateLimit;
+  /** Everything stored under the complaints, in bytes of JSON; new complaints are refused beyond it. */
+  maxComplaintBytes: number;
+  /** Pupil lookups (a query listen or get on the pupils) from one connection and one address. */
+  lookupsPerConnection: RateLimit;
+  lookupsPerAddress: RateLimit;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
@@ -23,15 +44,28 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   floodBurst: 10_000,
   floodRefillPerSecond: 5_000,
   maxQueuedRequests: 10_000,
-  maxListensPerConnection: 10_000,
-  maxOnDisconnectOpsPerConnection: 1_000,
+  // The app holds at most a handful of listens on a connection (a list, a lookup, the connection state).
+  maxListensPerConnection: 200,
+  // The app makes no onDisconnect operations; these leave room for the SDK's own use and tools.
+  maxOnDisconnectOpsPerConnection: 50,
+  maxOnDisconnectChars: 256 * 1024,
+  maxListenBytesPerAddress: 32 * 1024 * 1024,
+  maxListenBytes: 256 * 1024 * 1024,
+  idleTimeoutMs: 180_000,
   maxConnections: 10_000,
   maxBufferedBytes: 64 * 1024 * 1024,
+  complaintsPerConnection: { burst: 5, perMinute: 2 },
+  complaintsPerAddress: { burst: 60, perMinute: 20 },
+  maxComplaintBytes: 64 * 1024 * 1024,
+  lookupsPerConnection: { burst: 40, perMinute: 30 },
+  lookupsPerAddress: { burst: 600, perMinute: 180 },
 };
 
 /** The hosted service's naming limits (the SDK checks the same ones on its side). */
 export const MAX_PATH_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
+/** A whole path, keys inside a written value included, as the SDK measures it before it sends. */
+export const MAX_PATH_BYTES = 768;
 
 /** Slice length of large server messages, matching what the SDK sends. */
 export const FRAME_SLICE_CHARS = 16_384;

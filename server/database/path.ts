@@ -1,5 +1,6 @@
 import { cleanForMessage, DatabaseError } from './errors.ts';
-import { MAX_KEY_BYTES, MAX_PATH_DEPTH } from './limits.ts';
+import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits.ts';
+import { isWellFormed } from './text.ts';
 
 /** A path as its keys, root first; the root is []. */
 export type Path = readonly string[];
@@ -11,6 +12,9 @@ const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 export function keyProblem(key: string): string | null {
   if (key.length === 0) {
     return 'empty key';
+  }
+  if (!isWellFormed(key)) {
+    return 'a key is not well-formed text (a lone surrogate)';
   }
   if (FORBIDDEN_KEY.test(key)) {
     return `key "${cleanForMessage(key)}" contains one of . # $ [ ] / or a control character`;
@@ -36,7 +40,19 @@ export function parsePath(raw: unknown): Path {
       throw new DatabaseError('invalid_path', `Invalid path: ${problem}.`);
     }
   }
+  if (pathBytes(keys) > MAX_PATH_BYTES) {
+    throw new DatabaseError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes.`);
+  }
   return keys;
+}
+
+/** A path's length as the SDK and the hosted service count it: its UTF-8 bytes written with slashes ("/a/b"). */
+export function pathBytes(path: Path): number {
+  let bytes = Math.max(1, path.length);
+  for (const key of path) {
+    bytes += Buffer.byteLength(key, 'utf8');
+  }
+  return bytes;
 }
 
 export function pathToString(path: Path): string {

@@ -1,6 +1,7 @@
 import { DatabaseError } from './errors.ts';
 import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from './order.ts';
 import { parsePath, type Path } from './path.ts';
+import { isWellFormed } from './text.ts';
 import { getAt, isChildren, newChildren, type Children, type Leaf, type Value } from './tree.ts';
 
 export type QueryIndex =
@@ -53,6 +54,9 @@ function parseBound(
   }
   if (typeof inclusive !== 'boolean') {
     fail(`${inc} must be a boolean`);
+  }
+  if ((typeof value === 'string' && !isWellFormed(value)) || (name !== undefined && !isWellFormed(name))) {
+    fail(`${v} and ${n} must be well-formed texts`);
   }
   return { value, name, inclusive };
 }

@@ -1,9 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { clientKey } from '../auth/throttle.ts';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
 import { dispatch } from './actions.ts';
+import { COMPLAINTS_LEVEL_PATH, COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
 import { CLOSE, Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { DEFAULT_LIMITS, type DatabaseLimits } from './limits.ts';
@@ -25,7 +27,11 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
   try {
-    core = new DatabaseCore(store, rules);
+    core = new DatabaseCore(store, rules, Date.now, {
+      top: COMPLAINTS_PATH,
+      maxBytes: limits.maxComplaintBytes,
+      levelPath: COMPLAINTS_LEVEL_PATH,
+    });
   } catch (err) {
     store.close();
     throw err;
@@ -34,13 +40,40 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     () => core.commit(),
     (err) => ctx.log.error('database.commit_failed', { error: String(err) }),
   );
-  const deps = { core, outbox, tokens: ctx.tokens, limits, log: ctx.log, dispatch };
+  const budgets = createClientBudgets(limits, ctx.settings.adminEmail);
+  const deps = { core, outbox, tokens: ctx.tokens, limits, budgets, log: ctx.log, dispatch };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const sockets = new Map<WebSocket, Connection>();
   let closing = false;
+  const stopHearing = ctx.revocations.subscribe((uid, beforeMs) => {
+    for (const conn of sockets.values()) {
+      conn.revokeIfIssuedBefore(uid, beforeMs);
+    }
+  });
+
+  // A socket that stays silent both ways past the timeout is closed. The SDK sends a keep-alive after
+  // 45 s without traffic, so a live client never reaches it; a reconnecting SDK opens a new socket.
+  const idleSweep = setInterval(
+    () => {
+      const now = Date.now();
+      let idle = 0;
+      for (const conn of sockets.values()) {
+        if (!conn.closed && now - conn.lastActivity > limits.idleTimeoutMs) {
+          conn.drop(CLOSE.idle, 'Idle.', true);
+          idle++;
+        }
+      }
+      // One line per sweep, however many sockets it closes.
+      if (idle > 0) {
+        ctx.log.info('database.idle_closed', { sockets: idle });
+      }
+    },
+    Math.max(10, Math.floor(limits.idleTimeoutMs / 4)),
+  );
+  idleSweep.unref();
 
   const accept = (ws: WebSocket, req: IncomingMessage): void => {
-    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost');
+    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost', clientKey(req.socket.remoteAddress));
     sockets.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -77,6 +110,8 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     ],
     async close() {
       closing = true;
+      clearInterval(idleSweep);
+      stopHearing();
       const open = [...sockets.entries()];
       // Acks already earned go out first; then each socket's onDisconnect operations run and commit.
       outbox.flush();

@@ -35,7 +35,9 @@ describe('paths and keys', () => {
   });
 
   test('limits hold at their edge', () => {
-    expect(parsePath('/' + 'k'.repeat(768))).toHaveLength(1);
+    // The SDK counts the leading slash: "/" and a key of 767 bytes is the longest path.
+    expect(parsePath('/' + 'k'.repeat(767))).toHaveLength(1);
+    expect(() => parsePath('/' + 'k'.repeat(768))).toThrow(/longer than 768 bytes/);
     expect(parsePath('/' + Array(32).fill('a').join('/'))).toHaveLength(32);
   });
 });

@@ -1,6 +1,7 @@
 import { cleanForMessage, DatabaseError } from './errors.ts';
-import { MAX_PATH_DEPTH } from './limits.ts';
-import { keyProblem, type Path } from './path.ts';
+import { MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits.ts';
+import { keyProblem, pathBytes, type Path } from './path.ts';
+import { isWellFormed } from './text.ts';
 import { newChildren, type Children, type Node, type Value } from './tree.ts';
 
 /** What resolving server values needs: the server's clock and the value currently stored at a path. */
@@ -15,15 +16,20 @@ export interface ServerValueContext {
  * unwrapped (priorities are not kept), and `.sv` server values are resolved.
  */
 export function normalizeValue(raw: unknown, at: Path, ctx: ServerValueContext): Value {
-  return normalize(raw, [...at], ctx);
+  return normalize(raw, [...at], pathBytes(at), ctx);
 }
 
-function normalize(raw: unknown, at: string[], ctx: ServerValueContext): Value {
+/** `bytes` is the length of `at` as `pathBytes` counts it, kept as the walk goes down. */
+function normalize(raw: unknown, at: string[], bytes: number, ctx: ServerValueContext): Value {
   if (raw === null || raw === undefined) {
     return null;
   }
   switch (typeof raw) {
     case 'string':
+      if (!isWellFormed(raw)) {
+        throw new DatabaseError('invalid_data', 'Invalid data: a text is not well-formed (a lone surrogate).');
+      }
+      return raw;
     case 'boolean':
       return raw;
     case 'number':
@@ -42,7 +48,7 @@ function normalize(raw: unknown, at: string[], ctx: ServerValueContext): Value {
       return resolveServerValue(obj['.sv'], at, ctx);
     }
     if (Object.hasOwn(obj, '.value')) {
-      return normalize(obj['.value'], at, ctx);
+      return normalize(obj['.value'], at, bytes, ctx);
     }
   }
   if (at.length >= MAX_PATH_DEPTH) {
@@ -58,8 +64,12 @@ function normalize(raw: unknown, at: string[], ctx: ServerValueContext): Value {
     if (problem !== null) {
       throw new DatabaseError('invalid_data', `Invalid data: ${problem}.`);
     }
+    const childBytes = bytes + (at.length > 0 ? 1 : 0) + Buffer.byteLength(key, 'utf8');
+    if (childBytes > MAX_PATH_BYTES) {
+      throw new DatabaseError('invalid_data', `Invalid data: a key path is longer than ${MAX_PATH_BYTES} bytes.`);
+    }
     at.push(key);
-    const child = normalize(obj[key], at, ctx);
+    const child = normalize(obj[key], at, childBytes, ctx);
     at.pop();
     if (child !== null) {
       out[key] = child;

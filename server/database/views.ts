@@ -1,7 +1,7 @@
 import { isPrefix, type Path } from './path.ts';
 import { evaluateQuery, inRange, type QuerySpec } from './query.ts';
-import { getAt, newChildren, type Value } from './tree.ts';
-import type { WriteLocation } from './overlay.ts';
+import { getAt, isChildren, newChildren, type Value } from './tree.ts';
+import { stateAfter, type WriteLocation } from './overlay.ts';
 
 /** Whoever receives pushes: a connection's ordered outgoing queue. */
 export interface PushTarget {
@@ -32,12 +32,87 @@ export class View {
   }
 }
 
-interface TrieNode {
-  children: Map<string, TrieNode>;
-  views: Map<string, View>;
+/** The query views at one location that order on one child, by the value an equality query asks for. */
+interface ChildIndex {
+  path: Path;
+  /** Views of `equalTo(v)`: only a child whose value there is v, before or after a write, concerns them. */
+  equal: Map<string, Set<View>>;
+  /** Ranges and limits on this child: each is asked whether the written children are in range. */
+  ranged: Set<View>;
 }
 
-const newTrie = (): TrieNode => ({ children: new Map(), views: new Map() });
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  /** Every view at this location, by query id. */
+  views: Map<string, View>;
+  /** The same views sorted by what a write below this location has to look at to find them. */
+  whole: Set<View>;
+  byChild: Map<string, ChildIndex>;
+  /** Queries by key, value or priority. */
+  other: Set<View>;
+}
+
+const newTrie = (): TrieNode => ({
+  children: new Map(),
+  views: new Map(),
+  whole: new Set(),
+  byChild: new Map(),
+  other: new Set(),
+});
+
+/** The value an equality query asks for, as a map key; undefined for any other query. */
+function equalityKey(spec: QuerySpec): string | undefined {
+  const { start, end } = spec;
+  if (!start || !end || start.value !== end.value) {
+    return undefined;
+  }
+  return valueKey(start.value);
+}
+
+function valueKey(v: Value): string | undefined {
+  if (isChildren(v)) {
+    return undefined;
+  }
+  return v === null ? 'null' : `${typeof v}:${String(v)}`;
+}
+
+function indexView(node: TrieNode, view: View, add: boolean): void {
+  const spec = view.spec;
+  const put = <T>(set: Set<T>, v: T) => (add ? set.add(v) : set.delete(v));
+  if (spec === null) {
+    put(node.whole, view);
+    return;
+  }
+  if (spec.index.kind !== 'child') {
+    put(node.other, view);
+    return;
+  }
+  let index = node.byChild.get(spec.index.name);
+  if (!index) {
+    if (!add) {
+      return;
+    }
+    index = { path: spec.index.path, equal: new Map(), ranged: new Set() };
+    node.byChild.set(spec.index.name, index);
+  }
+  const eq = equalityKey(spec);
+  if (eq === undefined) {
+    put(index.ranged, view);
+  } else {
+    let views = index.equal.get(eq);
+    if (!views) {
+      views = new Set();
+      index.equal.set(eq, views);
+    }
+    put(views, view);
+    if (views.size === 0) {
+      index.equal.delete(eq);
+    }
+  }
+  if (index.ranged.size === 0 && index.equal.size === 0) {
+    node.byChild.delete(spec.index.name);
+  }
+}
 
 /** A push message with the tag left to fill in per subscriber. */
 function pushMessage(action: 'd' | 'm', path: Path, dataJson: string, tag: number | undefined): string {
@@ -61,7 +136,7 @@ function broadcast(view: View, action: 'd' | 'm', path: Path, data: Value | Reco
 /** What one view needs to know, taken before a write is applied. */
 interface Affected {
   view: View;
-  /** For a range query without a limit: which touched children were in range before. */
+  /** For a query below whose location the write lands: which touched children were in range before. */
   before: Map<string, boolean> | undefined;
   full: boolean;
 }
@@ -82,6 +157,7 @@ export class ViewRegistry {
     if (!view) {
       view = new View(path, spec);
       node.views.set(id, view);
+      indexView(node, view, true);
     }
     view.subscribers.set(sub.target, sub);
     return view;
@@ -101,7 +177,9 @@ export class ViewRegistry {
       }
       trail.push(next);
     }
-    (trail[trail.length - 1] as TrieNode).views.delete(view.spec?.id ?? '');
+    const last = trail[trail.length - 1] as TrieNode;
+    last.views.delete(view.spec?.id ?? '');
+    indexView(last, view, false);
     for (let i = view.path.length; i > 0; i--) {
       const node = trail[i] as TrieNode;
       if (node.views.size > 0 || node.children.size > 0) {
@@ -114,13 +192,14 @@ export class ViewRegistry {
   /** Call before applying `writes` to `root`; the result sends the pushes once they are applied. */
   prepare(writes: readonly WriteLocation[], root: Value): PreparedPush {
     const views = new Set<View>();
+    const after = stateAfter(root, writes);
     for (const w of writes) {
-      this.viewsTouching(w.path, views);
+      this.viewsTouching(w.path, root, after.valueAt, views);
     }
     const affected: Affected[] = [];
     for (const view of views) {
       const spec = view.spec;
-      const full = spec !== null && (spec.limit !== undefined || writes.some((w) => isPrefix(w.path, view.path)));
+      const full = spec !== null && writes.some((w) => isPrefix(w.path, view.path));
       let before: Map<string, boolean> | undefined;
       if (spec !== null && !full) {
         before = new Map();
@@ -155,17 +234,30 @@ export class ViewRegistry {
     return node;
   }
 
-  private viewsTouching(path: Path, out: Set<View>): void {
+  /**
+   * The views a write at `path` may change: every view at or below it, and above it the whole-location
+   * listens, and of the queries those that could hold the written child before or after. An equality
+   * query is found by the value it asks for, so a write costs nothing for strangers' lookups of other
+   * values, however many there are.
+   */
+  private viewsTouching(path: Path, root: Value, valueAfter: (p: Path) => Value, out: Set<View>): void {
     let node: TrieNode | undefined = this.top;
     for (let depth = 0; node; depth++) {
-      for (const v of node.views.values()) {
-        out.add(v);
-      }
       if (depth === path.length) {
-        for (const child of node.children.values()) {
-          collectAll(child, out);
-        }
+        collectAll(node, out);
         return;
+      }
+      node.whole.forEach((v) => out.add(v));
+      node.other.forEach((v) => out.add(v));
+      if (node.byChild.size > 0) {
+        const child = path.slice(0, depth + 1);
+        for (const index of node.byChild.values()) {
+          index.ranged.forEach((v) => out.add(v));
+          for (const value of [getAt(root, [...child, ...index.path]), valueAfter([...child, ...index.path])]) {
+            const key = valueKey(value);
+            index.equal.get(key ?? '')?.forEach((v) => out.add(v));
+          }
+        }
       }
       node = node.children.get(path[depth] as string);
     }
@@ -206,8 +298,19 @@ function pushFor(a: Affected, writes: readonly WriteLocation[], root: Value): vo
     return;
   }
   if (a.full || a.before === undefined) {
-    // A limited window may pull in children nobody wrote, so it is always sent whole.
     broadcast(view, 'd', view.path, view.current(root));
+    return;
+  }
+  if (view.spec.limit !== undefined) {
+    // A limited window may pull in children nobody wrote, so it is sent whole, but only when a
+    // written child was or is in its range: one outside it can change nothing in the window.
+    for (const [key, wasIn] of a.before) {
+      const child = getAt(root, [...view.path, key]);
+      if (wasIn || (child !== null && inRange(view.spec, key, child))) {
+        broadcast(view, 'd', view.path, view.current(root));
+        return;
+      }
+    }
     return;
   }
   const changes: Record<string, Value> = newChildren();

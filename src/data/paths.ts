@@ -7,3 +7,6 @@ export const PATHS = {
 } as const;
 
 export type RecordPath = (typeof PATHS)[keyof typeof PATHS];
+
+/** The percent of the complaints' storage in use, kept by the embedded backend; only the administrator reads it. */
+export const COMPLAINTS_LEVEL_PATH = `quota/${PATHS.complaints}`;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordEntry } from './record-entry';
 import { searchByName } from './record-search';
 
@@ -30,5 +30,27 @@ describe('searchByName', () => {
     ['no match', 'zzz', []],
   ])('%s: %j', (_, text, keys) => {
     expect(searchByName(entries, text).map((e) => e.key)).toEqual(keys);
+  });
+});
+
+describe('searchByName on a device whose language folds letters its own way', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // A Turkish device lower-cases "I" to a dotless "ı"; the search must match as on every other device.
+  it.each<[string, string, string[]]>([
+    ['a capital I finds a small i', 'IBRA', ['i1']],
+    ['a small i finds a capital I', 'ismail', ['i2']],
+  ])('%s', (_, text, keys) => {
+    const localeLower = String.prototype.toLocaleLowerCase;
+    vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) {
+      return localeLower.call(this, 'tr-TR');
+    });
+    const names: RecordEntry<unknown>[] = [
+      { key: 'i1', record: { name: 'ibrahim' } },
+      { key: 'i2', record: { name: 'ISMAIL' } },
+    ];
+    expect(searchByName(names, text).map((e) => e.key)).toEqual(keys);
   });
 });

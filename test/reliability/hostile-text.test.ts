@@ -28,11 +28,20 @@ const PAYLOADS: [string, string][] = [
 
 type Form = keyof typeof TEXT_LIMITS;
 
-/** Stored as typed unless the field's bound (or, for a complaint, an empty text) refuses it. */
-function refused(form: Form, field: string, text: string): boolean {
+/**
+ * Stored as typed unless the field's bound (or, for a complaint, an empty text) refuses it, or it is
+ * not well-formed text, which no store can keep as it is.
+ */
+function expectedOutcome(form: Form, field: string, text: string): string {
   const max = (TEXT_LIMITS[form] as Record<string, number>)[field] as number;
-  return text.length > max || (form === 'thenotes' && text.length === 0);
+  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) {
+    return 'INVALID_DATA';
+  }
+  return text.length > max || (form === 'thenotes' && text.length === 0) ? 'PERMISSION_DENIED' : 'stored';
 }
+
+// The visitor sends a complaint per text, far beyond what one guardian may send in a minute.
+const MANY = { burst: 10_000, perMinute: 10_000 };
 
 describe('hostile texts in every field the forms write', () => {
   let backend: TestBackend;
@@ -41,7 +50,9 @@ describe('hostile texts in every field the forms write', () => {
   let reader: SdkClient;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({
+      databaseLimits: { complaintsPerConnection: MANY, complaintsPerAddress: MANY },
+    });
     const token = await tokenFor(backend, testSettings().adminEmail);
     admin = sdkClient(backend.port, token);
     reader = sdkClient(backend.port, token);
@@ -73,7 +84,7 @@ describe('hostile texts in every field the forms write', () => {
       } catch (err) {
         outcome = (err as { code?: string }).code ?? String(err);
       }
-      const expected = refused(form, field, text) ? 'PERMISSION_DENIED' : 'stored';
+      const expected = expectedOutcome(form, field, text);
       if (outcome !== expected) {
         wrong.push(`${form}.${field} ${name}: expected ${expected}, got ${outcome}`);
         continue;

@@ -79,6 +79,11 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           }),
         },
       },
+      // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
+      quota: {
+        '.read': admin,
+        '.write': false,
+      },
     },
   };
 }

@@ -14,7 +14,9 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
+import { valueHash } from '../hash.ts';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../record-limits.ts';
+import type { Value } from '../tree.ts';
 import { RawClient } from '../testing/raw-client.ts';
 import { sdkClient, tokenFor, type SdkClient } from '../testing/sdk-clients.ts';
 
@@ -102,6 +104,28 @@ describe('the access table', () => {
     expect(await allowed(set(ref(db, 'thenotes'), null))).toBe(false);
     // A write re-sent after a lost acknowledgement is accepted because it changes nothing.
     expect(await allowed(set(ref(db, 'thenotes/n1'), { name: 'a', comment: 'complaint' }))).toBe(true);
+  });
+
+  test('a refused transaction answers the same whatever its hash and whether the key exists', async () => {
+    const raw = await RawClient.open(backend.port);
+    const p1 = (await get(ref(clients.admin.db, 'thehcase/p1'))).val() as Value;
+    const p1Record = { id: 'S1', name: 'x', city: '', phone: '', comment: '' };
+    const answers = [];
+    for (const [p, h] of [
+      ['/thehcase/p1', valueHash(p1)],
+      ['/thehcase/p1', 'wrong'],
+      ['/thehcase/p1', ''],
+      ['/thehcase/none', ''],
+      ['/thehcase/none', 'wrong'],
+      ['/thenotes/n1', ''],
+      ['/thenotes/none', 'wrong'],
+    ] as const) {
+      answers.push(await raw.request('p', { p, d: p === '/thenotes/none' ? null : p1Record, h }));
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ s: 'permission_denied', d: 'Permission denied' })]),
+    );
+    raw.close();
   });
 
   test('a refused listen reaches the cancel callback with the SDK permission error', async () => {

@@ -34,6 +34,47 @@ describe('answered, and the connection stays usable', () => {
     ['key too long', { r: 1, a: 'q', b: { p: '/' + 'k'.repeat(769) } }, { s: 'invalid_path' }],
     ['key inside a value', { r: 1, a: 'p', b: { p: '/thehelp/x', d: { 'a#': 1 } } }, { s: 'invalid_data' }],
     ['put without data', { r: 1, a: 'p', b: { p: '/x' } }, { s: 'invalid_request' }],
+    [
+      'path longer than 768 bytes',
+      { r: 1, a: 'g', b: { p: `/${'k'.repeat(400)}/${'k'.repeat(400)}` } },
+      { s: 'invalid_path' },
+    ],
+    [
+      'key path inside a value longer than 768 bytes',
+      { r: 1, a: 'p', b: { p: `/thenotes/${'k'.repeat(400)}`, d: { ['c'.repeat(400)]: 'x' } } },
+      { s: 'invalid_data' },
+    ],
+    [
+      'merge path longer than 768 bytes',
+      { r: 1, a: 'm', b: { p: `/thenotes/${'k'.repeat(400)}`, d: { ['c'.repeat(400)]: 'x' } } },
+      { s: 'invalid_path' },
+    ],
+    [
+      'key with a lone surrogate',
+      { r: 1, a: 'p', b: { p: '/thenotes/-LS\ud800', d: { name: 'a', comment: 'b' } } },
+      { s: 'invalid_path' },
+    ],
+    [
+      'merge key with a lone surrogate',
+      { r: 1, a: 'm', b: { p: '/thenotes', d: { 'k\udc00': { name: 'a', comment: 'b' } } } },
+      { s: 'invalid_path' },
+    ],
+    [
+      'value with a lone surrogate',
+      { r: 1, a: 'p', b: { p: '/thenotes/k', d: { name: 'a\ud83d', comment: 'b' } } },
+      { s: 'invalid_data' },
+    ],
+    [
+      'key inside a value with a lone surrogate',
+      { r: 1, a: 'p', b: { p: '/thenotes', d: { '\udfff': { name: 'a', comment: 'b' } } } },
+      { s: 'invalid_data' },
+    ],
+    [
+      'query bound with a lone surrogate',
+      { r: 1, a: 'g', b: { p: '/thehcase', q: { sp: '\ud800', ep: '\ud800', i: 'id' } } },
+      { s: 'invalid_query' },
+    ],
+
     ['merge of a leaf', { r: 1, a: 'm', b: { p: '/x', d: 5 } }, { s: 'invalid_request' }],
     ['bad query', { r: 1, a: 'q', b: { p: '/thehelp', q: { l: -1 }, t: 1 } }, { s: 'invalid_query' }],
     ['bad tag', { r: 1, a: 'q', b: { p: '/thehelp', q: { l: 1 }, t: 'x' } }, { s: 'invalid_request' }],

@@ -51,6 +51,29 @@ describe('restarts', () => {
     await backend.close();
   }, 20_000);
 
+  test('texts read back as written after a restart, and a deleted record stays deleted', async () => {
+    const dataDir = freshDir();
+    let backend = await startTestBackend({ dataDir });
+    let admin = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
+    // Astral characters (surrogate pairs), Arabic with its marks, a joiner sequence, a combining accent.
+    const key = '-LS😀ش';
+    const note = { name: 'مُحَمَّد 👨‍👩‍👧', comment: 'e\u0301 𝕏 \u200f' };
+    await set(ref(admin.db, `thenotes/${key}`), note);
+    await admin.close();
+    await backend.close();
+
+    backend = await startTestBackend({ dataDir });
+    admin = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
+    expect((await get(ref(admin.db, 'thenotes'))).val()).toEqual({ [key]: note });
+    await set(ref(admin.db, `thenotes/${key}`), null);
+    await admin.close();
+    await backend.close();
+
+    const store = openTreeStore(dataDir);
+    expect(store.load()).toBeNull();
+    store.close();
+  });
+
   test('a data file that cannot be read stops the start with a clear message and is left as it was', async () => {
     const dataDir = freshDir();
     const garbage = Buffer.from('this is not a database file, just some bytes '.repeat(200));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
+import { complaintsLevel, NEARLY_FULL_PERCENT } from '../../data/complaints-level';
 import { liveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { ComplaintRecord } from '../../data/records';
@@ -59,6 +60,9 @@ export class LoginPage {
     remove: (key, done, failed) => this.notes.removehelp(key, done, failed),
     leave: () => this.nav.pop(),
   });
+
+  protected readonly boxLevel = complaintsLevel();
+  protected readonly nearlyFull = computed(() => (this.boxLevel() ?? 0) >= NEARLY_FULL_PERCENT);
 
   deleteConfirm(key: string): void {
     void this.list.deleteConfirm(key);

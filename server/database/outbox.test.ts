@@ -1,0 +1,177 @@
+import { describe, expect, test, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import type { TokenService } from '../auth/tokens.ts';
+import { createLogger } from '../log.ts';
+import { action, ACTIONS, dispatch } from './actions.ts';
+import { Connection } from './connection.ts';
+import { DatabaseCore } from './database.ts';
+import { createClientBudgets } from './client-budgets.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
+import { Outbox } from './outbox.ts';
+import type { TreeStore } from './persistence.ts';
+import { compileRules } from './rules/ruleset.ts';
+
+/**
+ * The promise under test: no acknowledgement of a write, and no push that shows it, leaves before the
+ * commit that holds it has returned; a commit that fails acknowledges nothing of its turn. The store
+ * is a fake that records which rows each commit made durable, and every socket checks each frame
+ * against that record at the moment it is sent, so the test holds whatever the timing of the turns.
+ */
+
+const OPEN_RULES = compileRules({ rules: { '.read': true, '.write': true } });
+
+interface Frame {
+  t: string;
+  d: { r?: number; a?: string; b?: { s?: string; p?: string; d?: unknown } };
+}
+
+function recordingStore() {
+  const touched = new Set<string>();
+  const durable = new Set<string>();
+  let failures = 0;
+  const store: TreeStore & { durable: Set<string>; failNextCommit(): void } = {
+    durable,
+    load: () => null,
+    touch: (path) => void touched.add(path.join('/')),
+    get dirty() {
+      return touched.size > 0;
+    },
+    commit() {
+      if (failures > 0) {
+        failures--;
+        // As SQLite's rollback leaves them: the rows stay to be written by the next commit.
+        throw new Error('disk I/O error');
+      }
+      touched.forEach((p) => durable.add(p));
+      touched.clear();
+    },
+    close() {},
+    failNextCommit: () => void failures++,
+  };
+  return store;
+}
+
+function setUp(actions = ACTIONS) {
+  const store = recordingStore();
+  const core = new DatabaseCore(store, OPEN_RULES);
+  const outbox = new Outbox(
+    () => core.commit(),
+    () => {},
+  );
+  const writePaths = new Map<Connection, Map<number, string>>();
+  const violations: string[] = [];
+  const deps = {
+    core,
+    outbox,
+    tokens: {} as TokenService,
+    limits: DEFAULT_LIMITS,
+    budgets: createClientBudgets(DEFAULT_LIMITS, 'a@b.c'),
+    log: createLogger(process.stderr, true),
+    dispatch: (c: Connection, r: Parameters<typeof dispatch>[1]) => dispatch(c, r, actions),
+  };
+
+  const open = () => {
+    const frames: Frame[] = [];
+    const closes: number[] = [];
+    let conn: Connection | undefined = undefined;
+    const ws = {
+      bufferedAmount: 0,
+      send(text: string) {
+        const f = JSON.parse(text) as Frame;
+        frames.push(f);
+        const path = f.d.r !== undefined && conn ? writePaths.get(conn)?.get(f.d.r) : undefined;
+        if (path !== undefined && f.d.b?.s === 'ok' && !store.durable.has(path)) {
+          violations.push(`ack of ${path} before its commit`);
+        }
+        if (f.d.a === 'd' && typeof f.d.b?.p === 'string' && f.d.b.p.startsWith('w/') && !store.durable.has(f.d.b.p)) {
+          violations.push(`push of ${f.d.b.p} before its commit`);
+        }
+      },
+      close: (code: number) => void closes.push(code),
+    } as unknown as WebSocket;
+    const c = new Connection(ws, deps, 'host');
+    conn = c;
+    writePaths.set(c, new Map());
+    const send = (r: number, a: string, b: object, writes?: string) => {
+      if (writes !== undefined) {
+        writePaths.get(c)?.set(r, writes);
+      }
+      c.receive(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    };
+    const replies = () => frames.filter((f) => f.d.r !== undefined).map((f) => [f.d.r, f.d.b?.s]);
+    return { conn: c, frames, closes, send, replies };
+  };
+  return { store, open, violations };
+}
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe('the outbox holds every acknowledgement until its write is committed', () => {
+  test('acknowledgements and pushes of writes spread over many turns and two writers', async () => {
+    const { open, violations } = setUp();
+    const watcher = open();
+    watcher.send(1, 'q', { p: '/w', h: '' });
+    const writers = [open(), open()];
+    let r = 0;
+    for (let turn = 0; turn < 20; turn++) {
+      for (const w of writers) {
+        for (let i = 0; i < 3; i++) {
+          r++;
+          w.send(r, 'p', { p: `/w/k${r}`, d: r }, `w/k${r}`);
+        }
+      }
+      if (turn % 3 === 0) {
+        writers[0]?.send(++r, 'm', { p: '/w', d: { [`k${r}`]: r } }, `w/k${r}`);
+      }
+      await nextTurn();
+    }
+    await vi.waitFor(() => expect(writers.flatMap((w) => w.replies()).filter(([, s]) => s === 'ok')).toHaveLength(r));
+    expect(violations).toEqual([]);
+    expect(watcher.frames.filter((f) => f.d.a === 'd').length).toBeGreaterThan(1);
+  });
+
+  test('a failed commit acknowledges nothing of its turn and drops the writers, who will send again', async () => {
+    const { store, open, violations } = setUp();
+    const writer = open();
+    const other = open();
+    writer.send(1, 'p', { p: '/w/a', d: 1 }, 'w/a');
+    await vi.waitFor(() => expect(writer.replies()).toEqual([[1, 'ok']]));
+
+    store.failNextCommit();
+    writer.send(2, 'p', { p: '/w/b', d: 2 }, 'w/b');
+    other.send(1, 'm', { p: '/w', d: { c: 3 } }, 'w/c');
+    other.send(2, 's', {});
+    await vi.waitFor(() => expect(writer.closes).toEqual([1011]));
+    await vi.waitFor(() => expect(other.closes).toEqual([1011]));
+    expect(writer.replies()).toEqual([[1, 'ok']]);
+    expect(other.replies()).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+
+  test('an action whose handler writes after an await keeps its acknowledgement behind the commit', async () => {
+    const table = new Map(ACTIONS);
+    table.set(
+      'x',
+      action({
+        check: () => null,
+        writes: true,
+        handle: async (conn) => {
+          await Promise.resolve();
+          conn.core.write({ kind: 'set', path: ['w', 'async'], data: 1 }, null);
+          return '';
+        },
+      }),
+    );
+    const { store, open, violations } = setUp(table);
+    const writer = open();
+    store.failNextCommit();
+    writer.send(1, 'x', {}, 'w/async');
+    await vi.waitFor(() => expect(writer.closes).toEqual([1011]));
+    expect(writer.replies()).toEqual([]);
+
+    const again = open();
+    again.send(1, 'x', {}, 'w/async');
+    await vi.waitFor(() => expect(again.replies()).toEqual([[1, 'ok']]));
+    expect(violations).toEqual([]);
+  });
+});

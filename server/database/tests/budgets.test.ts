@@ -1,0 +1,207 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { equalTo, onValue, orderByChild, push, query, ref, remove, set } from 'firebase/database';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
+import { DEFAULT_LIMITS, type DatabaseLimits } from '../limits.ts';
+import { listenCost } from '../listen-budget.ts';
+import { RawClient } from '../testing/raw-client.ts';
+import { recordValues, sdkClient, tokenFor, type SdkClient } from '../testing/sdk-clients.ts';
+
+const NONE = { burst: 0, perMinute: 0 };
+const started: { dispose(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const s of started.splice(0).reverse()) {
+    await s.dispose();
+  }
+});
+
+async function backendWith(limits: Partial<DatabaseLimits>): Promise<TestBackend> {
+  const backend = await startTestBackend({ databaseLimits: limits });
+  started.push(backend);
+  return backend;
+}
+
+async function raw(backend: TestBackend): Promise<RawClient> {
+  const client = await RawClient.open(backend.port);
+  started.push({ dispose: async () => client.close() });
+  return client;
+}
+
+function sdk(backend: TestBackend, token?: string): SdkClient {
+  const client = sdkClient(backend.port, token);
+  started.push({ dispose: () => client.close() });
+  return client;
+}
+
+const note = (i: number) => ({ name: `n${i}`, comment: 'c' });
+const lookup = (code: string) => ({ p: '/thehcase', q: { sp: code, sin: true, ep: code, ein: true, i: 'id' } });
+
+describe('what one connection may hold', () => {
+  test('listens beyond the bound are cancelled with a status the SDK hands to the cancel callback', async () => {
+    const backend = await backendWith({ maxListensPerConnection: 2 });
+    const client = sdk(backend);
+    const errors = await Promise.all(
+      ['a', 'b', 'c'].map(
+        (k) =>
+          new Promise<string>((resolve) =>
+            onValue(
+              ref(client.db, `thehelp/${k}`),
+              () => resolve('ok'),
+              (err) => resolve(err.message),
+            ),
+          ),
+      ),
+    );
+    expect(errors.sort()).toEqual(['ok', 'ok', 'overloaded at /thehelp/c: Unknown Error']);
+  });
+
+  test('the listens of one address share a memory budget that a closed socket gives back', async () => {
+    const backend = await backendWith({ maxListenBytesPerAddress: 2 * listenCost(['thehelp', 'a'], null) });
+    const first = await raw(backend);
+    const second = await raw(backend);
+    expect((await first.request('q', { p: '/thehelp/a', h: '' })).s).toBe('ok');
+    expect((await second.request('q', { p: '/thehelp/b', h: '' })).s).toBe('ok');
+    expect(await second.request('q', { p: '/thehelp/c', h: '' })).toEqual({
+      s: 'overloaded',
+      d: 'Too many listens held; try again later.',
+    });
+    first.close();
+    await first.waitClosed();
+    await expect.poll(async () => (await second.request('q', { p: '/thehelp/c', h: '' })).s).toBe('ok');
+  });
+
+  test('onDisconnect operations are bounded in number and in data', async () => {
+    const backend = await backendWith({ maxOnDisconnectOpsPerConnection: 2, maxOnDisconnectChars: 100 });
+    const client = await raw(backend);
+    expect((await client.request('auth', { cred: await tokenFor(backend, testSettings().adminEmail) })).s).toBe('ok');
+    expect((await client.request('o', { p: '/thehelp/a', d: null })).s).toBe('ok');
+    expect(await client.request('o', { p: '/thehelp/b', d: { name: 'x'.repeat(100), key: 'b' } })).toMatchObject({
+      s: 'overloaded',
+    });
+    expect((await client.request('o', { p: '/thehelp/b', d: null })).s).toBe('ok');
+    expect(await client.request('o', { p: '/thehelp/c', d: null })).toMatchObject({ s: 'overloaded' });
+    expect((await client.request('oc', { p: '/thehelp' })).s).toBe('ok');
+    expect((await client.request('o', { p: '/thehelp/c', d: null })).s).toBe('ok');
+  });
+
+  test('a socket silent both ways past the idle timeout is closed', async () => {
+    const backend = await backendWith({ idleTimeoutMs: 200 });
+    const client = await raw(backend);
+    expect(await client.waitClosed()).toEqual({ code: 1001, reason: 'Idle.' });
+  });
+
+  test("the idle timeout leaves the SDK's keep-alive a wide margin", () => {
+    const sdkBuild = createRequire(import.meta.url).resolve('@firebase/database');
+    const source = readFileSync(sdkBuild.replace(/index\.[^/]+$/, 'index.node.cjs.js'), 'utf8');
+    const keepAliveMs = Number(/WEBSOCKET_KEEPALIVE_INTERVAL = (\d+)/.exec(source)?.[1]);
+    expect(keepAliveMs).toBe(45_000);
+    // Background tabs run timers once a minute at worst, so the keep-alive may come a minute late.
+    expect(DEFAULT_LIMITS.idleTimeoutMs).toBeGreaterThanOrEqual(keepAliveMs * 2 + 60_000);
+  });
+});
+
+describe('complaints', () => {
+  test('are limited per connection and per address, counted once per complaint, and not for the administrator', async () => {
+    const backend = await backendWith({
+      complaintsPerConnection: { burst: 3, perMinute: 0 },
+      complaintsPerAddress: { burst: 5, perMinute: 0 },
+    });
+    const first = await raw(backend);
+    const second = await raw(backend);
+    const sent = async (c: RawClient, b: object) => (await c.request(b && 'd' in b ? 'p' : 'm', b)).s;
+    expect(await sent(first, { p: '/thenotes/a', d: note(1) })).toBe('ok');
+    // A merge of two complaints costs two.
+    expect(await first.request('m', { p: '/thenotes', d: { b: note(2), c: note(3) } })).toEqual({ s: 'ok', d: '' });
+    expect(await first.request('p', { p: '/thenotes/d', d: note(4) })).toEqual({
+      s: 'rate_limited',
+      d: 'Too many complaints sent; wait a few minutes and try again.',
+    });
+    // A refusal by the rules comes first and costs nothing.
+    expect((await first.request('p', { p: '/thenotes/a', d: null })).s).toBe('permission_denied');
+    expect((await second.request('p', { p: '/thenotes/e', d: note(5) })).s).toBe('ok');
+    expect((await second.request('o', { p: '/thenotes/f', d: note(6) })).s).toBe('ok');
+    // The address has spent its five: a fresh connection from it is refused too.
+    expect((await (await raw(backend)).request('p', { p: '/thenotes/g', d: note(7) })).s).toBe('rate_limited');
+
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    for (let i = 0; i < 5; i++) {
+      await set(ref(admin.db, `thenotes/admin${i}`), note(i));
+    }
+  });
+
+  test('the SDK reports a refused complaint with the status as its code', async () => {
+    const backend = await backendWith({ complaintsPerConnection: NONE });
+    const visitor = sdk(backend);
+    await expect(push(ref(visitor.db, 'thenotes'), note(1))).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+  });
+
+  test('fill a budget that refuses new ones, tell the administrator how full it is, and free it when deleted', async () => {
+    const one = Buffer.byteLength('-k0' + JSON.stringify(note(0)));
+    const backend = await backendWith({ maxComplaintBytes: one * 4 });
+    const visitor = await raw(backend);
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    const level = recordValues(ref(admin.db, 'quota/thenotes'));
+    await level.next(1);
+    for (let i = 0; i < 4; i++) {
+      expect((await visitor.request('p', { p: `/thenotes/-k${i}`, d: note(i) })).s).toBe('ok');
+      await level.next(i + 2);
+    }
+    expect(await visitor.request('p', { p: '/thenotes/-k4', d: note(4) })).toEqual({
+      s: 'quota_exceeded',
+      d: 'The complaints box is full; try again later.',
+    });
+    await expect.poll(() => level.values.at(-1)).toBe(100);
+    expect(level.values).toEqual([null, 25, 50, 75, 100]);
+    expect((await visitor.request('g', { p: '/quota', q: {} })).s).toBe('permission_denied');
+    expect((await visitor.request('p', { p: '/quota/thenotes', d: 0 })).s).toBe('permission_denied');
+
+    await remove(ref(admin.db, 'thenotes/-k0'));
+    await expect.poll(() => level.values.at(-1)).toBe(75);
+    expect((await visitor.request('p', { p: '/thenotes/-k4', d: note(4) })).s).toBe('ok');
+    level.stop();
+  });
+});
+
+describe('pupil lookups', () => {
+  test('listens and gets share one allowance per connection and per address; the rules answer first', async () => {
+    const backend = await backendWith({
+      lookupsPerConnection: { burst: 3, perMinute: 0 },
+      lookupsPerAddress: { burst: 4, perMinute: 0 },
+    });
+    const first = await raw(backend);
+    expect((await first.request('g', lookup('1'))).s).toBe('ok');
+    expect((await first.request('q', { ...lookup('2'), t: 1, h: '' })).s).toBe('ok');
+    expect((await first.request('g', lookup('3'))).s).toBe('ok');
+    expect(await first.request('g', lookup('4'))).toEqual({
+      s: 'rate_limited',
+      d: 'Too many lookups; wait a minute and try again.',
+    });
+    expect((await first.request('g', { p: '/thehcase', q: {} })).s).toBe('permission_denied');
+    const second = await raw(backend);
+    expect((await second.request('q', { ...lookup('5'), t: 1, h: '' })).s).toBe('ok');
+    expect((await second.request('q', { ...lookup('6'), t: 2, h: '' })).s).toBe('rate_limited');
+
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    for (const code of ['7', '8', '9', '10', '11']) {
+      const seen = recordValues(query(ref(admin.db, 'thehcase'), orderByChild('id'), equalTo(code)));
+      await seen.next(1);
+      seen.stop();
+    }
+  });
+
+  test('a guardian typing several codes one after another is never refused at the defaults', async () => {
+    const backend = await backendWith({});
+    const guardian = sdk(backend);
+    const errors: Error[] = [];
+    // Five codes of eight digits, the list looking each prefix up as the code is typed.
+    for (const code of ['20240117', '20240233', '20240391', '20240456', '20240512']) {
+      for (let n = 1; n <= code.length; n++) {
+        const seen = recordValues(query(ref(guardian.db, 'thehcase'), orderByChild('id'), equalTo(code.slice(0, n))));
+        await seen.next(1).catch((err: Error) => errors.push(err));
+        seen.stop();
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+});

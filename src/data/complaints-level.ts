@@ -1,0 +1,24 @@
+import { DestroyRef, inject, signal, type Signal } from '@angular/core';
+import { Database } from './database';
+import { COMPLAINTS_LEVEL_PATH } from './paths';
+
+/** From this share of the complaints' storage on, the review screen says that the box is nearly full. */
+export const NEARLY_FULL_PERCENT = 80;
+
+/**
+ * The percent of the complaints' storage in use, as the embedded backend keeps it; null when nothing
+ * is known (an empty box, a hosted database, a device that only claims to be the administrator).
+ * Call it in a screen's injection context: it listens while the screen lives.
+ */
+export function complaintsLevel(): Signal<number | null> {
+  const db = inject(Database);
+  const level = signal<number | null>(null);
+  const stop = db.watch(
+    db.path(COMPLAINTS_LEVEL_PATH),
+    (value) => level.set(typeof (value as unknown) === 'number' ? (value as unknown as number) : null),
+    // A refusal leaves the level unknown; the list of the same screen shows the refusal already.
+    () => level.set(null),
+  );
+  inject(DestroyRef).onDestroy(stop);
+  return level;
+}
