@@ -304,6 +304,12 @@ test.describe('sign-in', () => {
     device,
   }) => {
     const page = await device();
+    // The database socket opens with the first sign-in; the service says when it revokes its identity.
+    const revoked = new Promise<void>((resolve) =>
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => String(payload).includes('"a":"ac"') && resolve()),
+      ),
+    );
     await signInAsAdministrator(page);
     await openMenu(page);
     await byText(page.locator('ion-menu'), 'اضافة اعلان جديد').click();
@@ -313,9 +319,9 @@ test.describe('sign-in', () => {
     await name.fill('رحلة مدرسية');
     await content.fill('يوم الخميس');
 
-    // The password is changed elsewhere: the sessions signed in before it end.
+    // The password is changed elsewhere: the sessions signed in before it end, this device's open one too.
     await backend.setAccount(ADMIN_EMAIL, 'a-new-password');
-    await backend.restart();
+    await revoked;
     await byText(page, 'اضافة').click();
 
     expect(await alertSubTitle(page)).toBe(SIGN_IN_ENDED);
