@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
@@ -7,7 +7,9 @@ import { createTokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendEnv } from './context.ts';
 import { createDatabaseService } from './database/service.ts';
 import type { Service } from './http/routes.ts';
-import { createHttpServer } from './http/server.ts';
+import type { ConnectionLimits } from './http/connection-budget.ts';
+import { createHostPolicy } from './http/host-policy.ts';
+import { createHttpServer, type HttpTimeouts } from './http/server.ts';
 import { createStaticApp } from './http/static-app.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createBroadcastRelay } from './push/relay.ts';
@@ -24,6 +26,9 @@ export interface BackendOptions {
   log?: Logger;
   /** Where lines for the operator go; stdout unless a test captures them. */
   announce?: (line: string) => void;
+  /** Socket bounds other than the defaults (tests that reach a bound with a few sockets). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface RunningBackend {
@@ -70,18 +75,37 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     throw err;
   }
 
+  const host = opts.host ?? '127.0.0.1';
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  try {
+    tls = readTls(context.env);
+  } catch (err) {
+    await closeAll(services);
+    throw err;
+  }
   const server = createHttpServer({
     routes: services.flatMap((s) => s.routes ?? []),
     upgrades: services.flatMap((s) => s.upgrades ?? []),
     log,
-    extraOrigins: context.env.extraOrigins,
+    policy: createHostPolicy({
+      listenHost: host,
+      hosts: context.env.hosts,
+      extraOrigins: context.env.extraOrigins,
+      nativeShells: context.env.nativeShells,
+    }),
+    tls,
+    limits: opts.connectionLimits,
+    timeouts: opts.httpTimeouts,
   });
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => res());
+    server.listen(opts.port, host, () => res());
+  }).catch(async (err: unknown) => {
+    await closeAll(services);
+    throw err;
   });
   const { port } = server.address() as AddressInfo;
-  url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
+  url = `${tls ? 'https' : 'http'}://${printableHost(host)}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
@@ -96,6 +120,33 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         await stopped;
       })()),
   };
+}
+
+/** The certificate and key named by TLS_CERT and TLS_KEY: both or neither, each a readable PEM file. */
+function readTls(env: BackendEnv): { cert: Buffer; key: Buffer } | undefined {
+  const { tlsCertFile, tlsKeyFile } = env;
+  if (!tlsCertFile && !tlsKeyFile) {
+    return undefined;
+  }
+  if (!tlsCertFile || !tlsKeyFile) {
+    throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${name} ${file} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+}
+
+/** The address to print: a wildcard is reached through loopback on this machine. */
+function printableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') {
+    return '127.0.0.1';
+  }
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 async function closeAll(services: Service[]): Promise<void> {
