@@ -13,7 +13,7 @@ import { createHttpServer, type HttpTimeouts } from './http/server.ts';
 import { createStaticApp } from './http/static-app.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createBroadcastRelay } from './push/relay.ts';
-import { createPushService } from './push/service.ts';
+import { createPushService, type PushServiceOptions } from './push/service.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export interface BackendOptions {
@@ -29,6 +29,8 @@ export interface BackendOptions {
   /** Socket bounds other than the defaults (tests that reach a bound with a few sockets). */
   connectionLimits?: Partial<ConnectionLimits>;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Push service bounds other than the defaults. */
+  push?: Partial<PushServiceOptions>;
 }
 
 export interface RunningBackend {
@@ -67,7 +69,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     // and the app's catch-all routes come last.
     services.push(createAuthService(context));
     services.push(createDatabaseService(context));
-    services.push(createPushService(context));
+    services.push(createPushService(context, opts.push));
     services.push(createBroadcastRelay(context));
     services.push(createStaticApp(context));
   } catch (err) {
