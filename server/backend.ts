@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { createTokenService } from './auth/tokens.ts';
@@ -29,6 +30,8 @@ export interface BackendOptions {
   /** Socket bounds other than the defaults (tests that reach a bound with a few sockets). */
   connectionLimits?: Partial<ConnectionLimits>;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Password-check queue bounds other than the defaults. */
+  passwordChecks?: Partial<CheckQueueLimits>;
   /** Push service bounds other than the defaults. */
   push?: Partial<PushServiceOptions>;
 }
@@ -67,7 +70,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   try {
     // Order matters: the auth service installs the token revocation check the database relies on,
     // and the app's catch-all routes come last.
-    services.push(createAuthService(context));
+    services.push(createAuthService(context, opts.passwordChecks));
     services.push(createDatabaseService(context));
     services.push(createPushService(context, opts.push));
     services.push(createBroadcastRelay(context));
