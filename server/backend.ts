@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
 import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
@@ -9,11 +10,13 @@ import type { BackendContext, BackendEnv } from './context.ts';
 import { DEFAULT_LIMITS, type DatabaseLimits } from './database/limits.ts';
 import { createDatabaseService } from './database/service.ts';
 import type { Service } from './http/routes.ts';
-import { createHttpServer } from './http/server.ts';
+import type { ConnectionLimits } from './http/connection-budget.ts';
+import { createHostPolicy } from './http/host-policy.ts';
+import { createHttpServer, type HttpTimeouts } from './http/server.ts';
 import { createStaticApp } from './http/static-app.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createBroadcastRelay } from './push/relay.ts';
-import { createPushService } from './push/service.ts';
+import { createPushService, type PushServiceOptions } from './push/service.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export interface BackendOptions {
@@ -28,6 +31,13 @@ export interface BackendOptions {
   databaseLimits?: Partial<DatabaseLimits>;
   /** Where lines for the operator go; stdout unless a test captures them. */
   announce?: (line: string) => void;
+  /** Socket bounds other than the defaults (tests that reach a bound with a few sockets). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** Password-check queue bounds other than the defaults. */
+  passwordChecks?: Partial<CheckQueueLimits>;
+  /** Push service bounds other than the defaults. */
+  push?: Partial<PushServiceOptions>;
 }
 
 export interface RunningBackend {
@@ -65,9 +75,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   try {
     // Order matters: the auth service installs the token revocation check the database relies on,
     // and the app's catch-all routes come last.
-    services.push(createAuthService(context));
+    services.push(createAuthService(context, opts.passwordChecks));
     services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
-    services.push(createPushService(context));
+    services.push(createPushService(context, opts.push));
     services.push(createBroadcastRelay(context));
     services.push(createStaticApp(context));
   } catch (err) {
@@ -75,18 +85,37 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     throw err;
   }
 
+  const host = opts.host ?? '127.0.0.1';
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  try {
+    tls = readTls(context.env);
+  } catch (err) {
+    await closeAll(services);
+    throw err;
+  }
   const server = createHttpServer({
     routes: services.flatMap((s) => s.routes ?? []),
     upgrades: services.flatMap((s) => s.upgrades ?? []),
     log,
-    extraOrigins: context.env.extraOrigins,
+    policy: createHostPolicy({
+      listenHost: host,
+      hosts: context.env.hosts,
+      extraOrigins: context.env.extraOrigins,
+      nativeShells: context.env.nativeShells,
+    }),
+    tls,
+    limits: opts.connectionLimits,
+    timeouts: opts.httpTimeouts,
   });
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => res());
+    server.listen(opts.port, host, () => res());
+  }).catch(async (err: unknown) => {
+    await closeAll(services);
+    throw err;
   });
   const { port } = server.address() as AddressInfo;
-  url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
+  url = `${tls ? 'https' : 'http'}://${printableHost(host)}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
@@ -101,6 +130,33 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         await stopped;
       })()),
   };
+}
+
+/** The certificate and key named by TLS_CERT and TLS_KEY: both or neither, each a readable PEM file. */
+function readTls(env: BackendEnv): { cert: Buffer; key: Buffer } | undefined {
+  const { tlsCertFile, tlsKeyFile } = env;
+  if (!tlsCertFile && !tlsKeyFile) {
+    return undefined;
+  }
+  if (!tlsCertFile || !tlsKeyFile) {
+    throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${name} ${file} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+}
+
+/** The address to print: a wildcard is reached through loopback on this machine. */
+function printableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') {
+    return '127.0.0.1';
+  }
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 async function closeAll(services: Service[]): Promise<void> {

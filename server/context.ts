@@ -28,6 +28,13 @@ export interface BackendEnv {
   pushApiBaseUrl?: string;
   /** CORS_ORIGINS: further browser origins allowed to call the API, comma-separated. */
   extraOrigins: string[];
+  /** HOSTS: names the backend answers to besides its listening address (and localhost on loopback). */
+  hosts?: string[];
+  /** NATIVE_SHELLS: the Capacitor shells' origins (`capacitor://localhost`, `https://localhost`) are let in. */
+  nativeShells?: boolean;
+  /** TLS_CERT and TLS_KEY: PEM files; when both are set the backend serves HTTPS. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
   /** APP_DIR: the built app to serve at `/`. */
   appDir: string;
 }

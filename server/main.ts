@@ -17,10 +17,11 @@ async function main(): Promise<void> {
       adminPassword: process.env['ADMIN_PASSWORD'] || undefined,
       pushRestApiKey: process.env['PUSH_REST_API_KEY'] || undefined,
       pushApiBaseUrl: process.env['PUSH_API_BASE_URL'] || undefined,
-      extraOrigins: (process.env['CORS_ORIGINS'] ?? '')
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
+      extraOrigins: list(process.env['CORS_ORIGINS']),
+      hosts: list(process.env['HOSTS']),
+      nativeShells: flag('NATIVE_SHELLS'),
+      tlsCertFile: process.env['TLS_CERT'] || undefined,
+      tlsKeyFile: process.env['TLS_KEY'] || undefined,
       ...(process.env['APP_DIR'] ? { appDir: process.env['APP_DIR'] } : {}),
     },
     log,
@@ -39,6 +40,25 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** An on/off variable: unset, empty, "0" or "false" is off; "1" or "true" is on; anything else stops the start. */
+function flag(name: string): boolean {
+  const value = (process.env[name] ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') {
+    return false;
+  }
+  if (value === '1' || value === 'true') {
+    return true;
+  }
+  throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(process.env[name])}`);
 }
 
 main().catch((err: unknown) => {

@@ -18,6 +18,7 @@ import {
   verifyPassword,
   verifyPasswordSync,
 } from './password.ts';
+import { CheckRefused, createCheckQueue, DEFAULT_CHECK_QUEUE_LIMITS, type CheckQueueLimits } from './check-queue.ts';
 import { watchRevocations } from './revocation-watch.ts';
 import { clientKey, createThrottle } from './throttle.ts';
 import { ID_TOKEN_SECONDS, TokenError } from './tokens.ts';
@@ -28,8 +29,6 @@ export const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 const BODY_LIMIT = 16 * 1024;
 const MAX_REFRESH_TOKEN_LENGTH = 512;
-/** Password checks in flight at once; beyond this a sign-in is refused rather than queued behind scrypt. */
-const MAX_CONCURRENT_CHECKS = 16;
 /** The hosted service's stand-in for a password hash in client answers; the SDK reads only its presence. */
 const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
 
@@ -40,7 +39,7 @@ type Handler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<
  * emulator host, with the hosted service's answers and error codes. Accounts are created only by the
  * operator; the administrator's account is made on the first start.
  */
-export function createAuthService(ctx: BackendContext): Service {
+export function createAuthService(ctx: BackendContext, checkLimits: Partial<CheckQueueLimits> = {}): Service {
   const db = openStore(ctx.dataDir, 'accounts');
   let accounts: AccountStore;
   try {
@@ -53,8 +52,11 @@ export function createAuthService(ctx: BackendContext): Service {
   ctx.tokens.setRevocationCheck((uid, iat) => accounts.isRevoked(uid, iat));
   const stopWatching = watchRevocations(db, ctx.revocations);
   const throttle = createThrottle();
+  const checks = createCheckQueue((address) => throttle.standing(address), {
+    ...DEFAULT_CHECK_QUEUE_LIMITS,
+    ...checkLimits,
+  });
   const projectId = ctx.settings.firebaseConfig.projectId;
-  let checksInFlight = 0;
 
   /** Waits out the rest of the second in which the password changed, so the new token's `iat` is not before it. */
   const signFor = async (account: Account, authTime: number): Promise<string> => {
@@ -78,22 +80,28 @@ export function createAuthService(ctx: BackendContext): Service {
     }
     const address = clientKey(req.socket.remoteAddress);
     const accountKey = email.toLowerCase();
-    if (!throttle.check(accountKey, address).allowed || checksInFlight >= MAX_CONCURRENT_CHECKS) {
+    if (!throttle.check(accountKey, address).allowed) {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
     }
-    checksInFlight++;
     throttle.begin(address);
     let account: Account | undefined;
     let matches = false;
     try {
-      account = accounts.findByEmail(email);
-      if (account && password.length <= MAX_PASSWORD_LENGTH) {
-        matches = await verifyPassword(password, account.passwordHash);
-      } else {
+      matches = await checks.run(address, async () => {
+        account = accounts.findByEmail(email);
+        if (account && password.length <= MAX_PASSWORD_LENGTH) {
+          return verifyPassword(password, account.passwordHash);
+        }
         await spendVerifyTime(password.slice(0, MAX_PASSWORD_LENGTH));
+        return false;
+      });
+    } catch (err) {
+      if (err instanceof CheckRefused) {
+        ctx.log.info('auth.check_refused', { client: address, reason: err.reason });
+        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
       }
+      throw err;
     } finally {
-      checksInFlight--;
       throttle.settle(address);
     }
     if (!account || !matches) {

@@ -187,7 +187,7 @@ describe('sign-in through the SDK', () => {
 
   it.each([
     ['the served page', (b: TestBackend) => b.url, 204],
-    ['a Capacitor shell', () => 'capacitor://localhost', 204],
+    ['a Capacitor shell, native shells not enabled', () => 'capacitor://localhost', 404],
     ['another site', () => 'https://evil.example', 404],
   ])('answers a preflight from %s', async (_case, origin, status) => {
     const res = await fetch(`${backend.url}${SIGN_IN}`, {

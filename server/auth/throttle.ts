@@ -98,6 +98,10 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () 
       }
       return { allowed: true };
     },
+    /** How much `address` has tried of late: its failures in the window plus its attempts running. */
+    standing(address: string): number {
+      return (live(byAddress, address, now())?.count ?? 0) + (inFlight.get(address) ?? 0);
+    },
     /** Marks an attempt from `address` as running; `settle` ends it. */
     begin(address: string): void {
       inFlight.set(address, (inFlight.get(address) ?? 0) + 1);

@@ -11,6 +11,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let ended = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -20,8 +21,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks));
+    });
+    // A client that goes away mid-body (a closed tab, a dropped phone) is not the backend failing.
+    const aborted = () => reject(new HttpError(400, 'client_aborted', 'The client closed the request before its end.'));
+    req.on('error', aborted);
+    req.on('close', () => {
+      if (!ended) {
+        aborted();
+      }
+    });
   });
 }
 

@@ -15,5 +15,9 @@ export const HTTP_CODES = {
   bad_request: 'The request target is not a path (absolute-form, "*", "//host", or unparsable).',
   body_too_large: 'The request body is larger than this route accepts.',
   origin_not_allowed: 'The request comes from an origin this backend does not serve.',
+  host_not_allowed: 'The Host header names a host this backend is not configured to answer for.',
+  client_aborted: 'The client closed the connection before its request was complete.',
+  too_many_connections: 'This address holds as many connections as one address may.',
+  server_full: 'The backend holds as many connections as it can; try again shortly.',
   internal: 'The backend failed while answering; the details are in its log.',
 } as const;

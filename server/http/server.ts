@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.ts';
 import { sendJson } from './body.ts';
-import { HttpError } from './http-error.ts';
+import { createConnectionBudget, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-budget.ts';
+import type { HostPolicy } from './host-policy.ts';
+import { HTTP_CODES, HttpError } from './http-error.ts';
 import type { Route, UpgradeRoute } from './routes.ts';
-
-/** Origins of the native shells (Capacitor on Android and iOS, older Ionic webviews). */
-const NATIVE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 /** Headers every answer carries, whatever route gives it. */
 const BASE_HEADERS: Record<string, string> = {
@@ -13,26 +15,53 @@ const BASE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
+export interface HttpTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  handshakeMs: number;
+  checkEveryMs: number;
+}
+
+/** Bounds against slow or idle clients holding sockets open. */
+export const HTTP_TIMEOUTS: HttpTimeouts = {
+  /** The whole request head must arrive within this (a slow-header client is answered 408). */
+  headersMs: 10_000,
+  /** The whole request, body included (a slow-body client is answered 408). */
+  requestMs: 30_000,
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: 5_000,
+  /** A TLS handshake that has not finished by then is dropped. */
+  handshakeMs: 10_000,
+  /** How often Node looks for connections past the two bounds above. */
+  checkEveryMs: 1_000,
+};
+
+const STATUS_TEXT: Record<number, string> = {
+  403: 'Forbidden',
+  404: 'Not Found',
+  421: 'Misdirected Request',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
+
 export interface HttpServerOptions {
   routes: Route[];
   upgrades: UpgradeRoute[];
   log: Logger;
-  /** Further origins allowed to call the API from a browser (a dev server, a hosted copy of the app). */
-  extraOrigins?: string[];
+  /** Which hosts and origins are answered. */
+  policy: HostPolicy;
+  /** A PEM certificate and key: the backend then speaks HTTPS (and WSS) only. */
+  tls?: { cert: Buffer; key: Buffer };
+  limits?: Partial<ConnectionLimits>;
+  timeouts?: Partial<HttpTimeouts>;
 }
 
-/** The one HTTP server of the backend: a route table in front of every endpoint, one error wording. */
 export function createHttpServer(opts: HttpServerOptions): Server {
-  const allowed = new Set([...NATIVE_ORIGINS, ...(opts.extraOrigins ?? [])]);
   const upgrades = new Map(opts.upgrades.map((u) => [u.path, u]));
-
-  const isAllowedOrigin = (req: IncomingMessage): boolean => {
-    const origin = req.headers.origin;
-    if (origin === undefined) {
-      return true;
-    }
-    return allowed.has(origin) || origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`;
-  };
+  const budget = createConnectionBudget({ ...DEFAULT_CONNECTION_LIMITS, ...opts.limits });
+  const isAllowedOrigin = (req: IncomingMessage): boolean =>
+    opts.policy.originAllowed(req.headers.origin, req.headers.host);
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
@@ -52,6 +81,9 @@ export function createHttpServer(opts: HttpServerOptions): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [k, v] of Object.entries(BASE_HEADERS)) {
       res.setHeader(k, v);
+    }
+    if (!opts.policy.hostAllowed(req.headers.host)) {
+      throw new HttpError(421, 'host_not_allowed', 'This backend does not answer for that host.');
     }
     const target = req.url ?? '/';
     // Only origin-form targets ("/path?query"): an absolute or malformed one would otherwise move the
@@ -97,8 +129,19 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     await route.handle(req, res, url);
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    req.once('close', () => {
+      if (!req.complete) {
+        // A closed tab or a phone that lost its network mid-request is routine, not a fault of the backend.
+        opts.log.info('http.client_aborted', { path: req.url?.split('?')[0] });
+      }
+    });
     handle(req, res).catch((err: unknown) => {
+      if (req.destroyed || res.destroyed || (err instanceof HttpError && err.code === 'client_aborted')) {
+        // Nobody is left to answer; the close below has logged it.
+        res.destroy();
+        return;
+      }
       if (err instanceof HttpError) {
         if (!res.headersSent) {
           sendJson(res, err.status, { error: { code: err.status, status: err.code, message: err.message } });
@@ -115,25 +158,82 @@ export function createHttpServer(opts: HttpServerOptions): Server {
         res.destroy();
       }
     });
+  };
+
+  const timeouts = { ...HTTP_TIMEOUTS, ...opts.timeouts };
+  const serverOptions = { connectionsCheckingInterval: timeouts.checkEveryMs };
+  const server = opts.tls
+    ? createTlsServer(
+        { ...serverOptions, cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: timeouts.handshakeMs },
+        onRequest,
+      )
+    : createServer(serverOptions, onRequest);
+
+  server.on('connection', (socket: Socket) => {
+    const verdict = budget.admit(socket);
+    if (!verdict.ok) {
+      opts.log.warn('http.connection_refused', { client: socket.remoteAddress, status: verdict.status });
+      // Before TLS there is no way to say it in HTTP; a plain connection gets the status.
+      if (opts.tls) {
+        socket.destroy();
+      } else {
+        refuse(socket, verdict.status, verdict.status === 503 ? 'server_full' : 'too_many_connections');
+      }
+    }
   });
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0];
     const route = upgrades.get(path);
-    if (!route || !isAllowedOrigin(req)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!opts.policy.hostAllowed(req.headers.host)) {
+      refuse(socket, 421, 'host_not_allowed');
+      return;
+    }
+    if (!route) {
+      refuse(socket, 404, 'not_found');
+      return;
+    }
+    if (!isAllowedOrigin(req)) {
+      refuse(socket, 403, 'origin_not_allowed');
+      return;
+    }
+    const verdict = budget.upgrade(tcpSocket(socket));
+    if (!verdict.ok) {
+      opts.log.warn('http.upgrade_refused', { client: req.socket.remoteAddress, path, status: verdict.status });
+      refuse(socket, verdict.status, verdict.status === 503 ? 'server_full' : 'too_many_connections');
       return;
     }
     route.handle(req, socket, head);
   });
-  server.on('clientError', (_err, socket) => {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (socket.writable) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      socket.destroy();
     }
   });
-  // Bounds against slow or idle clients holding sockets open forever.
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 30_000;
+  server.headersTimeout = timeouts.headersMs;
+  server.requestTimeout = timeouts.requestMs;
+  server.keepAliveTimeout = timeouts.keepAliveMs;
   server.maxHeadersCount = 100;
   return server;
+}
+
+/** Answers a request on its raw socket (an upgrade, or a connection over its budget) and closes it. */
+function refuse(socket: Duplex, status: number, code: keyof typeof HTTP_CODES): void {
+  const body = JSON.stringify({ error: { code: status, status: code, message: HTTP_CODES[code] } });
+  const retry = status === 429 || status === 503 ? 'Retry-After: 10\r\n' : '';
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\n${retry}` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The TCP socket under an upgrade's socket: itself over HTTP, the one the TLS layer wraps over HTTPS. */
+function tcpSocket(socket: Duplex): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? (socket as Socket);
 }

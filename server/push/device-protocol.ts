@@ -53,6 +53,8 @@ export const DEVICE_ERROR_CODES = {
   register_timeout: 'No register arrived soon after the socket opened.',
   too_many_messages: 'The device sent more frames than a device needs.',
   replaced: 'The same device registered again on another socket; the older one is closed.',
+  too_many_registrations: 'This address registered more new devices than it may for now; retry later with backoff.',
+  service_full: 'The service holds as many devices as it can and all of them are in use; retry later.',
 } as const;
 
 export type DeviceErrorCode = keyof typeof DEVICE_ERROR_CODES;

@@ -1,13 +1,18 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
-/** Registered devices and what waits for those that are away, in the push store. */
+/** Registered devices and the broadcasts that wait for those that are away, in the push store. */
 export interface DeviceLimits {
-  /** Most devices kept per application; a new one beyond this drops the longest unseen. */
+  /** Most devices kept per application. */
   maxDevicesPerApp: number;
-  /** Most notifications kept for one device while it is away; the oldest go first. */
+  /**
+   * A device seen within this long is never dropped to make room for a new one; nor is one that is
+   * connected. When every kept device is that recent, a new registration is refused instead.
+   */
+  keepSeenWithinMs: number;
+  /** Most broadcasts handed to a device when it comes back; the newest are kept. */
   maxPendingPerDevice: number;
-  /** How long a notification waits for a device that is away. */
+  /** How long a broadcast waits for a device that is away. */
   pendingTtlMs: number;
   /** A device unseen for this long is forgotten at start. */
   deviceTtlMs: number;
@@ -15,11 +20,16 @@ export interface DeviceLimits {
 
 export const DEFAULT_DEVICE_LIMITS: DeviceLimits = {
   maxDevicesPerApp: 100_000,
+  keepSeenWithinMs: 30 * 24 * 3600_000,
   maxPendingPerDevice: 20,
   pendingTtlMs: 3 * 24 * 3600_000,
   deviceTtlMs: 180 * 24 * 3600_000,
 };
 
+// A broadcast is kept once, in `broadcasts`; each device keeps the sequence number of the last one it
+// was handed. So a broadcast costs one row whatever the number of devices away, and a device that
+// comes back is handed the rows after its number. `pending` is the per-device table of earlier
+// versions: what it still holds is handed over once and then dropped.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
@@ -28,6 +38,12 @@ CREATE TABLE IF NOT EXISTS devices (
   last_seen_ms INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS devices_by_app ON devices(app_id, last_seen_ms);
+CREATE TABLE IF NOT EXISTS broadcasts (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  app_id TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL
+) STRICT;
 CREATE TABLE IF NOT EXISTS pending (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
@@ -36,6 +52,11 @@ CREATE TABLE IF NOT EXISTS pending (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS pending_by_device ON pending(device_id, seq);
 `;
+
+/** What a register comes to: the device's id and what waited for it, or a refusal. */
+export type Registration =
+  | { ok: true; deviceId: string; created: boolean; waiting: string[]; deliveredSeq: number }
+  | { ok: false; reason: 'full' };
 
 export type DeviceStore = ReturnType<typeof createDeviceStore>;
 
@@ -46,76 +67,131 @@ export function createDeviceStore(
 ) {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('devices')").all();
+  if (!columns.some((c) => c.name === 'delivered_seq')) {
+    db.exec('ALTER TABLE devices ADD COLUMN delivered_seq INTEGER NOT NULL DEFAULT 0');
+  }
 
-  const find = db.prepare<[string, string], { device_id: string }>(
-    'SELECT device_id FROM devices WHERE device_id = ? AND app_id = ?',
+  const find = db.prepare<[string, string], { delivered_seq: number }>(
+    'SELECT delivered_seq FROM devices WHERE device_id = ? AND app_id = ?',
   );
-  const touch = db.prepare('UPDATE devices SET last_seen_ms = ? WHERE device_id = ?');
-  const insert = db.prepare('INSERT INTO devices (device_id, app_id, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO devices (device_id, app_id, created_at_ms, last_seen_ms, delivered_seq) VALUES (?, ?, ?, ?, ?)',
+  );
   const countForApp = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_id = ?');
-  const dropLongestUnseen = db.prepare(
-    `DELETE FROM devices WHERE device_id = (
-       SELECT device_id FROM devices WHERE app_id = ? ORDER BY last_seen_ms ASC LIMIT 1)`,
+  const longestUnseen = db.prepare<[string, number], { device_id: string }>(
+    'SELECT device_id FROM devices WHERE app_id = ? AND last_seen_ms < ? ORDER BY last_seen_ms ASC LIMIT 64',
   );
-  const idsForApp = db.prepare<[string], { device_id: string }>('SELECT device_id FROM devices WHERE app_id = ?');
-  const insertPending = db.prepare('INSERT INTO pending (device_id, message, created_at_ms) VALUES (?, ?, ?)');
-  const trimPending = db.prepare(
-    `DELETE FROM pending WHERE device_id = @device AND seq NOT IN (
-       SELECT seq FROM pending WHERE device_id = @device ORDER BY seq DESC LIMIT @keep)`,
+  const drop = db.prepare('DELETE FROM devices WHERE device_id = ?');
+  const lastSeq = db.prepare<[string], { seq: number | null }>(
+    'SELECT MAX(seq) AS seq FROM broadcasts WHERE app_id = ?',
   );
-  const pendingFor = db.prepare<[string, number], { message: string }>(
+  const insertBroadcast = db.prepare('INSERT INTO broadcasts (app_id, message, created_at_ms) VALUES (?, ?, ?)');
+  const broadcastsAfter = db.prepare<[string, number, number, number], { seq: number; message: string }>(
+    `SELECT seq, message FROM broadcasts WHERE app_id = ? AND seq > ? AND created_at_ms >= ?
+     ORDER BY seq DESC LIMIT ?`,
+  );
+  const markDelivered = db.prepare(
+    'UPDATE devices SET delivered_seq = MAX(delivered_seq, ?), last_seen_ms = ? WHERE device_id = ?',
+  );
+  const legacyPending = db.prepare<[string, number], { message: string }>(
     'SELECT message FROM pending WHERE device_id = ? AND created_at_ms >= ? ORDER BY seq',
   );
-  const clearPending = db.prepare('DELETE FROM pending WHERE device_id = ?');
-  const expirePending = db.prepare('DELETE FROM pending WHERE created_at_ms < ?');
+  const clearLegacy = db.prepare('DELETE FROM pending WHERE device_id = ?');
+  const expireBroadcasts = db.prepare('DELETE FROM broadcasts WHERE created_at_ms < ?');
+  const expireLegacy = db.prepare('DELETE FROM pending WHERE created_at_ms < ?');
   const forgetDevices = db.prepare('DELETE FROM devices WHERE last_seen_ms < ?');
 
-  const registerTx = db.transaction((appId: string, deviceId: string | undefined): string => {
-    const at = now();
-    if (deviceId !== undefined && find.get(deviceId, appId)) {
-      touch.run(at, deviceId);
-      return deviceId;
+  /** Devices per application, counted once at start and kept in step with every insert and drop. */
+  const counts = new Map<string, number>();
+  const count = (appId: string) => {
+    let n = counts.get(appId);
+    if (n === undefined) {
+      n = countForApp.get(appId)?.n ?? 0;
+      counts.set(appId, n);
     }
-    if ((countForApp.get(appId)?.n ?? 0) >= limits.maxDevicesPerApp) {
-      dropLongestUnseen.run(appId);
-    }
-    const id = randomUUID();
-    insert.run(id, appId, at, at);
-    return id;
-  });
+    return n;
+  };
 
-  const queueTx = db.transaction((deviceIds: string[], message: string) => {
+  const waitingFor = (appId: string, deviceId: string, after: number) => {
     const at = now();
-    for (const device of deviceIds) {
-      insertPending.run(device, message, at);
-      trimPending.run({ device, keep: limits.maxPendingPerDevice });
+    const rows = broadcastsAfter.all(appId, after, at - limits.pendingTtlMs, limits.maxPendingPerDevice).reverse();
+    const legacy = legacyPending.all(deviceId, at - limits.pendingTtlMs).map((r) => r.message);
+    if (legacy.length > 0) {
+      clearLegacy.run(deviceId);
     }
-  });
+    return { waiting: [...legacy, ...rows.map((r) => r.message)], seq: rows.at(-1)?.seq ?? after };
+  };
 
-  const takeTx = db.transaction((deviceId: string): string[] => {
-    const messages = pendingFor.all(deviceId, now() - limits.pendingTtlMs).map((r) => r.message);
-    clearPending.run(deviceId);
-    return messages;
+  const registerTx = db.transaction(
+    (
+      appId: string,
+      deviceId: string | undefined,
+      mayCreate: boolean,
+      connected: (id: string) => boolean,
+    ): Registration | undefined => {
+      const at = now();
+      const known = deviceId !== undefined ? find.get(deviceId, appId) : undefined;
+      if (deviceId !== undefined && known) {
+        const { waiting, seq } = waitingFor(appId, deviceId, known.delivered_seq);
+        markDelivered.run(seq, at, deviceId);
+        return { ok: true, deviceId, created: false, waiting, deliveredSeq: seq };
+      }
+      if (!mayCreate) {
+        return undefined;
+      }
+      if (count(appId) >= limits.maxDevicesPerApp) {
+        const victim = longestUnseen.all(appId, at - limits.keepSeenWithinMs).find((row) => !connected(row.device_id));
+        if (!victim) {
+          return { ok: false, reason: 'full' };
+        }
+        drop.run(victim.device_id);
+        counts.set(appId, count(appId) - 1);
+      }
+      const id = randomUUID();
+      // A new device starts after every broadcast made before it existed.
+      const seq = lastSeq.get(appId)?.seq ?? 0;
+      insert.run(id, appId, at, at, seq);
+      counts.set(appId, count(appId) + 1);
+      return { ok: true, deviceId: id, created: true, waiting: [], deliveredSeq: seq };
+    },
+  );
+
+  const deliveredTx = db.transaction((marks: Iterable<[string, number]>) => {
+    const at = now();
+    for (const [deviceId, seq] of marks) {
+      markDelivered.run(seq, at, deviceId);
+    }
   });
 
   const pruneTx = db.transaction(() => {
     const at = now();
-    expirePending.run(at - limits.pendingTtlMs);
+    expireBroadcasts.run(at - limits.pendingTtlMs);
+    expireLegacy.run(at - limits.pendingTtlMs);
     forgetDevices.run(at - limits.deviceTtlMs);
+    counts.clear();
   });
   pruneTx();
 
   return {
-    /** The device's id: the one it sent when this app knows it, else a new one. */
-    register: (appId: string, deviceId?: string): string => registerTx(appId, deviceId),
-    deviceIds: (appId: string): string[] => idsForApp.all(appId).map((r) => r.device_id),
-    /** Keeps a serialised message for devices that are away, in one transaction. */
-    queue: (deviceIds: string[], message: string): void => {
-      if (deviceIds.length > 0) {
-        queueTx(deviceIds, message);
-      }
-    },
-    /** The messages that waited for a device, oldest first; they are gone from the store after. */
-    takePending: (deviceId: string): string[] => takeTx(deviceId),
+    /**
+     * Registers a device: the id it sent when this app knows it (touching it), else a new one when
+     * `mayCreate` says so (undefined when not). `connected` tells which devices have a live socket,
+     * so that making room never drops one of them.
+     */
+    register: (
+      appId: string,
+      deviceId: string | undefined,
+      mayCreate: boolean,
+      connected: (id: string) => boolean = () => false,
+    ): Registration | undefined => registerTx(appId, deviceId, mayCreate, connected),
+    /** Keeps a serialised broadcast for every device of the app that is away; one row, its number back. */
+    addBroadcast: (appId: string, message: string): number =>
+      Number(insertBroadcast.run(appId, message, now()).lastInsertRowid),
+    /** Records, in one transaction, the last broadcast each device was handed. */
+    markDelivered: (marks: Iterable<[string, number]>): void => deliveredTx(marks),
+    deviceCount: (appId: string): number => count(appId),
+    /** Drops what has waited past its time and the devices long unseen. */
+    prune: (): void => pruneTx(),
   };
 }

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { DEVICE_CHANNEL_PATH, type ServiceMessage } from './device-protocol.ts';
@@ -15,8 +15,8 @@ interface Device {
   closed: Promise<number>;
 }
 
-function connect(backend: TestBackend): Promise<Device> {
-  const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH);
+function connect(backend: TestBackend, options: WebSocket.ClientOptions = {}): Promise<Device> {
+  const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH, options);
   const messages: ServiceMessage[] = [];
   const waiting: ((m: ServiceMessage) => void)[] = [];
   let read = 0;
@@ -196,5 +196,63 @@ describe('the push service without PUSH_REST_API_KEY', () => {
     } finally {
       await backend.dispose();
     }
+  });
+});
+
+describe('the push service under a client that mints devices or stops answering', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      env: { pushRestApiKey: KEY } as never,
+      push: { registrations: { burst: 3, perMinute: 1 }, heartbeatMs: 50, fanOutChunk: 2 },
+    });
+  });
+  afterAll(() => backend.dispose());
+
+  it('limits new registrations per address, not reconnects of known devices nor other addresses', async () => {
+    const from = (localAddress: string) => connect(backend, { localAddress });
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(await register(await from('127.0.0.2')));
+    }
+    const over = await from('127.0.0.2');
+    over.ws.send(JSON.stringify({ type: 'register', appId: APP_ID }));
+    expect(await over.next()).toMatchObject({ type: 'error', code: 'too_many_registrations' });
+    expect(await over.closed).toBe(1008);
+    // An id the service gave is taken back without spending the allowance.
+    expect(await register(await from('127.0.0.2'), APP_ID, ids[0])).toBe(ids[0]);
+    expect(await register(await from('127.0.0.3'))).toEqual(expect.any(String));
+  });
+
+  it('closes a socket that stops answering pings, and keeps one that only listens', async () => {
+    const mute = await connect(backend, { autoPong: false });
+    const listener = await connect(backend);
+    await register(mute);
+    await register(listener);
+    let pings = 0;
+    listener.ws.on('ping', () => pings++);
+    await mute.closed;
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(4));
+    expect(listener.ws.readyState).toBe(WebSocket.OPEN);
+    listener.ws.close();
+  });
+
+  it('fans broadcasts out over many turns, each to each device once and in the order they were made', async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => connect(backend, { localAddress: `127.0.0.${10 + i}` })),
+    );
+    for (const d of devices) {
+      await register(d);
+    }
+    const first = await notify(backend, { ...GOOD_BODY, contents: { en: 'first' } });
+    const second = await notify(backend, { ...GOOD_BODY, contents: { en: 'second' } });
+    expect(first.status).toBe(200);
+    for (const d of devices) {
+      expect(await d.next()).toMatchObject({ id: first.json.id });
+      expect(await d.next()).toMatchObject({ id: second.json.id });
+    }
+    await settle();
+    expect(devices.map((d) => d.messages.filter((m) => m.type === 'notification').length)).toEqual([2, 2, 2, 2, 2]);
+    devices.forEach((d) => d.ws.close());
   });
 });

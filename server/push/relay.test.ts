@@ -163,7 +163,7 @@ describe('the broadcast relay', () => {
   });
 
   it.each([
-    ['a Capacitor shell', 'capacitor://localhost', 204],
+    ['a Capacitor shell, native shells not enabled', 'capacitor://localhost', 404],
     ['another site', 'https://evil.example', 404],
   ])('answers a preflight from %s with %i', async (_case, origin, status) => {
     const res = await fetch(`${backend.url}/broadcast`, {

@@ -5,7 +5,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
+import { createRateBudget, type RateLimit } from '../http/rate-budget.ts';
 import type { Service } from '../http/routes.ts';
+import { clientKey } from '../auth/throttle.ts';
 import { openStore } from '../store.ts';
 import {
   DEVICE_CHANNEL_PATH,
@@ -15,7 +17,7 @@ import {
   type NotificationMessage,
   type ServiceMessage,
 } from './device-protocol.ts';
-import { createDeviceStore } from './devices.ts';
+import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
 import { pushRestApiKey } from './rest-key.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
@@ -27,9 +29,49 @@ const MAX_TEXT_LENGTH = 4000;
 const MAX_SOCKETS = 5000;
 /** Frames one socket may send in its life; a device needs one register per connection. */
 const MAX_FRAMES_PER_SOCKET = 20;
-const HEARTBEAT_MS = 30_000;
 /** A device this far behind on reading gets its notification kept for later instead. */
 const MAX_BUFFERED_BYTES = 256 * 1024;
+
+export interface PushServiceOptions {
+  /**
+   * How often each device socket is pinged. A socket that has not answered the previous ping by the
+   * next is closed: the channel's idle timeout. A browser answers pings by itself, so a device that
+   * is only listening (the app's one register, then nothing) is never closed by it.
+   */
+  heartbeatMs: number;
+  /**
+   * New device registrations per client address. A phone registers once in its life (it keeps its
+   * id), so this bounds a script minting ids, not guardians behind one address: 60 new phones at
+   * once, then one every two seconds. Re-registering a known id is never limited.
+   */
+  registrations: RateLimit;
+  /** Sockets written in one turn of the event loop while a broadcast fans out. */
+  fanOutChunk: number;
+  devices: DeviceLimits;
+}
+
+export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
+  heartbeatMs: 30_000,
+  registrations: { burst: 60, perMinute: 30 },
+  fanOutChunk: 500,
+  devices: DEFAULT_DEVICE_LIMITS,
+};
+
+/** What the service knows of one open device socket. */
+interface Peer {
+  address: string;
+  deviceId?: string;
+  /** The number of the last broadcast this socket was handed. */
+  sentSeq: number;
+}
+
+/** One broadcast on its way to the sockets that were open when it was made. */
+interface FanOut {
+  seq: number;
+  text: string;
+  sockets: WebSocket[];
+  next: number;
+}
 
 /** A refusal of the REST call, answered as the vendor does: a 4xx status and `{"errors":[...]}`. */
 class PushRefusal extends Error {
@@ -45,13 +87,14 @@ class PushRefusal extends Error {
  * The local stand-in for the push vendor: the REST call that creates a notification for every
  * device of the application, and the channel on which devices register and receive notifications.
  */
-export function createPushService(ctx: BackendContext): Service {
+export function createPushService(ctx: BackendContext, options: Partial<PushServiceOptions> = {}): Service {
+  const opts = { ...DEFAULT_PUSH_OPTIONS, ...options };
   const appId = ctx.settings.pushAppId;
   const keyDigest = sha256(pushRestApiKey(ctx));
   const db = openStore(ctx.dataDir, 'push');
   let devices: ReturnType<typeof createDeviceStore>;
   try {
-    devices = createDeviceStore(db);
+    devices = createDeviceStore(db, opts.devices);
   } catch (err) {
     db.close();
     throw err;
@@ -64,8 +107,12 @@ export function createPushService(ctx: BackendContext): Service {
   });
   /** The one live socket of each registered device. */
   const online = new Map<string, WebSocket>();
-  const sockets = new Set<WebSocket>();
+  const peers = new Map<WebSocket, Peer>();
   const alive = new WeakSet<WebSocket>();
+  const registrations = createRateBudget(opts.registrations);
+  const fanOuts: FanOut[] = [];
+  let fanOutRunning = false;
+  let closing = false;
 
   const send = (ws: WebSocket, msg: ServiceMessage) => ws.send(JSON.stringify(msg));
 
@@ -75,7 +122,7 @@ export function createPushService(ctx: BackendContext): Service {
   };
 
   const heartbeat = setInterval(() => {
-    for (const ws of sockets) {
+    for (const ws of peers.keys()) {
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -83,22 +130,27 @@ export function createPushService(ctx: BackendContext): Service {
       alive.delete(ws);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, opts.heartbeatMs);
   heartbeat.unref();
 
-  const onConnection = (ws: WebSocket) => {
-    sockets.add(ws);
+  const onConnection = (ws: WebSocket, req: IncomingMessage) => {
+    const peer: Peer = { address: clientKey(req.socket.remoteAddress), sentSeq: 0 };
+    peers.set(ws, peer);
     alive.add(ws);
-    let deviceId: string | undefined;
     let frames = 0;
     const registerTimer = setTimeout(() => refuseDevice(ws, 'register_timeout'), DEVICE_LIMITS.registerTimeoutMs);
     ws.on('pong', () => alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearTimeout(registerTimer);
-      sockets.delete(ws);
-      if (deviceId !== undefined && online.get(deviceId) === ws) {
-        online.delete(deviceId);
+      peers.delete(ws);
+      const id = peer.deviceId;
+      if (id !== undefined && online.get(id) === ws) {
+        online.delete(id);
+        if (!closing) {
+          // Also the device's last sighting, so that a device that was connected counts as recent.
+          devices.markDelivered([[id, peer.sentSeq]]);
+        }
       }
     });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -116,41 +168,85 @@ export function createPushService(ctx: BackendContext): Service {
         return;
       }
       clearTimeout(registerTimer);
-      const id = devices.register(appId, msg.deviceId);
-      if (deviceId !== undefined && deviceId !== id && online.get(deviceId) === ws) {
-        online.delete(deviceId);
+      const previous = msg.deviceId !== undefined ? online.get(msg.deviceId) : undefined;
+      const previousPeer = previous ? peers.get(previous) : undefined;
+      if (previousPeer && msg.deviceId !== undefined) {
+        // What the older socket was handed is not to be handed again on this one.
+        devices.markDelivered([[msg.deviceId, previousPeer.sentSeq]]);
       }
-      deviceId = id;
-      const previous = online.get(id);
+      let registration = devices.register(appId, msg.deviceId, false);
+      if (!registration) {
+        if (!registrations.take(peer.address).ok) {
+          refuseDevice(ws, 'too_many_registrations');
+          return;
+        }
+        registration = devices.register(appId, undefined, true, (id) => online.has(id));
+      }
+      if (!registration?.ok) {
+        refuseDevice(ws, 'service_full');
+        return;
+      }
+      const id = registration.deviceId;
+      if (peer.deviceId !== undefined && peer.deviceId !== id && online.get(peer.deviceId) === ws) {
+        online.delete(peer.deviceId);
+      }
+      peer.deviceId = id;
+      peer.sentSeq = Math.max(registration.deliveredSeq, previousPeer?.sentSeq ?? 0);
       if (previous && previous !== ws) {
         // A reconnect that beat the old socket's close: one socket per device, so nothing arrives twice.
         refuseDevice(previous, 'replaced');
       }
       online.set(id, ws);
       send(ws, { type: 'registered', deviceId: id });
-      for (const waiting of devices.takePending(id)) {
+      for (const waiting of registration.waiting) {
         ws.send(waiting);
       }
     });
   };
 
-  const broadcast = (notification: NotificationMessage): number => {
-    const text = JSON.stringify(notification);
-    const ids = devices.deviceIds(appId);
-    const away: string[] = [];
-    for (const id of ids) {
-      const ws = online.get(id);
-      if (ws && ws.readyState === WebSocket.OPEN && ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
-        ws.send(text);
+  /**
+   * Writes queued broadcasts to their sockets a chunk per turn of the event loop, recording per chunk
+   * what each device was handed, so one broadcast to many devices never holds up other clients.
+   */
+  const runFanOut = () => {
+    const job = fanOuts[0];
+    if (!job || closing) {
+      fanOutRunning = false;
+      return;
+    }
+    const end = Math.min(job.next + opts.fanOutChunk, job.sockets.length);
+    const marks: [string, number][] = [];
+    for (; job.next < end; job.next++) {
+      const ws = job.sockets[job.next];
+      const peer = peers.get(ws);
+      if (!peer?.deviceId || online.get(peer.deviceId) !== ws || peer.sentSeq >= job.seq) {
+        continue;
+      }
+      if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
+        ws.send(job.text);
+        peer.sentSeq = job.seq;
+        marks.push([peer.deviceId, job.seq]);
       } else {
-        away.push(id);
-        if (ws) {
-          ws.terminate();
-        }
+        // A device that does not read gets it from the store when it comes back.
+        ws.terminate();
       }
     }
-    devices.queue(away, text);
-    return ids.length;
+    devices.markDelivered(marks);
+    if (job.next >= job.sockets.length) {
+      fanOuts.shift();
+    }
+    setImmediate(runFanOut);
+  };
+
+  const broadcast = (notification: NotificationMessage): number => {
+    const text = JSON.stringify(notification);
+    const seq = devices.addBroadcast(appId, text);
+    fanOuts.push({ seq, text, sockets: [...online.values()], next: 0 });
+    if (!fanOutRunning) {
+      fanOutRunning = true;
+      setImmediate(runFanOut);
+    }
+    return devices.deviceCount(appId);
   };
 
   const createNotification = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -187,21 +283,33 @@ export function createPushService(ctx: BackendContext): Service {
       {
         path: DEVICE_CHANNEL_PATH,
         handle(req: IncomingMessage, socket: Duplex, head: Buffer) {
-          if (sockets.size >= MAX_SOCKETS) {
+          if (closing) {
+            socket.destroy();
+            return;
+          }
+          if (peers.size >= MAX_SOCKETS) {
             socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
             return;
           }
-          wss.handleUpgrade(req, socket, head, onConnection);
+          wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
         },
       },
     ],
     async close() {
       clearInterval(heartbeat);
-      for (const ws of sockets) {
+      closing = true;
+      const marks: [string, number][] = [];
+      for (const peer of peers.values()) {
+        if (peer.deviceId !== undefined) {
+          marks.push([peer.deviceId, peer.sentSeq]);
+        }
+      }
+      devices.markDelivered(marks);
+      for (const ws of peers.keys()) {
         ws.close(1001, 'shutting down');
       }
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      for (const ws of sockets) {
+      for (const ws of peers.keys()) {
         ws.terminate();
       }
       db.close();

@@ -67,6 +67,8 @@ export function childBackend(opts: {
   dataDir: string;
   adminPassword: string;
   env?: Record<string, string>;
+  /** The source tree to run; this one unless a script compares with another version. */
+  cwd?: string;
 }): ChildBackend {
   let proc: ChildProcess | undefined;
   let out = '';
@@ -89,6 +91,7 @@ export function childBackend(opts: {
           ...opts.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        ...(opts.cwd ? { cwd: opts.cwd } : {}),
       });
       proc = p;
       exited = new Promise((r) => p.once('exit', () => r()));

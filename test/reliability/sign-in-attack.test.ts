@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountsCli } from '../../server/accounts-cli.ts';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../backend-fixture.ts';
 import { ADMIN_EMAIL, signIn } from './harness.ts';
+import { spreadSignInAttack } from './sign-in-spread.ts';
 
 const message = (body: string) => (JSON.parse(body) as { error?: { message?: string } }).error?.message;
 
@@ -54,4 +55,19 @@ describe('password guessing against the sign-in service', () => {
     expect(admin.status).toBe(200);
     expect(JSON.parse(admin.body)).toHaveProperty('idToken');
   }, 60_000);
+});
+
+describe('password guessing spread over many addresses at once', () => {
+  it('never keeps the administrator, from an address that has not failed, from signing in', async () => {
+    const backend = await startTestBackend();
+    try {
+      const report = await spreadSignInAttack({ url: backend.url, addresses: 40, inFlight: 3, adminTries: 5 });
+      expect(report.admin.refused).toEqual([]);
+      expect(report.admin.ok).toBe(5);
+      // The guesses were real: checked and refused, then held.
+      expect(report.guessAnswers['INVALID_LOGIN_CREDENTIALS']).toBeGreaterThan(40);
+    } finally {
+      await backend.dispose();
+    }
+  }, 120_000);
 });
