@@ -1,9 +1,28 @@
-// Capacitor's settings (read by @capacitor/cli, which the school installs with the native projects:
-// `npm i -D @capacitor/cli@8 && npx cap add android`). The native shells ship the same production build.
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Capacitor's settings, read by its CLI (`npm run cap -- sync`). The native shells in android/ and
+// ios/ carry the same production build as the web, copied from webDir.
+const config: CapacitorConfig = {
   appId: 'school.zardafiya.app',
   appName: 'مدرسة الزردفية',
   webDir: 'dist/app/browser',
+  // The screens are laid out right to left from index.html's dir="rtl"; the shells' own texts (the
+  // permission prompts) follow the phone's language.
+  backgroundColor: '#ffffff',
+  plugins: {
+    // The title bars are the brand colour (ostrel, #1a6a8e) with white text: the status bar takes the
+    // same colour with light icons. The web view reaches under the status bar (viewport-fit=cover),
+    // where Ionic's header pads itself by the safe area; the colour counts where the bar does not
+    // overlay the page (Android before 15).
+    StatusBar: {
+      style: 'DARK',
+      backgroundColor: '#1a6a8e',
+    },
+    SystemBars: {
+      style: 'DARK',
+      insetsHandling: 'css',
+    },
+  },
 };
 
 export default config;
