@@ -6,9 +6,6 @@ const config: CapacitorConfig = {
   appId: 'school.zardafiya.app',
   appName: 'مدرسة الزردفية',
   webDir: 'dist/app/browser',
-  // The screens are laid out right to left from index.html's dir="rtl"; the shells' own texts (the
-  // permission prompts) follow the phone's language.
-  backgroundColor: '#ffffff',
   plugins: {
     // The title bars are the brand colour (ostrel, #1a6a8e) with white text: the status bar takes the
     // same colour with light icons. The web view reaches under the status bar (viewport-fit=cover),
