@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { buildIfNeeded, requestedSettings } from './app-build.mjs';
-import { phoneSettingsProblem } from './phone-settings.ts';
+import { phoneSettingsProblem } from './backend-url-check.ts';
 import { loadSettings } from '../server/settings.ts';
 
 const NODE22_DIR = resolve('scripts/node22/node_modules');

@@ -1,6 +1,30 @@
 import type { Settings } from '../server/settings.ts';
 
 /**
+ * What is wrong with the settings' `backendUrl`, or null when it is empty or an http(s) origin. The
+ * app reaches the database, sign-in and push at that origin, so a path would be silently dropped.
+ */
+export function backendUrlProblem(settings: Settings): string | null {
+  const text = settings.backendUrl;
+  if (!text) {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `backendUrl (${text}) is not an address such as https://school.example.`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return `backendUrl (${text}) must start with https:// or http://.`;
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    return `backendUrl (${text}) must be the backend's origin alone, such as ${url.origin}: the app adds its own paths.`;
+  }
+  return null;
+}
+
+/**
  * What keeps a build made with `settings` from working inside the native shells, or null when
  * nothing does. A phone app's page is the shell's own (`capacitor://localhost`, `https://localhost`),
  * so whatever the app would reach at its page's origin must be named by `backendUrl`, and the phones
