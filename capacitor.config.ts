@@ -8,10 +8,11 @@ const config: CapacitorConfig = {
   webDir: 'dist/app/browser',
   plugins: {
     // The title bars are the brand colour (ostrel, #1a6a8e) with white text: the status bar takes the
-    // same colour with light icons. The web view reaches under the status bar (viewport-fit=cover),
-    // where Ionic's header pads itself by the safe area; the colour counts where the bar does not
-    // overlay the page (Android before 15).
+    // same colour with light icons. The web view starts below the bar, so the bar's own colour shows
+    // on iOS and on Android up to 14. Android 15 and later always lay the page under it (edge to edge):
+    // there Ionic's header pads itself by the safe area (viewport-fit=cover) and its colour shows.
     StatusBar: {
+      overlaysWebView: false,
       style: 'DARK',
       backgroundColor: '#1a6a8e',
     },

@@ -115,6 +115,6 @@ describe('the native projects as committed', () => {
   });
 
   it('gives the status bar the brand colour with light icons', () => {
-    expect(config.plugins?.['StatusBar']).toEqual({ style: 'DARK', backgroundColor: BRAND });
+    expect(config.plugins?.['StatusBar']).toEqual({ overlaysWebView: false, style: 'DARK', backgroundColor: BRAND });
   });
 });
