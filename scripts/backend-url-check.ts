@@ -39,7 +39,7 @@ export function phoneSettingsProblem(settings: Settings): string | null {
   if (needs.length === 0) {
     return null;
   }
-  const what = needs.join(', ');
+  const what = needs.length > 1 ? `${needs.slice(0, -1).join(', ')} and ${needs.at(-1)}` : needs[0];
   if (!settings.backendUrl) {
     return (
       `this build reaches ${what} at its page's own origin, which on a phone is the app itself. ` +

@@ -29,7 +29,11 @@ describe('phoneSettingsProblem: what a build for the native shells warns about',
     broadcastRelayUrl: 'https://relay.example/b',
   } as const;
   it.each([
-    ['the embedded default', {}, /the embedded backend, the local push service, the broadcast relay .*Set backendUrl/],
+    [
+      'the embedded default',
+      {},
+      /reaches the embedded backend, the local push service and the broadcast relay at .*Set backendUrl/,
+    ],
     ['the embedded backend on plain HTTP', { backendUrl: 'http://192.168.1.10:8100' }, /must start with https:\/\//],
     ['the embedded backend over HTTPS', { backendUrl: 'https://school.example' }, null],
     ['hosted, relay at an address of its own', hosted, null],
