@@ -1,10 +1,7 @@
 // A phone app reaches the school's backend at an https:// backendUrl: the backend behind TLS, as a
-// school serves it to phones. Here the TLS is a loopback proxy with a throwaway certificate.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// school serves it to phones. Here the TLS is a loopback proxy with a test certificate.
+import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
@@ -13,20 +10,11 @@ import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { PATHS } from './paths';
 import { openDevice, type TestDevice } from './test-app';
 
-/** A self-signed certificate for 127.0.0.1, made by openssl in `dir`. */
-function certificate(dir: string): { key: Buffer; cert: Buffer } {
-  const made = spawnSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
-      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
-      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-    ],
-    { encoding: 'utf8' },
-  );
-  expect(made.status, made.stderr).toBe(0);
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-}
+/** A self-signed certificate for 127.0.0.1, kept with the test fixtures. */
+const LOOPBACK_TLS = {
+  key: readFileSync(new URL('../../test/fixtures/loopback-tls.key', import.meta.url)),
+  cert: readFileSync(new URL('../../test/fixtures/loopback-tls.crt', import.meta.url)),
+};
 
 /** Ends TLS on a loopback port and passes every connection on to `port` unchanged. */
 async function tlsProxy(tls: { key: Buffer; cert: Buffer }, port: number) {
@@ -56,15 +44,13 @@ async function tlsProxy(tls: { key: Buffer; cert: Buffer }, port: number) {
 }
 
 describe('the embedded backend at an https:// backendUrl', () => {
-  let dir: string;
   let backend: TestBackend;
   let proxy: Awaited<ReturnType<typeof tlsProxy>>;
   const devices: TestDevice[] = [];
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'backend-tls-'));
     backend = await startTestBackend();
-    proxy = await tlsProxy(certificate(dir), Number(new URL(backend.url).port));
+    proxy = await tlsProxy(LOOPBACK_TLS, Number(new URL(backend.url).port));
     // The certificate is this test's own; the SDK's WebSocket and fetch take no CA of their own.
     vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
   });
@@ -72,7 +58,6 @@ describe('the embedded backend at an https:// backendUrl', () => {
     await Promise.all(devices.splice(0).map((d) => d.close()));
     await proxy.close();
     await backend.dispose();
-    rmSync(dir, { recursive: true, force: true });
     vi.unstubAllEnvs();
   });
 
