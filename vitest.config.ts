@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+          // Checks of the native projects, run after `npm run cap -- sync` (vitest.native.config.ts).
+          exclude: ['test/native/**'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

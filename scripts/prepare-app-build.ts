@@ -15,6 +15,7 @@ import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { loadSettings } from '../server/settings.ts';
+import { backendUrlProblem } from './backend-url-check.ts';
 import { siteRootFiles } from './site-root-files.ts';
 
 const OUT = resolve('.tmp/app-build');
@@ -30,6 +31,11 @@ const FONTS: Record<string, string> = {
 
 const settingsPath = process.env['SETTINGS'] || 'settings/local.json';
 const s = loadSettings(settingsPath);
+const urlProblem = backendUrlProblem(s);
+if (urlProblem) {
+  process.stderr.write(`${settingsPath}: ${urlProblem}\n`);
+  process.exit(1);
+}
 const fc = s.firebaseConfig;
 const app = {
   firebaseConfig: {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import installation from '../../settings/local.json';
 
 /**
@@ -33,8 +34,21 @@ export const SETTINGS = new InjectionToken<AppSettings>('settings', {
   factory: () => INSTALLATION_SETTINGS,
 });
 
-/** The local backend's base address (no trailing slash), from the settings or else the page's origin. */
-export function backendBaseUrl(settings: AppSettings, pageOrigin: string | undefined): string {
+/**
+ * The local backend's base address (no trailing slash), from the settings or else the page's origin.
+ * Inside a phone's shell the page's origin is the app's own (`capacitor://localhost`,
+ * `https://localhost`), never the backend's, so there only `backendUrl` can name it.
+ */
+export function backendBaseUrl(
+  settings: AppSettings,
+  pageOrigin: string | undefined,
+  nativeShell = Capacitor.isNativePlatform(),
+): string {
+  if (!settings.backendUrl && nativeShell) {
+    throw new Error(
+      "This phone app was built without backendUrl, the https:// address of the school's backend, so it has no backend to reach.",
+    );
+  }
   const base = settings.backendUrl || pageOrigin || 'http://127.0.0.1:8100';
   return base.replace(/\/+$/, '');
 }

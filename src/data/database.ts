@@ -70,10 +70,7 @@ export class Database {
     this.auth = initializeAuth(this.app, {
       persistence: typeof indexedDB === 'undefined' ? inMemoryPersistence : indexedDBLocalPersistence,
     });
-    this.db = getDatabase(this.app);
-    if (settings.embeddedBackend) {
-      connectToLocalBackend(this.db, this.auth, settings);
-    }
+    this.db = settings.embeddedBackend ? connectToLocalBackend(this.app, this.auth, settings) : getDatabase(this.app);
   }
 
   /** The reference to one top-level path. */
@@ -193,9 +190,8 @@ export class Database {
 
 let webSocketsForced = false;
 
-function connectToLocalBackend(db: FirebaseDatabase, auth: Auth, settings: AppSettings): void {
+function connectToLocalBackend(app: FirebaseApp, auth: Auth, settings: AppSettings): FirebaseDatabase {
   const base = new URL(backendBaseUrl(settings, globalThis.location?.origin));
-  const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
   // Browsers fall back to long-polling after one failed WebSocket attempt (e.g. while the backend
   // restarts); the local backend speaks WebSocket only, so the app never leaves it.
   // The choice is global to the SDK and may be made once (a second call only warns).
@@ -203,6 +199,20 @@ function connectToLocalBackend(db: FirebaseDatabase, auth: Auth, settings: AppSe
     forceWebSockets();
     webSocketsForced = true;
   }
-  connectDatabaseEmulator(db, base.hostname, port);
   connectAuthEmulator(auth, base.origin, { disableWarnings: true });
+  if (base.protocol === 'https:') {
+    // connectDatabaseEmulator always speaks ws:// (its TLS is kept for Google's cloud workstations),
+    // which a page served over HTTPS and the phones' shells refuse. A database URL on the backend's
+    // own origin is reached over wss://, with the project's namespace in the query as the emulator's.
+    return getDatabase(app, `${base.origin}/?ns=${databaseNamespace(settings.firebaseConfig.databaseURL)}`);
+  }
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, base.hostname, Number(base.port || 80));
+  return db;
+}
+
+/** The database's name in the project's URL: the `ns` query, else the host's first label. */
+function databaseNamespace(databaseURL: string): string {
+  const url = new URL(databaseURL);
+  return url.searchParams.get('ns') || url.hostname.split('.')[0] || '';
 }

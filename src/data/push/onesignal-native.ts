@@ -6,10 +6,13 @@ interface OneSignalPlugin extends OneSignalApi {
   initialize(appId: string): void | Promise<void>;
 }
 
-/** Where the plugin's js-module puts itself (plugin.xml clobbers `OneSignal`; index.js sets `plugins.OneSignal`). */
+/**
+ * Where the plugin's js-module puts itself: its dist/index.cjs sets `plugins.OneSignal` to the plugin,
+ * and plugin.xml's clobber sets `OneSignal` to the module's exports, the plugin being their `default`.
+ */
 interface PluginGlobals {
   plugins?: { OneSignal?: OneSignalPlugin };
-  OneSignal?: OneSignalPlugin;
+  OneSignal?: { default?: OneSignalPlugin };
 }
 
 /** How long to wait for Cordova's `deviceready` before deciding that the plugin is not installed. */
@@ -35,7 +38,7 @@ export class NativeOneSignalSdk implements OneSignalSdk {
 
 function findPlugin(): OneSignalPlugin | undefined {
   const g = globalThis as PluginGlobals;
-  return g.plugins?.OneSignal ?? g.OneSignal;
+  return g.plugins?.OneSignal ?? g.OneSignal?.default;
 }
 
 // Cordova plugins' modules are loaded by the shell after the page's own scripts; `deviceready` is

@@ -1,0 +1,5 @@
+package school.zardafiya.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
