@@ -28,10 +28,11 @@ import type { Database } from '../data/database';
 import { TabsPage } from '../pages/tabs/tabs';
 import { inNextTask } from './start-up';
 import { whenIdle } from './when-idle';
+import { activation } from './activation';
 import { AdminFlag } from './admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects } from './admin-session';
 import { InfoAlert } from './info-alert';
-import { identifierInHash, resolveIdentifier, screen, type RegisteredScreen } from './screen-registry';
+import { identifierInHash, resolveIdentifier, type RegisteredScreen } from './screen-registry';
 import { SETTINGS } from './settings';
 
 // ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
@@ -72,6 +73,7 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly settings = inject(SETTINGS);
   private readonly rootNav = viewChild.required<IonNav>('rootNav');
+  private readonly activation = activation();
 
   readonly email = signal('');
   readonly password = signal('');
@@ -153,9 +155,12 @@ export class MyApp implements AfterViewInit {
     void this.database();
   }
 
-  /** Pushes onto the root stack, covering the tab bar; the menu closes without waiting for the push. */
+  /**
+   * Pushes onto the root stack, covering the tab bar, once per activation (a double click on an entry
+   * would leave a second copy of the form behind); the menu closes without waiting for the push.
+   */
   private openOnRoot(name: RegisteredScreen): void {
-    void screen(name).then((page) => this.rootNav().push(page));
+    void this.activation.push(this.rootNav(), name);
     void this.menu.close();
   }
 

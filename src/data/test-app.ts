@@ -9,6 +9,7 @@ import {
 import { deleteApp } from 'firebase/app';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
+import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
@@ -55,6 +56,7 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
   const providers: Provider[] = [
     { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
     { provide: DeleteConfirm, useValue: confirm },
+    ActivationGuard,
     Database,
     AddhcaseProvider,
     AddHelpProvider,
