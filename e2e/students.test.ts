@@ -367,6 +367,9 @@ test.describe('editing and deleting a pupil', () => {
       await byText(form, 'الغاء').click();
       await expect(form).toHaveCount(0);
       await expect(list.rowNames).toHaveText([OMAR.name, SARA.name]);
+      // The row slid open for "تعديل" has closed, its name no longer cut off under the options.
+      await expect(row(admin, SARA.name)).not.toHaveClass(/item-sliding-active-slide/);
+      await expect(row(admin, SARA.name).locator('ion-item')).toHaveCSS('transform', 'none');
       expect((await client.stored())[saraKey]).toEqual(SARA);
 
       await slide(row(admin, SARA.name), 'left');
