@@ -29,6 +29,7 @@ import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { StudentRecord } from '../../data/records';
+import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
@@ -132,6 +133,7 @@ export class HumancasePage {
 
   protected setId(id: string | null | undefined): void {
     this.id.set(id ?? undefined);
-    this.list.lookFor(id);
+    // Codes are stored with Latin digits (AddhcaseProvider), and the query compares texts exactly.
+    this.list.lookFor(typeof id === 'string' ? latinDigits(id) : id);
   }
 }
