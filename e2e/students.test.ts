@@ -235,6 +235,34 @@ test.describe('adding pupils and finding them', () => {
     await expect(lookup.matches).toHaveText([SARA.name]);
   });
 
+  test("a code's digits read the same in any script: stored with Latin digits, found whichever a guardian types", async ({
+    backend,
+    device,
+  }) => {
+    const admin = await device();
+    await signInAsAdministrator(admin);
+    const form = await openAddForm(admin);
+    await fillAddForm(admin, { ...SARA, id: '٢٠٢٤-ب' });
+    await form.add.click();
+    await expect(form.root).toHaveCount(0);
+    const client = await adminClient(backend);
+    try {
+      expect(Object.values(await client.stored())).toEqual([{ ...SARA, id: '2024-ب' }]);
+    } finally {
+      await client.close();
+    }
+
+    const guardian = await device();
+    const lookup = await openFollowUp(guardian);
+    await lookup.name.fill(SARA.name);
+    for (const code of ['۲۰۲۴-ب', '2024-ب', '٢٠٢٤-ب']) {
+      await lookup.code.fill('');
+      await expect(lookup.matches).toHaveCount(0);
+      await lookup.code.fill(code);
+      await expect(lookup.matches, code).toHaveText([SARA.name]);
+    }
+  });
+
   test("a guardian's device receives no pupil record but those with the typed code", async ({ backend, device }) => {
     const others: Pupil[] = [
       { id: 'ZQ-OTHER-1', name: 'ليلى Xenon', city: 'الرابع', phone: '0780000001', comment: 'PRIVATE-NOTE-1' },
@@ -371,6 +399,9 @@ test.describe('editing and deleting a pupil', () => {
       await byText(form, 'الغاء').click();
       await expect(form).toHaveCount(0);
       await expect(list.rowNames).toHaveText([OMAR.name, SARA.name]);
+      // The row slid open for "تعديل" has closed, its name no longer cut off under the options.
+      await expect(row(admin, SARA.name)).not.toHaveClass(/item-sliding-active-slide/);
+      await expect(row(admin, SARA.name).locator('ion-item')).toHaveCSS('transform', 'none');
       expect((await client.stored())[saraKey]).toEqual(SARA);
 
       await slide(row(admin, SARA.name), 'left');

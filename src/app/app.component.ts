@@ -26,10 +26,11 @@ import { keepTrying, lazyCode } from './lazy-code';
 import type { MenuBody, MenuHost } from './menu-body';
 import { inNextTask } from './start-up';
 import { whenIdle } from './when-idle';
+import { activation } from './activation';
 import { AdminFlag } from './admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
 import { InfoAlert } from './info-alert';
-import { identifierInHash, resolveIdentifier, screen, type RegisteredScreen } from './screen-registry';
+import { identifierInHash, resolveIdentifier, type RegisteredScreen } from './screen-registry';
 import { SETTINGS } from './settings';
 
 // ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
@@ -62,6 +63,7 @@ export class MyApp implements AfterViewInit, MenuHost {
   private readonly menu = inject(MenuController);
   private readonly settings = inject(SETTINGS);
   private readonly rootNav = viewChild.required<IonNav>('rootNav');
+  private readonly activation = activation();
 
   readonly email = signal('');
   readonly password = signal('');
@@ -191,9 +193,12 @@ export class MyApp implements AfterViewInit, MenuHost {
     }
   }
 
-  /** Pushes onto the root stack, covering the tab bar; the menu closes without waiting for the push. */
+  /**
+   * Pushes onto the root stack, covering the tab bar, once per activation (a double click on an entry
+   * would leave a second copy of the form behind); the menu closes without waiting for the push.
+   */
   private openOnRoot(name: RegisteredScreen): void {
-    void screen(name).then((page) => this.rootNav().push(page));
+    void this.activation.push(this.rootNav(), name);
     void this.menu.close();
   }
 

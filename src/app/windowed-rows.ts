@@ -283,8 +283,10 @@ function rootOf(view: EmbeddedViewRef<unknown>): Element {
 }
 
 /** Ionic marks a sliding row with this class from the moment it starts to open until it has closed. */
+const SLID_OPEN_CLASS = 'item-sliding-active-slide';
+
 function slidOpen(view: EmbeddedViewRef<unknown>): boolean {
-  return rootOf(view).classList.contains('item-sliding-active-slide');
+  return rootOf(view).classList.contains(SLID_OPEN_CLASS);
 }
 
 /**
@@ -295,6 +297,11 @@ function slidOpen(view: EmbeddedViewRef<unknown>): boolean {
  * (`pointerdown` precedes that touch), or when `open()` is called, and drawn synchronously, so that
  * they have their width when the row first measures them, a frame later.
  *
+ * A row left slid open closes once another screen has covered its screen: an option that pushes a
+ * screen ("تعديل") leaves the row open beneath it, and coming back ("الغاء", the back control) would
+ * find the row's name still cut off under the options. It closes out of sight, after the push, and not
+ * as its screen shows again, when a finger may already be opening a row.
+ *
  * ```html
  * <ion-item-sliding appRowOptions #opts="rowOptions">
  *   <ion-item-options side="end">@if (opts.wanted()) { <ion-item-option>…</ion-item-option> }</ion-item-options>
@@ -302,10 +309,11 @@ function slidOpen(view: EmbeddedViewRef<unknown>): boolean {
  * ```
  */
 @Directive({ selector: 'ion-item-sliding[appRowOptions]', exportAs: 'rowOptions', host: { '(pointerdown)': 'want()' } })
-export class RowOptionsDirective implements OnInit {
+export class RowOptionsDirective implements OnInit, OnDestroy {
   readonly wanted = signal(false);
   private readonly view = inject(ChangeDetectorRef);
   private readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
+  private readonly stopListening = new AbortController();
 
   ngOnInit(): void {
     // An own property in front of the element's own method, which the row may not have been upgraded
@@ -315,12 +323,29 @@ export class RowOptionsDirective implements OnInit {
       this.want();
       return (Object.getPrototypeOf(row) as HTMLIonItemSlidingElement).open.call(row, side);
     };
+    // The screen's host element is the stack's page; Ionic tells it, and only it, that it was left.
+    row.closest('.ion-page')?.addEventListener('ionViewDidLeave', () => this.closeIfOpen(), {
+      signal: this.stopListening.signal,
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening.abort();
   }
 
   want(): void {
     if (!this.wanted()) {
       this.wanted.set(true);
       this.view.detectChanges();
+    }
+  }
+
+  private closeIfOpen(): void {
+    const classes = this.row.classList;
+    // A row already closing (its option closed it) is left alone: Ionic's close starts a timer that a
+    // second close would restart, keeping the row's swipe off for longer.
+    if (classes.contains(SLID_OPEN_CLASS) && !classes.contains('item-sliding-closing')) {
+      void this.row.close();
     }
   }
 }

@@ -145,6 +145,32 @@ describe('liveRecordList', () => {
     }
   });
 
+  it('one confirmation per activation: "حذف" again while one is open asks nothing, and asks again once it is answered', async () => {
+    const admin = await t.device(true);
+    await addGifts(admin, 'a', 'b');
+    const here = giftsScreen(admin);
+    const beside = giftsScreen(admin);
+    await vi.waitFor(() => expect(here.list.myObject()).toHaveLength(2));
+    const [first, second] = here.list.myObject().map((e) => e.key);
+
+    const asked = here.list.deleteConfirm(first);
+    // The second click of a double click, on the same row, on another row, or on another open list.
+    await Promise.all([
+      here.list.deleteConfirm(first),
+      here.list.deleteConfirm(second),
+      beside.list.deleteConfirm(second),
+    ]);
+    expect(admin.confirm.open).toBe(1);
+    admin.confirm.answer('disagree');
+    await asked;
+
+    const again = here.list.deleteConfirm(second);
+    expect(admin.confirm.open).toBe(1);
+    admin.confirm.answer('dismissed');
+    await again;
+    expect(logged('Disagree clicked')).toBe(1);
+  });
+
   it('deleting the last record empties this list and every other open list of the path', async () => {
     const admin = await t.device(true);
     const other = await t.device(true);

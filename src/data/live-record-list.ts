@@ -1,8 +1,9 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { Query } from 'firebase/database';
+import { activation, type Activation } from '../app/activation';
 import { Database, type Snapshot } from './database';
 import { DEBUG_LINES } from './debug-lines';
-import { DeleteConfirm } from './delete-confirm';
+import { DeleteConfirm, type DeleteAnswer } from './delete-confirm';
 import type { RecordPath } from './paths';
 import type { RecordEntry } from './record-entry';
 import { entriesNewestFirst } from './record-entry';
@@ -33,7 +34,10 @@ export interface LiveRecordList<R> {
   readonly myObject2: Signal<readonly RecordEntry<R>[]>;
   /** The search bar's text changed (cleared included): narrows `myObject` by name. */
   getItems(text: string | null | undefined): void;
-  /** Asks "هل فعلا تود الحذف"; "نعم" runs `removeThenLeave(key)`, "الغاء" logs "Disagree clicked". */
+  /**
+   * Asks "هل فعلا تود الحذف"; "نعم" runs `removeThenLeave(key)`, "الغاء" logs "Disagree clicked". Asked
+   * while another activation is pending (a second click of a double click), it asks nothing.
+   */
   deleteConfirm(key: string): Promise<void>;
   /**
    * The screen's delete action (`deletegift`, `deletenote`): removes the record and, once the removal
@@ -88,7 +92,7 @@ export function liveRecordList<R>(options: LiveRecordListOptions & { keepsCount:
 export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R>;
 export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R> | CountedRecordList<R> {
   const db = inject(Database);
-  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), inject(DestroyRef));
+  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), inject(DestroyRef));
   list.follow(db.path(options.path));
   return options.keepsCount === true ? list.countedView() : list.view();
 }
@@ -120,7 +124,7 @@ export interface VisitorRecordListOptions extends Omit<LiveRecordListOptions, 'k
 export function visitorRecordList<R>(options: VisitorRecordListOptions): VisitorRecordList<R> {
   const db = inject(Database);
   const destroyRef = inject(DestroyRef);
-  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), destroyRef);
+  const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), destroyRef);
   const at = db.path(options.path);
   const settleMs = options.settleMs ?? 250;
   let wholePath = false;
@@ -180,6 +184,7 @@ class RecordListState<R> {
     private readonly options: Omit<LiveRecordListOptions, 'keepsCount'>,
     private readonly db: Database,
     private readonly confirm: DeleteConfirm,
+    private readonly activation: Activation,
     destroyRef: DestroyRef,
   ) {
     destroyRef.onDestroy(() => {
@@ -241,7 +246,9 @@ class RecordListState<R> {
   }
 
   private async deleteConfirm(key: string): Promise<void> {
-    const answer = await this.confirm.ask();
+    let answer: DeleteAnswer | undefined;
+    // One confirmation per activation: a double click on "حذف" would otherwise open two.
+    await this.activation.run(async () => (answer = await this.confirm.ask()));
     if (answer === 'disagree') {
       console.log(DEBUG_LINES.disagreeClicked);
     } else if (answer === 'agree') {

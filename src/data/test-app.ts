@@ -10,6 +10,7 @@ import { deleteApp } from 'firebase/app';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
 import { AccessRefusals } from '../app/access-refusals';
+import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
@@ -57,6 +58,7 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
     { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
     { provide: DeleteConfirm, useValue: confirm },
     AccessRefusals,
+    ActivationGuard,
     Database,
     AddhcaseProvider,
     AddHelpProvider,

@@ -1,8 +1,10 @@
+import { latinDigits } from './code-digits';
 import type { RecordEntry } from './record-entry';
 
 /**
  * The guardian's lookup: a record is shown exactly when its "name" equals the typed name and its "id"
- * the typed code, character for character (no trimming, no case folding). A text not typed yet
+ * the typed code, character for character (no trimming, no case folding), except that a digit of the
+ * code reads the same in Arabic-Indic, Eastern Arabic-Indic or Latin script. A text not typed yet
  * (`undefined`, or `null`) equals nothing, not even a record's empty text; a field the record lacks equals
  * nothing either. Once a field has been emptied it holds the empty text, which does match "".
  */
@@ -15,7 +17,7 @@ export function matchesVisitor(
     return false;
   }
   const r = record as { name?: unknown; id?: unknown };
-  return r.name === name && r.id === id;
+  return r.name === name && typeof r.id === 'string' && latinDigits(r.id) === latinDigits(id);
 }
 
 /** The entries that pass the visitor match, in their order (newest first). */

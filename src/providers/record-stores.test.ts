@@ -185,3 +185,17 @@ describe('a write the database refuses', () => {
     expect(Object.values(await stored(admin, PATHS.complaints))).toEqual([{ name: 'ولي أمر', comment: 'شكوى' }]);
   });
 });
+
+describe('AddhcaseProvider', () => {
+  it("writes a code's digits in Latin script, on an add and on an edit, and every other field as typed", async () => {
+    const d = await t.device(true);
+    const store = storeOf(d, AddhcaseProvider);
+    const pupil = { id: '٢٠٢٤', name: 'سارة ٣', city: '٥/أ', phone: '٠٧٩١', comment: 'ص ١٢' };
+    await call(store, 'addhelp', pupil);
+    const [key] = Object.keys(await stored(d, PATHS.students));
+    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: '2024' } });
+
+    await call(store, 'updatehelp', { ...pupil, id: 'B-۲۰۲۵', key });
+    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: 'B-2025', key } });
+  });
+});

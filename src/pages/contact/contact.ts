@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { activation } from '../../app/activation';
 import { InfoAlert } from '../../app/info-alert';
 import type { ComplaintRecord } from '../../data/records';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
@@ -54,33 +55,41 @@ export const CONTACT_TEXTS = {
 export class ContactPage {
   private readonly notes = inject(AddnoteProvider);
   private readonly alert = inject(InfoAlert);
+  private readonly activation = activation();
 
   /** The complaint being written, bound both ways to the two fields. */
   readonly con = { name: signal(''), comment: signal('') };
   protected readonly limits = TEXT_LIMITS.thenotes;
 
   send(): void {
+    // One alert per activation: the second click of a double click lands before the first alert is on
+    // view, and would find the fields just emptied and report them empty over the success alert.
+    void this.activation.run(() => this.sendOnce());
+  }
+
+  showAlert(): Promise<void> {
+    return this.alert.show(CONTACT_TEXTS.emptyField);
+  }
+
+  showAlert2(): Promise<void> {
+    return this.alert.show(CONTACT_TEXTS.sent);
+  }
+
+  /** Resolves once the alert it shows is on view. */
+  private sendOnce(): Promise<void> {
     // Only the exact empty text counts as empty: blanks are a name, and nothing is trimmed.
     if (this.con.name() === '' || this.con.comment() === '') {
-      this.showAlert();
-      return;
+      return this.showAlert();
     }
     const complaint: ComplaintRecord = { name: this.con.name(), comment: this.con.comment() };
     // Not awaited: the success alert and the empty fields come before the database answers. A refusal
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
     this.notes.addhelp(complaint, undefined, () => this.notSent(complaint));
-    this.showAlert2();
+    const shown = this.showAlert2();
     this.con.name.set('');
     this.con.comment.set('');
-  }
-
-  showAlert(): void {
-    void this.alert.show(CONTACT_TEXTS.emptyField);
-  }
-
-  showAlert2(): void {
-    void this.alert.show(CONTACT_TEXTS.sent);
+    return shown;
   }
 
   private notSent(complaint: ComplaintRecord): void {

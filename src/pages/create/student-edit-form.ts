@@ -9,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
@@ -42,6 +43,8 @@ export abstract class StudentEditForm implements OnInit {
   /** The stack the form was pushed onto, which "الغاء" goes back on. */
   private readonly nav = inject(IonNav);
   private readonly save = editFormSave();
+  /** "الغاء" goes back once per activation: a double click would leave the screen beneath too. */
+  private readonly activation = activation();
 
   protected readonly limits = TEXT_LIMITS.thehcase;
   protected abstract readonly saveColor: 'ostrel' | 'primary';
@@ -90,6 +93,6 @@ export abstract class StudentEditForm implements OnInit {
   }
 
   cancel(): void {
-    void this.nav.pop();
+    void this.activation.run(() => this.nav.pop());
   }
 }

@@ -10,6 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
+import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
@@ -40,6 +41,8 @@ export class EditavdPage {
   /** The home tab's stack, where the announcement list pushed this form. */
   private readonly nav = inject(IonNav);
   private readonly save = editFormSave();
+  /** "الغاء" goes back once per activation: a double click would leave the screen beneath too. */
+  private readonly activation = activation();
 
   readonly key = input<string>();
   readonly name = input<string>();
@@ -66,6 +69,6 @@ export class EditavdPage {
   }
 
   cancel(): void {
-    void this.nav.pop();
+    void this.activation.run(() => this.nav.pop());
   }
 }

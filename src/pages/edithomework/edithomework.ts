@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import type { HomeworkRecord } from '../../data/records';
@@ -29,6 +30,8 @@ export class EdithomeworkPage {
   /** The stack the form was pushed onto: the home tab's. */
   private readonly nav = inject(IonNav);
   private readonly save = editFormSave();
+  /** "الغاء" goes back once per activation: a double click would leave the screen beneath too. */
+  private readonly activation = activation();
 
   // The navigation parameters, as the card hands them over.
   readonly key = input<string>();
@@ -53,7 +56,7 @@ export class EdithomeworkPage {
     this.save((done, failed) => this.homework.updatehelp(child, done, failed));
   }
 
-  cancel(): Promise<boolean> {
-    return this.nav.pop();
+  cancel(): Promise<void> {
+    return this.activation.run(() => this.nav.pop());
   }
 }

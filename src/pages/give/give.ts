@@ -14,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
+import { activation } from '../../app/activation';
 import { BroadcastRelay } from '../../app/broadcast-relay';
 import { formWrite } from '../../app/form-write';
 import { InfoAlert } from '../../app/info-alert';
@@ -53,6 +54,7 @@ export class GivePage {
   /** The root stack: the side menu pushed this form over the tab bar. */
   private readonly nav = inject(IonNav);
   private readonly write = formWrite();
+  private readonly activation = activation();
 
   /** Bound both ways to the two inputs; never cleared, so a refused add keeps what was typed. */
   readonly data = { name: signal(''), comment: signal('') };
@@ -61,7 +63,8 @@ export class GivePage {
   add(data: AnnouncementRecord): void {
     // Only the exact empty text counts as empty: a field of blanks is filled.
     if (data.name === '' || data.comment === '') {
-      this.showAlert();
+      // One alert per activation: the second click of a double click lands before the first is on view.
+      void this.activation.run(() => this.showAlert());
       return;
     }
     this.write.run((done, failed) => this.gifts.addgift(data, done, failed), {
@@ -71,8 +74,8 @@ export class GivePage {
     });
   }
 
-  showAlert(): void {
-    void this.alert.show(EMPTY_FIELD_MESSAGE);
+  showAlert(): Promise<void> {
+    return this.alert.show(EMPTY_FIELD_MESSAGE);
   }
 
   showAlert3(): void {

@@ -7,7 +7,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { screen, type RegisteredScreen } from '../../app/screen-registry';
+import { activation } from '../../app/activation';
+import type { RegisteredScreen } from '../../app/screen-registry';
 import { revealWhenDrawn } from '../../app/start-up';
 
 /** The home tab's root: the picture and the three services everyone may use. */
@@ -22,6 +23,7 @@ import { revealWhenDrawn } from '../../app/start-up';
 export class HomePage {
   /** The home tab's stack: pushed screens keep the tab bar in view. */
   private readonly nav = inject(IonNav);
+  private readonly activation = activation();
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
@@ -41,7 +43,7 @@ export class HomePage {
     return this.open('TheGivesPage');
   }
 
-  private async open(name: RegisteredScreen): Promise<void> {
-    await this.nav.push(await screen(name));
+  private open(name: RegisteredScreen): Promise<void> {
+    return this.activation.push(this.nav, name);
   }
 }

@@ -23,12 +23,13 @@ import {
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
-import { screen } from '../../app/screen-registry';
+import { activation } from '../../app/activation';
 import { TextFieldComponent } from '../../app/text-field';
 import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { StudentRecord } from '../../data/records';
+import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
@@ -75,6 +76,7 @@ export class HumancasePage {
   private readonly students = inject(AddhcaseProvider);
   /** The home tab's stack, which this screen is on. */
   private readonly nav = inject(IonNav);
+  private readonly activation = activation();
 
   protected readonly limits = TEXT_LIMITS.thehcase;
 
@@ -109,12 +111,12 @@ export class HumancasePage {
     });
   }
 
-  async det(key: string, id: string, name: string, city: string, phone: string, comments: string): Promise<void> {
-    await this.nav.push(await screen('HcasedetailsPage'), { key, id, name, city, phone, comments });
+  det(key: string, id: string, name: string, city: string, phone: string, comments: string): Promise<void> {
+    return this.activation.push(this.nav, 'HcasedetailsPage', { key, id, name, city, phone, comments });
   }
 
-  async updatec(key: string, id: string, name: string, city: string, phone: string, comment: string): Promise<void> {
-    await this.nav.push(await screen('CreatePage'), { key, id, name, city, phone, comment });
+  updatec(key: string, id: string, name: string, city: string, phone: string, comment: string): Promise<void> {
+    return this.activation.push(this.nav, 'CreatePage', { key, id, name, city, phone, comment });
   }
 
   getItems(text: string | null | undefined): void {
@@ -131,6 +133,7 @@ export class HumancasePage {
 
   protected setId(id: string | null | undefined): void {
     this.id.set(id ?? undefined);
-    this.list.lookFor(id);
+    // Codes are stored with Latin digits (AddhcaseProvider), and the query compares texts exactly.
+    this.list.lookFor(typeof id === 'string' ? latinDigits(id) : id);
   }
 }

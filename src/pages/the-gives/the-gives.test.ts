@@ -1,6 +1,7 @@
 import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
+import { ActivationGuard } from '../../app/activation';
 import { AdminFlag } from '../../app/admin-flag';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
 import { Database } from '../../data/database';
@@ -47,6 +48,7 @@ function buildScreen(times: number): string[] {
         },
       },
       { provide: DeleteConfirm, useValue: {} },
+      ActivationGuard,
       { provide: AddGiftProvider, useValue: {} },
       { provide: IonNav, useValue: {} },
     ],

@@ -20,7 +20,7 @@ import {
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
-import { screen } from '../../app/screen-registry';
+import { activation } from '../../app/activation';
 import { SETTINGS } from '../../app/settings';
 import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
@@ -70,6 +70,7 @@ export class TheGivesPage {
   private readonly gifts = inject(AddGiftProvider);
   /** The home tab's stack, which this screen, its details and its edit form share. */
   private readonly nav = inject(IonNav);
+  private readonly activation = activation();
 
   /** The flag as it stood when this screen was built; kept for the screen's life. */
   readonly adminLoggedIn: Signal<boolean>;
@@ -96,12 +97,12 @@ export class TheGivesPage {
     this.list.getItems(text);
   }
 
-  async det(key: string, name: string, comments: string): Promise<void> {
-    await this.nav.push(await screen('AvddetailsPage'), { key, name, comments });
+  det(key: string, name: string, comments: string): Promise<void> {
+    return this.activation.push(this.nav, 'AvddetailsPage', { key, name, comments });
   }
 
-  async updatec(key: string, name: string, comment: string): Promise<void> {
-    await this.nav.push(await screen('EditavdPage'), { key, name, comment });
+  updatec(key: string, name: string, comment: string): Promise<void> {
+    return this.activation.push(this.nav, 'EditavdPage', { key, name, comment });
   }
 
   deleteConfirm(key: string): void {

@@ -16,7 +16,7 @@ import {
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
-import { screen } from '../../app/screen-registry';
+import { activation } from '../../app/activation';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
@@ -52,6 +52,7 @@ export class TheNeedsPage {
   private readonly homework = inject(AddHelpProvider);
   /** The home tab's stack, which this screen and the edit form it opens are on. */
   private readonly nav = inject(IonNav);
+  private readonly activation = activation();
 
   /** The flag as it stood when the screen was built; decides the edit and delete buttons. */
   readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
@@ -69,8 +70,8 @@ export class TheNeedsPage {
     this.list.getItems(text);
   }
 
-  async edithome(key: string, name: string, province: string, comment: string): Promise<void> {
-    await this.nav.push(await screen('EdithomeworkPage'), { key, name, province, comment });
+  edithome(key: string, name: string, province: string, comment: string): Promise<void> {
+    return this.activation.push(this.nav, 'EdithomeworkPage', { key, name, province, comment });
   }
 
   deleteConfirm(key: string): void {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { latinDigits } from '../../data/code-digits';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
 import { PATHS } from '../../data/paths';
@@ -21,16 +22,25 @@ export class AddhcaseProvider {
 
   /** Appends the record, as it stands at this call, under a generated key. */
   addhelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
-    this.writes.add(record, whenDone, whenFailed);
+    this.writes.add(withLatinCode(record), whenDone, whenFailed);
   }
 
   /** Writes every field of the record again, "key" included, into the child at `record.key`; without a key, nothing. */
   updatehelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
-    this.writes.update(record, whenDone, whenFailed);
+    this.writes.update(withLatinCode(record), whenDone, whenFailed);
   }
 
   /** Deletes the record with that key. */
   removehelp(key: string, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     this.writes.remove(key, whenDone, whenFailed);
   }
+}
+
+/**
+ * The record with its code's digits in Latin script, whatever script they were typed in: a guardian's
+ * lookup asks the database for the records whose code equals the typed one, read the same way, and the
+ * database compares texts exactly. A code the form was handed no value for stays without one.
+ */
+function withLatinCode(record: StudentRecord): StudentRecord {
+  return typeof record.id === 'string' ? { ...record, id: latinDigits(record.id) } : record;
 }
