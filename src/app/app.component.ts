@@ -144,6 +144,10 @@ export class MyApp implements AfterViewInit {
     this.openOnRoot('LoginPage');
   }
 
+  importpupils(): void {
+    this.openOnRoot('PupilImportPage');
+  }
+
   showAlert(): void {
     void this.alert.show(NOT_ADMIN_MESSAGE);
   }

@@ -14,6 +14,7 @@ const EXPECTED: [RegisteredScreen, string][] = [
   ['HcasedetailsPage', 'hcasedetails'],
   ['HumancasePage', 'humancase'],
   ['LoginPage', 'login'],
+  ['PupilImportPage', 'pupil-import'],
   ['TheGivesPage', 'the-gives'],
   ['TheNeedsPage', 'the-needs'],
 ];
@@ -25,7 +26,7 @@ function hostClass(page: Type<unknown> | undefined): unknown {
 }
 
 describe('screen registry', () => {
-  it('holds the thirteen screens in order, each low priority with no default history', () => {
+  it('holds the thirteen screens and the administrator import, in order, each low priority with no default history', () => {
     expect(SCREEN_REGISTRY.map((e) => [e.name, e.identifier])).toEqual(EXPECTED);
     for (const e of SCREEN_REGISTRY) {
       expect(e.priority).toBe('low');

@@ -25,6 +25,7 @@ export type RegisteredScreen =
   | 'HcasedetailsPage'
   | 'HumancasePage'
   | 'LoginPage'
+  | 'PupilImportPage'
   | 'TheGivesPage'
   | 'TheNeedsPage';
 
@@ -53,6 +54,9 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   ),
   entry('HumancasePage', 'humancase', () => import('../pages/humancase/humancase').then((m) => m.HumancasePage)),
   entry('LoginPage', 'login', () => import('../pages/login/login').then((m) => m.LoginPage)),
+  entry('PupilImportPage', 'pupil-import', () =>
+    import('../pages/pupil-import/pupil-import').then((m) => m.PupilImportPage),
+  ),
   entry('TheGivesPage', 'the-gives', () => import('../pages/the-gives/the-gives').then((m) => m.TheGivesPage)),
   entry('TheNeedsPage', 'the-needs', () => import('../pages/the-needs/the-needs').then((m) => m.TheNeedsPage)),
 ];
