@@ -148,6 +148,10 @@ export class MyApp implements AfterViewInit {
     this.openOnRoot('PupilImportPage');
   }
 
+  exportdata(): void {
+    this.openOnRoot('DataExportPage');
+  }
+
   showAlert(): void {
     void this.alert.show(NOT_ADMIN_MESSAGE);
   }

@@ -17,6 +17,7 @@ export type RegisteredScreen =
   | 'AddaskPage'
   | 'AvddetailsPage'
   | 'CreatePage'
+  | 'DataExportPage'
   | 'EditavdPage'
   | 'EdithomeworkPage'
   | 'GivePage'
@@ -42,6 +43,9 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   entry('AddaskPage', 'addask', () => import('../pages/addask/addask').then((m) => m.AddaskPage)),
   entry('AvddetailsPage', 'avddetails', () => import('../pages/avddetails/avddetails').then((m) => m.AvddetailsPage)),
   entry('CreatePage', 'create', () => import('../pages/create/create').then((m) => m.CreatePage)),
+  entry('DataExportPage', 'data-export', () =>
+    import('../pages/data-export/data-export').then((m) => m.DataExportPage),
+  ),
   entry('EditavdPage', 'editavd', () => import('../pages/editavd/editavd').then((m) => m.EditavdPage)),
   entry('EdithomeworkPage', 'edithomework', () =>
     import('../pages/edithomework/edithomework').then((m) => m.EdithomeworkPage),
