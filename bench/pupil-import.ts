@@ -7,17 +7,46 @@
  */
 import '@angular/compiler';
 import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
-import { deleteApp } from 'firebase/app';
-import { remove } from 'firebase/database';
-import { INSTALLATION_SETTINGS, SETTINGS } from '../src/app/settings.ts';
-import { Database } from '../src/data/database.ts';
-import { readSheet } from '../src/data/sheets/read-sheet.ts';
-import { writeXlsx } from '../src/data/sheets/write-sheet.ts';
-import { planImport } from '../src/pages/pupil-import/import-plan.ts';
-import { runImport } from '../src/pages/pupil-import/import-run.ts';
-import { AddhcaseProvider } from '../src/providers/addhcase/addhcase.ts';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { remove, type DatabaseReference } from 'firebase/database';
 import { startTestBackend, TEST_ADMIN_PASSWORD } from '../test/backend-fixture.ts';
 import { flag, hasFlag, ms, quantile } from './lib/stats.ts';
+
+/**
+ * The app's modules are written for the bundler's module resolution, not Node's, so this file (type
+ * checked as Node code) loads them at run time through tsx, typed by the little it uses of them.
+ */
+const app = (path: string): Promise<Record<string, unknown>> => import(new URL(`../src/${path}`, import.meta.url).href);
+type Done = () => void;
+interface Store {
+  addhelp(record: object, done?: Done, failed?: (e: unknown) => void): void;
+}
+interface AppDatabase {
+  app: FirebaseApp;
+  path(name: string): DatabaseReference;
+  signIn(email: string, password: string): Promise<unknown>;
+}
+interface Plan {
+  add: object[];
+}
+const { INSTALLATION_SETTINGS, SETTINGS } = (await app('app/settings.ts')) as {
+  INSTALLATION_SETTINGS: { adminEmail: string };
+  SETTINGS: unknown;
+};
+const { Database } = (await app('data/database.ts')) as { Database: new () => AppDatabase };
+const { readSheet } = (await app('data/sheets/read-sheet.ts')) as {
+  readSheet(name: string, bytes: Uint8Array): Promise<string[][]>;
+};
+const { writeXlsx } = (await app('data/sheets/write-sheet.ts')) as {
+  writeXlsx(sheet: string, headers: string[], rows: string[][]): Promise<Uint8Array>;
+};
+const { planImport } = (await app('pages/pupil-import/import-plan.ts')) as {
+  planImport(rows: string[][], existing: never[]): Plan;
+};
+const { runImport } = (await app('pages/pupil-import/import-run.ts')) as {
+  runImport(rows: object[], store: Store, onProgress: () => void): Promise<{ writtenRows: number[] }>;
+};
+const { AddhcaseProvider } = (await app('providers/addhcase/addhcase.ts')) as { AddhcaseProvider: new () => Store };
 
 const smoke = hasFlag('smoke');
 const PUPILS = flag('pupils', smoke ? 200 : 2000);
@@ -26,13 +55,17 @@ const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الم�
 
 const backend = await startTestBackend();
 const injector = createEnvironmentInjector(
-  [{ provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } }, Database, AddhcaseProvider],
+  [
+    { provide: SETTINGS as never, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
+    Database as never,
+    AddhcaseProvider as never,
+  ],
   Injector.create({ providers: [] }) as unknown as EnvironmentInjector,
 );
 const log = console.log;
 console.log = () => {}; // the store's debug line
-const db = injector.get(Database);
-const store = injector.get(AddhcaseProvider);
+const db = injector.get(Database as never) as AppDatabase;
+const store = injector.get(AddhcaseProvider as never) as Store;
 console.log = log;
 await db.signIn(INSTALLATION_SETTINGS.adminEmail, TEST_ADMIN_PASSWORD);
 
@@ -44,7 +77,7 @@ const rows = Array.from({ length: PUPILS }, (_, i) => [
   i % 4 === 0 ? 'يحتاج متابعة في الرياضيات' : '',
 ]);
 const file = await writeXlsx('الطلاب', HEADER, rows);
-const records = rows.map(([name, id, city, phone, comment]) => ({ name, id, city, phone, comment }) as never);
+const records = rows.map(([name, id, city, phone, comment]) => ({ name, id, city, phone, comment }));
 
 async function imported(): Promise<number> {
   const t0 = performance.now();

@@ -23,7 +23,7 @@ test('the administrator exports the pupils as xlsx and the complaints as CSV, as
   ]);
   expect(xlsx.suggestedFilename()).toMatch(/^pupils-\d{4}-\d{2}-\d{2}\.xlsx$/);
   const book = new ExcelJS.Workbook();
-  await book.xlsx.load(await readFile(await xlsx.path()));
+  await book.xlsx.load((await readFile(await xlsx.path())) as never);
   const sheet = book.worksheets[0];
   expect(sheet?.name).toBe('الطلاب');
   expect(sheet?.views[0]?.rightToLeft).toBe(true);
