@@ -132,6 +132,8 @@ describe('backup and restore', () => {
     }
     expect(contents(dataDir)).toEqual(closed);
 
+    // A damaged database is what a restore is for: it is replaced, and kept aside.
+    writeFileSync(join(dataDir, 'database.sqlite'), 'not a database '.repeat(100));
     const restored = restoreBackup(backupFile, dataDir);
     expect(restored.restored).toEqual(expect.arrayContaining(['database.sqlite', 'accounts.sqlite']));
     expect(readdirSync(restored.setAside ?? '')).toEqual(

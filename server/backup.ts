@@ -152,18 +152,17 @@ function storeInUse(file: string): boolean {
   if (!existsSync(file)) {
     return false;
   }
-  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  let db: Database.Database | undefined;
   try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE; COMMIT');
     return false;
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      return true;
-    }
-    throw err;
+    // A damaged file is what a restore is for, and no backend runs on one: it refuses to start.
+    return (err as { code?: string }).code === 'SQLITE_BUSY';
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
