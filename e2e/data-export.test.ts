@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { seedRecords } from './admin-database.ts';
-import { byText, expect, expectMenuClosed, openMenu, signInAsAdministrator, test } from './fixtures.ts';
+import { byText, expect, expectMenuClosed, openMenu, saveScreen, signInAsAdministrator, test } from './fixtures.ts';
 
 test('the administrator exports the pupils as xlsx and the complaints as CSV, as downloads', async ({
   device,
@@ -37,6 +37,7 @@ test('the administrator exports the pupils as xlsx and the complaints as CSV, as
     ['سارة', '7', '3/1', '0770', 'جيدة'],
   ]);
   await expect(screen.locator('.status')).toHaveText(`تم تصدير الطلاب الى الملف ${xlsx.suggestedFilename()}`);
+  await saveScreen(page, 'data-export');
 
   const [csv] = await Promise.all([
     page.waitForEvent('download'),

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { seedRecords, storedRecords } from './admin-database.ts';
-import { byText, expect, expectMenuClosed, openMenu, signInAsAdministrator, test } from './fixtures.ts';
+import { byText, expect, expectMenuClosed, openMenu, saveScreen, signInAsAdministrator, test } from './fixtures.ts';
 
 const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'];
 
@@ -81,15 +81,34 @@ test('the administrator imports pupils from a CSV file and then an xlsx file, wi
     )
     .toEqual(['10 ليلى', '7 سارة', '8 علي']);
 
-  // The same pupils from an xlsx file: nothing to write.
+  // The same CSV file again: nothing to write.
+  await screen.locator('input[type=file]').setInputFiles({
+    name: 'pupils.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('\uFEFF' + csv, 'utf8'),
+  });
+  await expect(screen.locator('.summary ion-label')).toHaveText(['سيضاف 0', 'سيعدل 0', 'دون تغيير 3', 'مرفوض 1']);
+  await expect(byText(screen, 'استيراد 0')).toHaveAttribute('disabled', '');
+
+  // An xlsx file that moves one pupil to another class.
   await screen.locator('input[type=file]').setInputFiles({
     name: 'pupils.xlsx',
     mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    buffer: await xlsx([HEADER, ['علي', '8', '3/2', '', 'جيد'], ['ليلى', '10', '', '', '']]),
+    buffer: await xlsx([HEADER, ['علي', '8', '3/2', '', 'جيد'], ['ليلى', '10', '2/2', '', 'انتقلت']]),
   });
-  await expect(screen.locator('.summary ion-label')).toHaveText(['سيضاف 0', 'سيعدل 0', 'دون تغيير 2', 'مرفوض 0']);
-  await expect(byText(screen, 'استيراد 0')).toHaveAttribute('disabled', '');
+  await expect(screen.locator('.summary ion-label')).toHaveText(['سيضاف 0', 'سيعدل 1', 'دون تغيير 1', 'مرفوض 0']);
+  await expect(screen.locator('.changed ion-item')).toHaveText(['الصف 3: ليلى (10): الصف، الملاحظات']);
   await expect.poll(() => [...libraries].sort()).toEqual(['exceljs', 'papaparse']);
+  await saveScreen(page, 'pupil-import-preview');
+  await byText(screen, 'استيراد 1').click();
+  await expect(screen.locator('.outcome')).toHaveText('اكتمل الاستيراد');
+  await expect
+    .poll(async () =>
+      Object.values(await storedRecords<{ id: string; city: string; comment: string }>(backend, 'thehcase')).find(
+        (r) => r.id === '10',
+      ),
+    )
+    .toMatchObject({ city: '2/2', comment: 'انتقلت' });
 
   await screen
     .locator('input[type=file]')

@@ -7,7 +7,7 @@ import { startTestBackend, testSettings } from '../test/backend-fixture.ts';
 import { runAccountsCli } from './accounts-cli.ts';
 import { runBackupCli } from './backup-cli.ts';
 import { createBackup, restoreBackup } from './backup.ts';
-import { signIn } from '../test/reliability/harness.ts';
+import { childBackend, freePort, signIn } from '../test/reliability/harness.ts';
 import { sdkClient, tokenFor } from './database/testing/sdk-clients.ts';
 
 const dirs: string[] = [];
@@ -139,5 +139,25 @@ describe('backup and restore', () => {
     expect(readdirSync(restored.setAside ?? '')).toEqual(
       expect.arrayContaining(['database.sqlite', 'accounts.sqlite']),
     );
+    const again = await startTestBackend({ dataDir });
+    await again.close();
+  }, 60_000);
+
+  test('a backend in another process also holds a restore off, and a backup taken from it is sound', async () => {
+    const dataDir = freshDir();
+    const child = childBackend({ port: await freePort(), dataDir, adminPassword: 'child-admin-password' });
+    await child.start();
+    try {
+      const file = join(freshDir(), 'from-child.backup');
+      expect(await runBackupCli(['backup', file], { DATA_DIR: dataDir })).toMatchObject({ code: 0 });
+      expect(await runBackupCli(['restore', file], { DATA_DIR: dataDir })).toMatchObject({
+        code: 1,
+        out: expect.stringMatching(/backend has DATA_DIR open/),
+      });
+      await child.stop();
+      expect(await runBackupCli(['restore', file], { DATA_DIR: dataDir })).toMatchObject({ code: 0 });
+    } finally {
+      await child.stop();
+    }
   }, 60_000);
 });

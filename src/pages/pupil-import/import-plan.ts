@@ -7,7 +7,7 @@ type StudentField = 'id' | 'name' | 'city' | 'phone' | 'comment';
 const FIELDS: readonly StudentField[] = ['id', 'name', 'city', 'phone', 'comment'];
 
 /** The Arabic name of each column, as the reasons and the preview say it. */
-const COLUMN_NAME: Record<StudentField, string> = {
+export const COLUMN_NAME: Record<StudentField, string> = {
   id: 'الرقم',
   name: 'الاسم',
   city: 'الصف',

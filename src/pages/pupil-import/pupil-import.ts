@@ -19,7 +19,7 @@ import { entriesNewestFirst, type RecordEntry } from '../../data/record-entry';
 import type { StudentRecord } from '../../data/records';
 import { readSheet, SheetError } from '../../data/sheets/read-sheet';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
-import { ImportFileError, planImport, type ImportPlan } from './import-plan';
+import { COLUMN_NAME, ImportFileError, planImport, type ImportPlan, type PlannedRow } from './import-plan';
 import { rowRanges, runImport, type ImportOutcome, type ImportProgress } from './import-run';
 
 /** Rows listed per part of the preview; the counts above each part are always whole. */
@@ -66,6 +66,8 @@ export class PupilImportPage {
   protected readonly stage = signal<Stage>({ kind: 'idle' });
   protected readonly progress = signal<ImportProgress>({ written: 0, total: 0 });
   protected readonly previewRows = PREVIEW_ROWS;
+  /** By extension and by type: a phone's file picker offers only the files its type list names. */
+  protected readonly accept = '.xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   protected readonly plan = computed(() => {
     const s = this.stage();
     return s.kind === 'planned' || s.kind === 'writing' || s.kind === 'finished' ? s.plan : undefined;
@@ -108,6 +110,10 @@ export class PupilImportPage {
       },
     );
     inject(DestroyRef).onDestroy(stop);
+  }
+
+  protected changedColumns(row: PlannedRow): string {
+    return (row.changed ?? []).map((f) => COLUMN_NAME[f]).join('، ');
   }
 
   protected async picked(input: HTMLInputElement): Promise<void> {
