@@ -68,8 +68,11 @@ export class GivePage {
       return;
     }
     let key: string | undefined;
-    const added = (k?: string) => (key = k);
-    this.write.run((done, failed) => this.gifts.addgift(data, (k) => (added(k), done()), failed), {
+    const added = (done: () => void) => (k?: string) => {
+      key = k;
+      done();
+    };
+    this.write.run((done, failed) => this.gifts.addgift(data, added(done), failed), {
       always: () => this.showAlert3(),
       whileOpen: () => void this.nav.pop(),
       after: () => this.sendNotification(key),
@@ -97,7 +100,10 @@ export class GivePage {
         console.log(answer);
         line = reachLine(key === undefined ? {} : this.reach.record(key, answer));
       }
-      void shown?.then((setLine) => setLine(line));
+      shown?.then(
+        (setLine) => setLine(line),
+        (err: unknown) => console.error(err),
+      );
     });
   }
 
