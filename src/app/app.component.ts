@@ -142,6 +142,14 @@ export class MyApp implements AfterViewInit, MenuHost {
     this.openOnRoot('LoginPage');
   }
 
+  importpupils(): void {
+    this.openOnRoot('PupilImportPage');
+  }
+
+  exportdata(): void {
+    this.openOnRoot('DataExportPage');
+  }
+
   showAlert(): void {
     void this.alert.show(SIGN_IN_REFUSED.notAdmin);
   }

@@ -31,6 +31,18 @@ export class InfoAlert {
     await alert.present();
   }
 
+  /**
+   * Like `show`, and resolves with a way to set a line under the sub-title while the alert is up (an
+   * answer that arrives after the alert was shown); once the alert is closed the line goes nowhere.
+   */
+  async showWithLine(subHeader: string): Promise<(line: string) => void> {
+    const alert = await (await this.controller()).create({ subHeader, buttons: ['OK'] });
+    await alert.present();
+    return (line) => {
+      alert.message = line;
+    };
+  }
+
   private async controller(): Promise<AlertController> {
     const { AlertController } = await this.alertCode();
     return this.injector.get(AlertController);

@@ -18,6 +18,8 @@ export interface MenuHost {
   addhomework(): void;
   addavd(): void;
   addneed(): void;
+  importpupils(): void;
+  exportdata(): void;
 }
 
 /**

@@ -6,6 +6,7 @@ const EXPECTED: [RegisteredScreen, string][] = [
   ['AddaskPage', 'addask'],
   ['AvddetailsPage', 'avddetails'],
   ['CreatePage', 'create'],
+  ['DataExportPage', 'data-export'],
   ['EditavdPage', 'editavd'],
   ['EdithomeworkPage', 'edithomework'],
   ['GivePage', 'give'],
@@ -14,6 +15,7 @@ const EXPECTED: [RegisteredScreen, string][] = [
   ['HcasedetailsPage', 'hcasedetails'],
   ['HumancasePage', 'humancase'],
   ['LoginPage', 'login'],
+  ['PupilImportPage', 'pupil-import'],
   ['TheGivesPage', 'the-gives'],
   ['TheNeedsPage', 'the-needs'],
 ];
@@ -25,7 +27,7 @@ function hostClass(page: Type<unknown> | undefined): unknown {
 }
 
 describe('screen registry', () => {
-  it('holds the thirteen screens in order, each low priority with no default history', () => {
+  it('holds the thirteen screens and the administrator import and export, in order, each low priority with no default history', () => {
     expect(SCREEN_REGISTRY.map((e) => [e.name, e.identifier])).toEqual(EXPECTED);
     for (const e of SCREEN_REGISTRY) {
       expect(e.priority).toBe('low');

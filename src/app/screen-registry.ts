@@ -18,6 +18,7 @@ export type RegisteredScreen =
   | 'AddaskPage'
   | 'AvddetailsPage'
   | 'CreatePage'
+  | 'DataExportPage'
   | 'EditavdPage'
   | 'EdithomeworkPage'
   | 'GivePage'
@@ -26,6 +27,7 @@ export type RegisteredScreen =
   | 'HcasedetailsPage'
   | 'HumancasePage'
   | 'LoginPage'
+  | 'PupilImportPage'
   | 'TheGivesPage'
   | 'TheNeedsPage';
 
@@ -43,6 +45,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   entry('AddaskPage', 'addask', () => import('../pages/addask/addask')),
   entry('AvddetailsPage', 'avddetails', () => import('../pages/avddetails/avddetails')),
   entry('CreatePage', 'create', () => import('../pages/create/create')),
+  entry('DataExportPage', 'data-export', () => import('../pages/data-export/data-export')),
   entry('EditavdPage', 'editavd', () => import('../pages/editavd/editavd')),
   entry('EdithomeworkPage', 'edithomework', () => import('../pages/edithomework/edithomework')),
   entry('GivePage', 'give', () => import('../pages/give/give')),
@@ -51,6 +54,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   entry('HcasedetailsPage', 'hcasedetails', () => import('../pages/hcasedetails/hcasedetails')),
   entry('HumancasePage', 'humancase', () => import('../pages/humancase/humancase')),
   entry('LoginPage', 'login', () => import('../pages/login/login')),
+  entry('PupilImportPage', 'pupil-import', () => import('../pages/pupil-import/pupil-import')),
   entry('TheGivesPage', 'the-gives', () => import('../pages/the-gives/the-gives')),
   entry('TheNeedsPage', 'the-needs', () => import('../pages/the-needs/the-needs')),
 ];

@@ -78,9 +78,9 @@ export class Database {
     return ref(this.db, name);
   }
 
-  /** Appends a record under a generated key; resolves once the database has accepted the write. */
-  async append(at: DatabaseReference, record: object): Promise<void> {
-    await this.reported(push(at, { ...record }));
+  /** Appends a record under a generated key; resolves with that key once the database has accepted the write. */
+  async append(at: DatabaseReference, record: object): Promise<string> {
+    return (await this.reported(push(at, { ...record }))).key as string;
   }
 
   /** Writes each field of `record` into the child at `key`; fields it does not name keep their values. */

@@ -1,8 +1,8 @@
 import type { DatabaseReference } from 'firebase/database';
 import type { Database } from './database';
 
-/** Runs once the database has accepted a write. */
-export type WhenDone = () => void;
+/** Runs once the database has accepted a write; an add hands it the record's generated key. */
+export type WhenDone = (key?: string) => void;
 /** Runs when a write is refused or cannot be made; the error has already been written to the console. */
 export type WhenFailed = (err: unknown) => void;
 
@@ -80,8 +80,8 @@ function isChildKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '' && !key.includes('/');
 }
 
-function settle(start: () => Promise<void>, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
-  let written: Promise<void>;
+function settle(start: () => Promise<string | void>, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
+  let written: Promise<string | void>;
   try {
     written = start();
   } catch (err) {
@@ -89,7 +89,7 @@ function settle(start: () => Promise<void>, whenDone?: WhenDone, whenFailed?: Wh
     written = Promise.reject(err);
   }
   written.then(
-    () => whenDone?.(),
+    (key) => whenDone?.(typeof key === 'string' ? key : undefined),
     (err: unknown) => fail(err, whenFailed),
   );
 }

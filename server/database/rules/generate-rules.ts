@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
+import { REACH_PATH } from '../../../src/data/reach-path.ts';
 import { TEXT_LIMITS } from '../record-limits.ts';
 
 /** A text as a single-quoted literal of the rules language. */
@@ -60,6 +61,17 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
         '.read': true,
         '.write': admin,
         $announcement: recordRules(TEXT_LIMITS.thegifts, '$announcement', { withKey: true, nonEmpty: false }),
+      },
+      // Who each broadcast reached, by announcement key: the administrator's alone, never in "thegifts".
+      [REACH_PATH]: {
+        '.read': admin,
+        '.write': admin,
+        $announcement: {
+          '.validate': "newData.hasChildren(['sentAt'])",
+          recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
+          sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+          $other: { '.validate': false },
+        },
       },
       thenotes: {
         '.read': admin,

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -9,6 +18,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { AdminFlag } from '../../app/admin-flag';
+import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
 
 /** One announcement as its list handed it over; it does not follow later edits or deletion. */
 @Component({
@@ -19,7 +30,7 @@ import {
   imports: [IonBackButton, IonButtons, IonCard, IonCardHeader, IonContent, IonHeader, IonTitle, IonToolbar],
   host: { class: 'page-avddetails' },
 })
-export class AvddetailsPage {
+export class AvddetailsPage implements OnInit {
   readonly key = input<string>();
   readonly name = input<string>();
   /** The record's "comment" field, under the parameter name the list pushes it with. */
@@ -27,4 +38,33 @@ export class AvddetailsPage {
 
   /** The key is held but never shown. */
   readonly det = computed(() => ({ key: this.key() ?? '', name: this.name() ?? '', comments: this.comments() ?? '' }));
+
+  private readonly flag = inject(AdminFlag);
+  private readonly reaches = inject(AnnouncementReach);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Who the broadcast reached, for the administrator only: undefined until known (and for a visitor). */
+  private readonly reach = signal<Reach | null | undefined>(undefined);
+  protected readonly reachText = computed(() => {
+    const reach = this.reach();
+    return reach === undefined ? '' : reachLine(reach);
+  });
+
+  ngOnInit(): void {
+    const key = this.key();
+    if (typeof key !== 'string' || key === '' || key.includes('/')) {
+      return;
+    }
+    let closed = false;
+    let stop: (() => void) | undefined;
+    this.destroyRef.onDestroy(() => {
+      closed = true;
+      stop?.();
+    });
+    // The record is the administrator's alone to read: a visitor's screen does not ask for it.
+    void this.flag.read().then((isAdmin) => {
+      if (isAdmin && !closed) {
+        stop = this.reaches.watch(key, (reach) => this.reach.set(reach));
+      }
+    });
+  }
 }

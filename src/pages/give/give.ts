@@ -19,6 +19,7 @@ import { BroadcastRelay } from '../../app/broadcast-relay';
 import { formWrite } from '../../app/form-write';
 import { InfoAlert } from '../../app/info-alert';
 import { TextFieldComponent } from '../../app/text-field';
+import { AnnouncementReach, reachLine } from '../../data/announcement-reach';
 import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
@@ -55,6 +56,8 @@ export class GivePage {
   private readonly nav = inject(IonNav);
   private readonly write = formWrite();
   private readonly activation = activation();
+  private readonly reach = inject(AnnouncementReach);
+  private successLine?: Promise<(line: string) => void>;
 
   /** Bound both ways to the two inputs; never cleared, so a refused add keeps what was typed. */
   readonly data = { name: signal(''), comment: signal('') };
@@ -67,10 +70,15 @@ export class GivePage {
       void this.activation.run(() => this.showAlert());
       return;
     }
-    this.write.run((done, failed) => this.gifts.addgift(data, done, failed), {
+    let key: string | undefined;
+    const added = (done: () => void) => (k?: string) => {
+      key = k;
+      done();
+    };
+    this.write.run((done, failed) => this.gifts.addgift(data, added(done), failed), {
       always: () => this.showAlert3(),
       whileOpen: () => void this.nav.pop(),
-      after: () => this.sendNotification(),
+      after: () => this.sendNotification(key),
     });
   }
 
@@ -78,16 +86,27 @@ export class GivePage {
     return this.alert.show(EMPTY_FIELD_MESSAGE);
   }
 
+  /** The success alert; who the broadcast reached is added under its sub-title once the answer is in. */
   showAlert3(): void {
-    void this.alert.show(ADDED_MESSAGE);
+    this.successLine = this.alert.showWithLine(ADDED_MESSAGE);
   }
 
-  /** Returns at once; the answer arrives later, after the form may be gone. */
-  sendNotification(): void {
+  /**
+   * Returns at once; the answer arrives later, after the form may be gone. Who it reached is kept
+   * under the announcement's key for its details screen, and shown in the success alert if still up.
+   */
+  sendNotification(key?: string): void {
+    const shown = this.successLine;
     void this.relay.send().then((answer) => {
+      let line = reachLine(undefined, false);
       if (answer !== undefined) {
         console.log(answer);
+        line = reachLine(key === undefined ? {} : this.reach.record(key, answer));
       }
+      shown?.then(
+        (setLine) => setLine(line),
+        (err: unknown) => console.error(err),
+      );
     });
   }
 

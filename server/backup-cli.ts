@@ -1,0 +1,55 @@
+import { resolve } from 'node:path';
+import { BackupError, createBackup, restoreBackup } from './backup.ts';
+
+const USAGE =
+  'usage: npm run backup -- FILE   (backend running or not)\n       npm run restore -- FILE  (backend stopped)';
+
+export interface CliResult {
+  code: number;
+  out: string;
+}
+
+/**
+ * `npm run backup -- FILE` and `npm run restore -- FILE`, on the DATA_DIR the backend uses. A refusal
+ * (a file that is not a backup, a running backend, an existing target) exits with 1 and one line
+ * that says why; a wrong command line exits with 2.
+ */
+export async function runBackupCli(args: string[], env: NodeJS.ProcessEnv): Promise<CliResult> {
+  const [command, file, ...rest] = args;
+  if ((command !== 'backup' && command !== 'restore') || file === undefined || file === '' || rest.length > 0) {
+    return { code: 2, out: USAGE };
+  }
+  const dataDir = resolve(env['DATA_DIR'] ?? '.data');
+  try {
+    if (command === 'backup') {
+      const done = await createBackup(dataDir, file);
+      const parts = done.entries.map((e) => `${e.name} ${e.bytes} bytes`).join(', ');
+      return { code: 0, out: `Backup of ${dataDir} written to ${done.file} (${parts}).` };
+    }
+    const done = restoreBackup(file, dataDir);
+    return {
+      code: 0,
+      out:
+        `Restored ${done.restored.join(', ')} into ${dataDir}.` +
+        (done.setAside ? ` The files it replaced are in ${done.setAside}.` : ''),
+    };
+  } catch (err) {
+    if (err instanceof BackupError) {
+      return { code: 1, out: `${command}: ${err.message}` };
+    }
+    throw err;
+  }
+}
+
+if (process.argv[1]?.endsWith('backup-cli.ts')) {
+  runBackupCli(process.argv.slice(2), process.env).then(
+    ({ code, out }) => {
+      (code === 0 ? process.stdout : process.stderr).write(out + '\n');
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      process.stderr.write(`${process.argv[2] ?? 'backup'}: ${(err as Error).message}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
