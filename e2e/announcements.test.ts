@@ -55,9 +55,14 @@ async function fillGiveForm(page: Page, name: string, comment: string): Promise<
 
 /** Uncovers a row's actions: "start" is the right edge in this right-to-left layout, "end" the left. */
 async function slideOpen(page: Page, index: number, side: 'start' | 'end'): Promise<void> {
-  await rows(page)
-    .nth(index)
-    .evaluate((el, s) => (el as HTMLElement & { open(side: string): Promise<void> }).open(s), side);
+  const row = rows(page).nth(index);
+  type Sliding = HTMLElement & { open(side: string): Promise<void>; close(): Promise<void> };
+  // Ionic leaves a row's options deaf to taps when it is opened while still sliding shut (within
+  // 600 ms of a close, its own or the app's): it is closed first and opened once settled.
+  await row.evaluate((el) => (el as Sliding).close());
+  await expect(row).not.toHaveClass(/item-sliding-closing/);
+  await row.evaluate((el, s) => (el as Sliding).open(s), side);
+  await expect(row).toHaveClass(/item-sliding-active-options/);
 }
 
 /** A screenshot once every page transition and overlay animation has ended. */
