@@ -45,6 +45,9 @@ describe('screen registry', () => {
       expect(hostClass(page)).toBe(`page-${identifier}`);
       expect(await screen(name)).toBe(page);
     },
+    // The first screen's import compiles Ionic's and Angular's modules for the test runner: far longer
+    // than any other test's step on a busy machine, and no figure of the app's.
+    120_000,
   );
 
   it.each([
