@@ -63,6 +63,7 @@ export class Connection {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: { req: WriteRequest; chars: number }[] = [];
   private onDisconnectChars = 0;
+  private refusals = 0;
   private expiry: NodeJS.Timeout | undefined;
   private slices: string[] = [];
   private slicesExpected = 0;
@@ -128,6 +129,13 @@ export class Connection {
     }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.drop(CLOSE.policy, 'Client does not read its messages.');
+    }
+  }
+
+  /** One more request refused for a limit; past the bound the socket is closed. */
+  countRefusal(): void {
+    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection) {
+      this.drop(CLOSE.policy, 'Too many refused requests.');
     }
   }
 
