@@ -184,10 +184,12 @@ await attack(
 );
 
 const queryListens = (n: number) => async (port: number) => {
-  const socks = await Promise.all(Array.from({ length: Math.ceil(n / 200) }, () => attacker(port)));
+  // As many listens on each socket as one connection may hold.
+  const perSocket = 100;
+  const socks = await Promise.all(Array.from({ length: Math.ceil(n / perSocket) }, () => attacker(port)));
   await Promise.all(
     socks.map((s, k) =>
-      fire(s, 200, (i) => ({
+      fire(s, perSocket, (i) => ({
         q: {
           p: '/thegifts',
           q: { sp: `v${k * 200 + i}`, sin: true, ep: `v${k * 200 + i}`, ein: true, i: 'name' },

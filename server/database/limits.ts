@@ -51,7 +51,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   floodRefillPerSecond: 1_000,
   maxQueuedRequests: 10_000,
   // The app holds at most a handful of listens on a connection (a list, a lookup, the connection state).
-  maxListensPerConnection: 200,
+  maxListensPerConnection: 100,
   maxRefusalsPerConnection: 50,
   // The app makes no onDisconnect operations; these leave room for the SDK's own use and tools.
   maxOnDisconnectOpsPerConnection: 50,
