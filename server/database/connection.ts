@@ -249,10 +249,6 @@ export class Connection {
   }
 
   /**
-   * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
-   * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
-   */
-  /**
    * Ends this session's identity when it rests on a token of `uid` issued before `beforeMs` (its
    * password changed): the SDK hears `ac`, drops its token and reconnects with a refresh, which the
    * sign-in service refuses; the listens its identity allowed are revoked at once.
@@ -266,6 +262,10 @@ export class Connection {
     this.setAuth(null, undefined);
   }
 
+  /**
+   * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
+   * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
+   */
   listen(path: Path, spec: QuerySpec | null, rawQuery: unknown, tag: number | undefined): void {
     const key = listenKey(path, spec);
     const old = this.listens.get(key);
