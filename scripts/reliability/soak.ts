@@ -54,7 +54,8 @@ async function worker(port: number, token: string, count: number, endAt: number,
           stats.ops++;
           set(push(ref(c.db, 'thenotes')), { name: `guardian ${id}-${i}`, comment: 'soak' }).catch(fail);
         },
-        8_000 + Math.random() * 4_000,
+        // About one complaint a minute each: a busy guardian, within what one connection may send.
+        40_000 + Math.random() * 20_000,
       ),
     );
     await sleep(5);
@@ -101,7 +102,16 @@ async function main(): Promise<void> {
   const opts = options({ minutes: 10, clients: 500, workers: 4 });
   const dataDir = mkdtempSync(join(tmpdir(), 'school-soak-'));
   const password = 'soak-admin-password';
-  const backend = childBackend({ port: await freePort(), dataDir, adminPassword: password });
+  // The clients stand for guardians at many addresses; on loopback they share one, so the limits per
+  // address are lifted and those per connection kept.
+  const many = { burst: 1e9, perMinute: 1e9 };
+  const backend = childBackend({
+    port: await freePort(),
+    dataDir,
+    adminPassword: password,
+    entry: 'scripts/reliability/limited-backend.ts',
+    env: { DATABASE_LIMITS: JSON.stringify({ complaintsPerAddress: many, lookupsPerAddress: many }) },
+  });
   await backend.start();
   const token = await adminToken(backend.url, password);
   const startedAt = Date.now();

@@ -117,6 +117,9 @@ export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
 function answerError(conn: Connection, r: number, err: unknown): void {
   if (err instanceof DatabaseError) {
     conn.reply(r, err.status, err.message);
+    if (err.code === 'rate_limited' || err.code === 'overloaded') {
+      conn.countRefusal();
+    }
     return;
   }
   // A fault of ours still gets its one answer.

@@ -67,7 +67,12 @@ const claims = (expSeconds: number): IdTokenClaims =>
   }) as IdTokenClaims;
 
 const request = (r: number, a: string, b: object) => conn.receive(JSON.stringify({ t: 'd', d: { r, a, b } }));
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Lets the outbox's turn run, so anything that was going to be sent has been. */
+const nextTurns = async () => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+};
 const parsed = () =>
   sent.map(
     (m) =>
@@ -84,19 +89,20 @@ describe('a connection', () => {
     request(1, 'auth', { cred: 't' });
     request(2, 'g', { p: '/secret' });
     request(3, 's', {});
-    await settle();
+    await nextTurns();
     expect(parsed().filter((m) => m.d.r !== undefined)).toEqual([]);
     release();
-    await settle();
-    expect(
-      parsed()
-        .filter((m) => m.d.r !== undefined)
-        .map((m) => [m.d.r, m.d.b?.s]),
-    ).toEqual([
-      [1, 'ok'],
-      [2, 'ok'],
-      [3, 'ok'],
-    ]);
+    await vi.waitFor(() =>
+      expect(
+        parsed()
+          .filter((m) => m.d.r !== undefined)
+          .map((m) => [m.d.r, m.d.b?.s]),
+      ).toEqual([
+        [1, 'ok'],
+        [2, 'ok'],
+        [3, 'ok'],
+      ]),
+    );
   });
 
   test('an expiring token revokes the identity with `ac` and then the listens it allowed, with the query as an array', async () => {
@@ -120,7 +126,7 @@ describe('a connection', () => {
   test('a message above one frame goes out as a slice count and its slices, then the next message whole', async () => {
     core.write({ kind: 'set', path: ['big'], data: 'x'.repeat(40_000) }, null);
     request(1, 'q', { p: '/big', h: '' });
-    await settle();
+    await vi.waitFor(() => expect(sent.length).toBe(6));
     const [count, ...rest] = sent.slice(1);
     expect(count).toBe('3');
     expect(JSON.parse(rest.slice(0, 3).join(''))).toMatchObject({ d: { a: 'd', b: { p: 'big' } } });

@@ -63,6 +63,7 @@ export class Connection {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: { req: WriteRequest; chars: number }[] = [];
   private onDisconnectChars = 0;
+  private refusals = 0;
   private expiry: NodeJS.Timeout | undefined;
   private slices: string[] = [];
   private slicesExpected = 0;
@@ -128,6 +129,13 @@ export class Connection {
     }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.drop(CLOSE.policy, 'Client does not read its messages.');
+    }
+  }
+
+  /** One more request refused for a limit; past the bound the socket is closed. */
+  countRefusal(): void {
+    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection) {
+      this.drop(CLOSE.policy, 'Too many refused requests.');
     }
   }
 
@@ -241,10 +249,6 @@ export class Connection {
   }
 
   /**
-   * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
-   * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
-   */
-  /**
    * Ends this session's identity when it rests on a token of `uid` issued before `beforeMs` (its
    * password changed): the SDK hears `ac`, drops its token and reconnects with a refresh, which the
    * sign-in service refuses; the listens its identity allowed are revoked at once.
@@ -258,6 +262,10 @@ export class Connection {
     this.setAuth(null, undefined);
   }
 
+  /**
+   * Starts a listen. A new one passes, in this order, the rules, the lookup rate limit and the
+   * listen budgets; the SDK hands a refusal to the listener's cancel callback with its status.
+   */
   listen(path: Path, spec: QuerySpec | null, rawQuery: unknown, tag: number | undefined): void {
     const key = listenKey(path, spec);
     const old = this.listens.get(key);

@@ -16,6 +16,11 @@ export interface DatabaseLimits {
   /** Requests waiting behind a pending token check before the socket counts as flooding. */
   maxQueuedRequests: number;
   maxListensPerConnection: number;
+  /**
+   * Requests refused for a limit (rate_limited, overloaded) before the socket is closed: the SDK
+   * never repeats a refused request by itself, so only a client that ignores its refusals gets here.
+   */
+  maxRefusalsPerConnection: number;
   maxOnDisconnectOpsPerConnection: number;
   /** The data of one connection's onDisconnect operations together, in UTF-16 units of their JSON. */
   maxOnDisconnectChars: number;
@@ -41,11 +46,13 @@ export interface DatabaseLimits {
 export const DEFAULT_LIMITS: DatabaseLimits = {
   maxFrameBytes: 64 * 1024,
   maxMessageChars: 10 * 1024 * 1024,
-  floodBurst: 10_000,
-  floodRefillPerSecond: 5_000,
+  // An SDK sends its listens and queued writes at once on a reconnect: tens for this app, not thousands.
+  floodBurst: 1_000,
+  floodRefillPerSecond: 1_000,
   maxQueuedRequests: 10_000,
   // The app holds at most a handful of listens on a connection (a list, a lookup, the connection state).
-  maxListensPerConnection: 200,
+  maxListensPerConnection: 100,
+  maxRefusalsPerConnection: 50,
   // The app makes no onDisconnect operations; these leave room for the SDK's own use and tools.
   maxOnDisconnectOpsPerConnection: 50,
   maxOnDisconnectChars: 256 * 1024,
@@ -58,7 +65,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   complaintsPerAddress: { burst: 60, perMinute: 20 },
   maxComplaintBytes: 64 * 1024 * 1024,
   lookupsPerConnection: { burst: 40, perMinute: 30 },
-  lookupsPerAddress: { burst: 600, perMinute: 180 },
+  lookupsPerAddress: { burst: 600, perMinute: 300 },
 };
 
 /** The hosted service's naming limits (the SDK checks the same ones on its side). */

@@ -16,6 +16,8 @@ import { compileRules } from './rules/ruleset.ts';
 
 /** How long a clean shutdown waits for clients to finish the closing handshake. */
 const CLOSE_GRACE_MS = 500;
+/** How long an idle socket gets to answer its close before it is cut. */
+const IDLE_CLOSE_GRACE_MS = 1000;
 
 /**
  * The realtime database on `/.ws`, speaking the protocol of the official SDK. The rules it enforces
@@ -57,9 +59,11 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     () => {
       const now = Date.now();
       let idle = 0;
-      for (const conn of sockets.values()) {
+      for (const [ws, conn] of sockets) {
         if (!conn.closed && now - conn.lastActivity > limits.idleTimeoutMs) {
           conn.drop(CLOSE.idle, 'Idle.', true);
+          // A peer silent this long won't answer the close either; ws would wait 30 s for it.
+          setTimeout(() => ws.terminate(), IDLE_CLOSE_GRACE_MS).unref();
           idle++;
         }
       }

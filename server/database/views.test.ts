@@ -80,3 +80,15 @@ describe('the pushes of a write to equality queries, found by the value they ask
     });
   });
 });
+
+test("a write looks at no stranger's lookup of another value, however many there are", () => {
+  const registry = new ViewRegistry();
+  const target: PushTarget = { enqueue: () => {} };
+  for (let i = 0; i < 10_000; i++) {
+    registry.subscribe(['p'], parseQuery(eq(`code-${i}`)), { target, tag: i });
+  }
+  registry.subscribe(['p'], parseQuery({ sp: 'a', sin: true, i: 'id' }), { target, tag: -1 });
+  const root = fromStoredJson({ p: { a: { id: 'code-7' } } });
+  expect(registry.prepare([{ path: ['p', 'a', 'id'], value: 'code-8' }], root).looked).toBe(3);
+  expect(registry.prepare([{ path: ['p', 'z'], value: fromStoredJson({ id: 'new' }) }], root).looked).toBe(1);
+});

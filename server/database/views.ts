@@ -144,6 +144,8 @@ interface Affected {
 export interface PreparedPush {
   /** Queues the pushes for the write, read from the tree after it was applied. */
   send(root: Value): void;
+  /** How many views the write has to look at: what it costs, whatever the number of listens. */
+  readonly looked: number;
 }
 
 /** All listens, indexed by location, and the pushes a write causes. */
@@ -215,7 +217,7 @@ export class ViewRegistry {
       }
       affected.push({ view, before, full });
     }
-    return { send: (after) => affected.forEach((a) => pushFor(a, writes, after)) };
+    return { send: (after) => affected.forEach((a) => pushFor(a, writes, after)), looked: affected.length };
   }
 
   private nodeAt(path: Path, create: boolean): TrieNode | undefined {

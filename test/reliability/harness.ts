@@ -69,6 +69,8 @@ export function childBackend(opts: {
   env?: Record<string, string>;
   /** The source tree to run; this one unless a script compares with another version. */
   cwd?: string;
+  /** The script to run instead of `server/main.ts` (one that sets other limits). */
+  entry?: string;
 }): ChildBackend {
   let proc: ChildProcess | undefined;
   let out = '';
@@ -80,7 +82,7 @@ export function childBackend(opts: {
     output: () => out,
     pid: () => proc?.pid,
     start() {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const p = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
         env: {
           ...process.env,
           PORT: String(opts.port),

@@ -190,6 +190,19 @@ describe('pupil lookups', () => {
     }
   });
 
+  test('a client that goes on after its refusals is disconnected', async () => {
+    const backend = await backendWith({
+      lookupsPerConnection: { burst: 1, perMinute: 0 },
+      maxRefusalsPerConnection: 2,
+    });
+    const client = await raw(backend);
+    expect((await client.request('g', lookup('1'))).s).toBe('ok');
+    expect((await client.request('g', lookup('2'))).s).toBe('rate_limited');
+    expect((await client.request('g', lookup('3'))).s).toBe('rate_limited');
+    client.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: lookup('4') } }));
+    expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
+  });
+
   test('a guardian typing several codes one after another is never refused at the defaults', async () => {
     const backend = await backendWith({});
     const guardian = sdk(backend);
