@@ -332,6 +332,28 @@ describe('HTTPS', () => {
     expect(registered).toMatchObject({ type: 'registered' });
   });
 
+  it('counts WebSockets over TLS against the address’s bound as over plain HTTP', async () => {
+    const tight = await startTestBackend({
+      env: { tlsCertFile: join(dir, 'cert.pem'), tlsKeyFile: join(dir, 'key.pem') } as never,
+      connectionLimits: { maxSocketsPerAddress: 1 },
+    });
+    const sockets: WebSocket[] = [];
+    const open = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${tight.url.replace('https', 'wss')}${DEVICE_CHANNEL_PATH}`, { ca });
+        sockets.push(ws);
+        ws.on('open', () => resolve(101));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => undefined);
+      });
+    try {
+      expect([await open(), await open()]).toEqual([101, 429]);
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await tight.dispose();
+    }
+  });
+
   it('speaks no plain HTTP on its port', async () => {
     const socket = await openSocket(backend.port);
     let answer = '';
