@@ -255,7 +255,7 @@ describe('a client that aborts', () => {
         done();
       },
     });
-    const backend = await startTestBackend({ log: createLogger(sink, false, { burst: 2, windowMs: 500 }) });
+    const backend = await startTestBackend({ log: createLogger(sink, false, { burst: 2, windowMs: 2_000 }) });
     const reported = () =>
       lines
         .filter((l) => l.includes('http.client_aborted'))
