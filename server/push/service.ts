@@ -56,7 +56,7 @@ export interface PushServiceOptions {
 export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
   heartbeatMs: 30_000,
   registrations: { burst: 60, perMinute: 30 },
-  fanOutChunk: 500,
+  fanOutChunk: 100,
   devices: DEFAULT_DEVICE_LIMITS,
 };
 
@@ -95,6 +95,10 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const appId = ctx.settings.pushAppId;
   const keyDigest = sha256(pushRestApiKey(ctx));
   const db = openStore(ctx.dataDir, 'push');
+  // Every write here is on the path of a broadcast or a device's register, and waiting for the disk
+  // on each stalls every other client. In WAL mode NORMAL loses no commit when the process dies, only
+  // the last ones on a power cut: a device then registers anew, a device away may miss a broadcast.
+  db.pragma('synchronous = NORMAL');
   let devices: ReturnType<typeof createDeviceStore>;
   try {
     devices = createDeviceStore(db, opts.devices);
