@@ -119,9 +119,9 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const registrations = createRateBudget(opts.registrations);
   const fanOuts: FanOut[] = [];
   /**
-   * The last broadcast each device was handed, not yet in the store. Every store write waits for the
-   * disk, so they are written a bounded batch at a time, never one per device on the hot path; a crash
-   * before a batch only means a device may be handed a broadcast again, which the app shows once.
+   * The last broadcast each device was handed, not yet in the store: written a bounded batch per
+   * transaction, never one transaction per device on the path of a broadcast. A crash before a batch
+   * only means a device may be handed a broadcast again, which the app shows once.
    */
   const unsaved = new Map<string, number>();
   const saveSome = (max: number) => {
@@ -233,8 +233,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   };
 
   /**
-   * Writes queued broadcasts to their sockets a chunk per turn of the event loop, recording per chunk
-   * what each device was handed, so one broadcast to many devices never holds up other clients.
+   * Writes queued broadcasts, one after another, to their sockets a chunk per turn of the event loop,
+   * so one broadcast to many devices never holds up other clients for long.
    */
   const runFanOut = () => {
     const job = fanOuts[0];
