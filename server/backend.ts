@@ -109,7 +109,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
-    server.listen(opts.port, host, () => res());
+    // Node's default backlog (511) overflows when hundreds of phones (or a flood) connect at once, and a
+    // connection the kernel drops waits out a one- then three-second SYN retry; the kernel caps this.
+    server.listen({ port: opts.port, host, backlog: 4096 }, () => res());
   }).catch(async (err: unknown) => {
     await closeAll(services);
     throw err;

@@ -1,4 +1,5 @@
 import { startBackend } from './backend.ts';
+import { hostName } from './http/host-policy.ts';
 import { createLogger } from './log.ts';
 
 /** `npm run backend`: the local backend in the foreground, configured by its environment alone. */
@@ -17,8 +18,8 @@ async function main(): Promise<void> {
       adminPassword: process.env['ADMIN_PASSWORD'] || undefined,
       pushRestApiKey: process.env['PUSH_REST_API_KEY'] || undefined,
       pushApiBaseUrl: process.env['PUSH_API_BASE_URL'] || undefined,
-      extraOrigins: list(process.env['CORS_ORIGINS']),
-      hosts: list(process.env['HOSTS']),
+      extraOrigins: checked('CORS_ORIGINS', isOrigin),
+      hosts: checked('HOSTS', (h) => hostName(h) !== undefined),
       nativeShells: flag('NATIVE_SHELLS'),
       tlsCertFile: process.env['TLS_CERT'] || undefined,
       tlsKeyFile: process.env['TLS_KEY'] || undefined,
@@ -42,11 +43,24 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
+/** A comma-separated variable whose every entry must pass `valid`; a bad one stops the start. */
+function checked(name: string, valid: (entry: string) => boolean): string[] {
+  const entries = (process.env[name] ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const bad = entries.find((e) => !valid(e));
+  if (bad !== undefined) {
+    throw new Error(
+      `${name} holds ${JSON.stringify(bad)}, which is not a ${name === 'HOSTS' ? 'host name' : 'scheme://host[:port] origin'}`,
+    );
+  }
+  return entries;
+}
+
+/** scheme://host[:port] and nothing more, as a browser sends it in Origin (no path, no trailing slash). */
+function isOrigin(entry: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i.test(entry);
 }
 
 /** An on/off variable: unset, empty, "0" or "false" is off; "1" or "true" is on; anything else stops the start. */

@@ -5,6 +5,7 @@
 // worst request during the fan-out, the fan-out's length, and the backend's RSS. Loopback only,
 // bounded by --seconds and the counts. BACKEND_SOURCE=<dir> runs another source tree's backend.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +13,41 @@ import { WebSocket } from 'ws';
 import { testSettings } from '../../test/backend-fixture.ts';
 import { childBackend, freePort, rssOf } from '../../test/reliability/harness.ts';
 import { mb, options } from './args.ts';
-import { percentile, probeHttp, type Probe } from './healthy-client.ts';
+import { percentile, type Probe } from './healthy-client.ts';
 
-const opts = options({ devices: 100_000, online: 4000, seconds: 20, probes: 200 });
+const opts = options({ devices: 100_000, online: 4000, seconds: 20, idleMs: 1000 });
 const APP_ID = testSettings().pushAppId;
 const KEY = 'push-flood-rest-key-0123456789abcdef';
+
+/**
+ * The healthy client: HTTP requests one after another on fresh connections from 127.0.5.5 until its
+ * stdin closes; prints "ready", then the latencies as JSON.
+ */
+const PROBE_LOOP = `
+const net = require('node:net');
+const port = Number(process.argv[1]);
+const probe = { latenciesMs: [], failures: {} };
+let running = true;
+process.stdin.on('end', () => (running = false)).resume();
+const once = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.5.5' });
+  let data = '';
+  s.on('connect', () => s.write('POST /healthy-probe HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nContent-Length: 0\\r\\nConnection: close\\r\\n\\r\\n'));
+  s.on('data', (c) => (data += c));
+  s.on('error', (e) => resolve(e.message));
+  s.on('close', () => resolve([performance.now() - t0, data.split(' ', 2)[1]]));
+});
+(async () => {
+  process.stdout.write(' ');
+  while (running) {
+    const r = await once();
+    if (Array.isArray(r) && r[1] === '404') probe.latenciesMs.push(r[0]);
+    else { const k = Array.isArray(r) ? String(r[1]) : r; probe.failures[k] = (probe.failures[k] || 0) + 1; }
+  }
+  process.stdout.write(JSON.stringify(probe));
+})();
+`;
 
 function device(port: number, from: string, deviceId?: string): Promise<{ ws: WebSocket; answer: string }> {
   return new Promise((resolve) => {
@@ -31,6 +62,21 @@ function device(port: number, from: string, deviceId?: string): Promise<{ ws: We
     ws.on('unexpected-response', (_q, res) => resolve({ ws, answer: `HTTP ${res.statusCode}` }));
     ws.on('error', (err) => resolve({ ws, answer: err.message }));
   });
+}
+
+/** Starts the healthy client in a process of its own (this one is busy taking in the devices' frames). */
+async function childProbe(port: number): Promise<{ stop(): Promise<Probe> }> {
+  const child = spawn(process.execPath, ['-e', PROBE_LOOP, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c));
+  const exited = new Promise<Probe>((resolve) => child.on('exit', () => resolve(JSON.parse(out) as Probe)));
+  await new Promise((r) => child.stdout.once('data', r));
+  return {
+    stop() {
+      child.stdin.end();
+      return exited;
+    },
+  };
 }
 
 async function main() {
@@ -91,20 +137,12 @@ async function main() {
         });
       }
     }
-    const idle = await probeHttp(backend.port, opts.probes);
+    const idleRun = await childProbe(backend.port);
+    await new Promise((r) => setTimeout(r, opts.idleMs));
+    const idle = await idleRun.stop();
     const rss0 = rssOf(backend.pid() ?? 0);
 
-    const during: Probe = { latenciesMs: [], failures: {} };
-    let fanning = true;
-    const prober = (async () => {
-      while (fanning) {
-        const p = await probeHttp(backend.port, 1);
-        during.latenciesMs.push(...p.latenciesMs);
-        for (const [k, v] of Object.entries(p.failures)) {
-          during.failures[k] = (during.failures[k] ?? 0) + v;
-        }
-      }
-    })();
+    const prober = await childProbe(backend.port);
     const sentAt = performance.now();
     const res = await fetch(`http://127.0.0.1:${backend.port}/api/v1/notifications`, {
       method: 'POST',
@@ -120,8 +158,7 @@ async function main() {
     const fanOutMs = performance.now() - sentAt;
     // A few requests after the last delivery, so the probe covers the whole fan-out.
     await new Promise((r) => setTimeout(r, 200));
-    fanning = false;
-    await prober;
+    const during = await prober.stop();
     const rss1 = rssOf(backend.pid() ?? 0);
 
     console.log(

@@ -1,6 +1,7 @@
-// `npx tsx scripts/reliability/sign-in-spread.ts --addresses 305 --tries 30`: password guesses from
-// `addresses` loopback addresses, each keeping `inFlight` in flight until held, while the
-// administrator signs in `tries` times from an address that has not failed. Prints how many of the
+// `npx tsx scripts/reliability/sign-in-spread.ts --addresses 305 --tries 30 [--fresh 1]`: password
+// guesses from `addresses` loopback addresses, each keeping `inFlight` in flight until held, while the
+// administrator signs in `tries` times from an address that has not failed (with --fresh 1, one it
+// never used before). Prints how many of the
 // administrator's sign-ins got in, their p99 before and under the guessing, what the guesses were
 // answered, and the backend's RSS. Bounded: each address stops at its first hold or 20 guesses.
 // BACKEND_SOURCE=<dir> runs another source tree's backend, to compare.
@@ -13,7 +14,7 @@ import { spreadSignInAttack } from '../../test/reliability/sign-in-spread.ts';
 import { mb, options } from './args.ts';
 import { percentile } from './healthy-client.ts';
 
-const opts = options({ addresses: 305, inFlight: 2, tries: 30 });
+const opts = options({ addresses: 305, inFlight: 2, tries: 30, fresh: 0 });
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'sign-in-spread-'));
@@ -33,6 +34,7 @@ async function main() {
       addresses: opts.addresses,
       inFlight: opts.inFlight,
       adminTries: opts.tries,
+      freshAddress: opts.fresh === 1,
     });
     clearInterval(sampler);
     const a = percentile(report.baselineMs, 99);
@@ -41,7 +43,10 @@ async function main() {
       `administrator under guesses from ${opts.addresses} addresses: ${report.admin.ok} of ${opts.tries} signed in` +
         (report.admin.refused.length ? `, refused ${JSON.stringify(report.admin.refused.slice(0, 3))}` : ''),
     );
-    console.log(`administrator sign-in p99 ${a.toFixed(0)} ms -> ${b.toFixed(0)} ms (${(b / a).toFixed(2)}x)`);
+    console.log(
+      `administrator sign-in${opts.fresh === 1 ? ' from a fresh address' : ''}: p99 ${a.toFixed(0)} ms -> ` +
+        `${b.toFixed(0)} ms (${(b / a).toFixed(2)}x), first try ${report.admin.latenciesMs[0]?.toFixed(0)} ms`,
+    );
     console.log(`${report.guesses} guesses answered ${JSON.stringify(report.guessAnswers)}`);
     console.log(`backend RSS ${mb(rss0)} -> peak ${mb(peak)} under the guessing`);
   } finally {

@@ -26,7 +26,9 @@ function idleUpgrade(port: number, path: string, from: string, keep: Socket[]): 
       ),
     );
     socket.once('data', (c) => (clearTimeout(timer), resolve(String(c).split(' ', 2)[1] ?? '?')));
-    socket.on('error', (err) => (clearTimeout(timer), resolve(err.message)));
+    socket.on('error', (err) => (clearTimeout(timer), resolve((err as NodeJS.ErrnoException).code ?? err.message)));
+    // Over the address's bound of plain connections, the backend drops the connection unanswered.
+    socket.on('close', () => (clearTimeout(timer), resolve('dropped')));
   });
 }
 

@@ -34,31 +34,32 @@ function harness(standings: Record<string, number>, maxWaiting = 10) {
 }
 
 describe('the password-check queue', () => {
-  it('starts the best-standing address first, the oldest first among equals', async () => {
+  it('starts the best-standing address first, the newest first among equals', async () => {
     const h = harness({ guesser: 5, other: 3, admin: 0, visitor: 0 });
     for (const label of ['guesser#1', 'guesser#2', 'other#1', 'admin#1', 'visitor#1', 'guesser#3']) {
       h.submit(label);
     }
     await h.drain();
-    // The first took the free slot at once; then by standing, and arrival among equals.
-    expect(h.started).toEqual(['guesser#1', 'admin#1', 'visitor#1', 'other#1', 'guesser#2', 'guesser#3']);
+    // The first took the free slot at once; then by standing, and the latest arrival among equals.
+    expect(h.started).toEqual(['guesser#1', 'visitor#1', 'admin#1', 'other#1', 'guesser#3', 'guesser#2']);
   });
 
-  it('gives a better-standing newcomer the place of the worst waiter when full, and refuses a worse one', async () => {
-    const h = harness({ guesser: 5, admin: 0 }, 2);
-    for (const label of ['guesser#1', 'guesser#2', 'guesser#3', 'guesser#4', 'admin#1']) {
+  it('gives a newcomer standing as well or better the place of the worst waiter when full, and refuses a worse one', async () => {
+    const h = harness({ guesser: 5, admin: 0, worse: 9 }, 2);
+    for (const label of ['guesser#1', 'guesser#2', 'guesser#3', 'guesser#4', 'admin#1', 'worse#1']) {
       h.submit(label);
     }
     await h.drain();
     expect(h.outcomes).toEqual({
       'guesser#1': 'ran',
-      'guesser#2': 'ran',
-      // Among equals the newest waiter gives way.
+      // Among equals the oldest waiter gives way.
+      'guesser#2': 'queue_full',
       'guesser#3': 'queue_full',
-      'guesser#4': 'queue_full',
+      'guesser#4': 'ran',
       'admin#1': 'ran',
+      'worse#1': 'queue_full',
     });
-    expect(h.started).toEqual(['guesser#1', 'admin#1', 'guesser#2']);
+    expect(h.started).toEqual(['guesser#1', 'admin#1', 'guesser#4']);
   });
 
   it('refuses a check that waited past its time instead of starting it late', async () => {

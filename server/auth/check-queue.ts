@@ -1,7 +1,7 @@
 /**
  * The queue in front of password checks. A check costs tens of milliseconds of scrypt and 32 MiB on a
  * libuv thread, so only a few run at once; the rest wait in order of their address's standing (its
- * recent failures plus its checks under way), oldest first among equals. An address that has not
+ * recent failures, its checks under way, whether it signed in of late), newest first among equals. An address that has not
  * failed (the administrator on the school's Wi-Fi) therefore goes ahead of every guessing address,
  * however many there are; a newcomer to a full queue takes the place of the worst-standing waiter if it
  * stands better, and is refused otherwise.
@@ -49,7 +49,10 @@ export function createCheckQueue(
 
   const better = (a: Waiter, b: Waiter) => {
     const d = standing(a.address) - standing(b.address);
-    return d !== 0 ? d < 0 : a.order < b.order;
+    // Among equals the newest goes first: a burst of first guesses from fresh addresses, all equal to
+    // a fresh administrator's first try, would otherwise keep that try waiting until all had run.
+    // An older waiter that keeps losing times out, which under a burst is what it should do.
+    return d !== 0 ? d < 0 : a.order > b.order;
   };
 
   const pump = () => {

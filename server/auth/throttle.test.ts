@@ -15,6 +15,24 @@ function fail(throttle: ReturnType<typeof createThrottle>, account: string, addr
 }
 
 describe('the failure throttle', () => {
+  it('ranks addresses for the password-check queue: known ones, then fresh ones, then busy, then failing', () => {
+    const c = clock();
+    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    t.recordSuccess(ADMIN, 'known');
+    t.begin('busy');
+    fail(t, ADMIN, 'failed', 1);
+    t.recordSuccess('own@school', 'known-but-failing');
+    fail(t, ADMIN, 'known-but-failing', 2);
+    const order = ['failed', 'known-but-failing', 'busy', 'fresh', 'known'].sort(
+      (a, b) => t.standing(a) - t.standing(b),
+    );
+    expect(order).toEqual(['known', 'fresh', 'busy', 'failed', 'known-but-failing']);
+    // Past the window a success no longer counts, nor a failure.
+    c.advance(DEFAULT_LIMITS.windowMs + 1);
+    expect(t.standing('known')).toBe(t.standing('fresh'));
+    expect(t.standing('failed')).toBe(t.standing('fresh'));
+  });
+
   it('holds an address after its fifth failure, for a delay that doubles with each further one', () => {
     const c = clock();
     const t = createThrottle(DEFAULT_LIMITS, c.now);

@@ -47,6 +47,8 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () 
   const byAddress = new Map<string, Failures>();
   const byAccount = new Map<string, Failures>();
   const byPair = new Map<string, Failures>();
+  /** Addresses that signed in to some account within the window: the school's own, the administrator's. */
+  const succeeded = new Map<string, Failures>();
   /** Attempts whose password check is still running: counted as failures-to-be, so a burst of
    * concurrent tries can't all pass the check before the first failure is recorded. */
   const inFlight = new Map<string, number>();
@@ -98,9 +100,17 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () 
       }
       return { allowed: true };
     },
-    /** How much `address` has tried of late: its failures in the window plus its attempts running. */
+    /**
+     * How much `address` has tried of late, lowest first in the password-check queue: each failure in
+     * the window counts two, each attempt running one, and an address that has not signed in within
+     * the window one more, so that among addresses that have not failed, one known to sign in (the
+     * administrator's) goes ahead of a fresh one (a guesser's first try).
+     */
     standing(address: string): number {
-      return (live(byAddress, address, now())?.count ?? 0) + (inFlight.get(address) ?? 0);
+      const at = now();
+      const failures = live(byAddress, address, at)?.count ?? 0;
+      const known = live(succeeded, address, at) !== undefined;
+      return 2 * failures + (inFlight.get(address) ?? 0) + (known ? 0 : 1);
     },
     /** Marks an attempt from `address` as running; `settle` ends it. */
     begin(address: string): void {
@@ -122,6 +132,7 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () 
     },
     recordSuccess(account: string, address: string): void {
       byPair.delete(pairKey(account, address));
+      bump(succeeded, address, now());
     },
   };
 }

@@ -9,7 +9,7 @@ import { clientKey } from '../auth/throttle.ts';
  * push) and a browser's handful of HTTP connections while the app loads.
  */
 export interface ConnectionLimits {
-  /** Open TCP connections of any kind, in all; beyond it a new one is answered 503 and closed. */
+  /** Open TCP connections of any kind, in all; beyond it a new one is closed at once. */
   maxConnections: number;
   /** Open HTTP connections (not upgraded) from one address. */
   maxHttpPerAddress: number;

@@ -197,21 +197,28 @@ describe('socket budgets', () => {
     await vi.waitFor(async () => expect((await deviceSocket('127.0.0.2')).status).toBe(101));
   });
 
-  it('refuses plain connections over the address’s bound, and any over the total with 503', async () => {
-    track(await openSocket(backend.port, '127.0.0.4'));
-    track(await openSocket(backend.port, '127.0.0.4'));
-    const third = track(await openSocket(backend.port, '127.0.0.4'));
-    expect(await firstStatus(third)).toBe(429);
-
-    // Fill the rest of the total from other addresses; the next one is refused whatever its address.
-    const statuses: number[] = [];
-    for (let i = 5; i < 20 && !statuses.includes(503); i++) {
-      const s = track(await openSocket(backend.port, `127.0.0.${i}`));
+  it('drops plain connections over the address’s bound, and any over the total, while the rest are served', async () => {
+    /** The status a request on a fresh connection gets, or "dropped" when the connection closes unanswered. */
+    const answer = async (from: string) => {
+      const s = track(await openSocket(backend.port, from));
+      s.on('error', () => undefined);
+      const status = Promise.race([firstStatus(s), closed(s).then(() => 'dropped')]);
       s.write('POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n');
-      statuses.push(await firstStatus(s));
+      return status;
+    };
+    expect([await answer('127.0.0.4'), await answer('127.0.0.4'), await answer('127.0.0.4')]).toEqual([
+      404,
+      404,
+      'dropped',
+    ]);
+
+    // Fill the rest of the total from other addresses; the next one is dropped whatever its address.
+    const answers: (number | string)[] = [];
+    for (let i = 5; i < 20 && !answers.includes('dropped'); i++) {
+      answers.push(await answer(`127.0.0.${i}`));
     }
-    // Two from 127.0.0.4 and six others make the eight; the ninth is refused.
-    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 503]);
+    // Two from 127.0.0.4 and six others make the eight; the ninth is dropped.
+    expect(answers).toEqual([404, 404, 404, 404, 404, 404, 'dropped']);
   });
 });
 
@@ -248,7 +255,7 @@ describe('a client that aborts', () => {
         done();
       },
     });
-    const backend = await startTestBackend({ log: createLogger(sink, false, { burst: 2, windowMs: 500 }) });
+    const backend = await startTestBackend({ log: createLogger(sink, false, { burst: 2, windowMs: 2_000 }) });
     const reported = () =>
       lines
         .filter((l) => l.includes('http.client_aborted'))
@@ -330,6 +337,28 @@ describe('HTTPS', () => {
     });
     ws.close();
     expect(registered).toMatchObject({ type: 'registered' });
+  });
+
+  it('counts WebSockets over TLS against the address’s bound as over plain HTTP', async () => {
+    const tight = await startTestBackend({
+      env: { tlsCertFile: join(dir, 'cert.pem'), tlsKeyFile: join(dir, 'key.pem') } as never,
+      connectionLimits: { maxSocketsPerAddress: 1 },
+    });
+    const sockets: WebSocket[] = [];
+    const open = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${tight.url.replace('https', 'wss')}${DEVICE_CHANNEL_PATH}`, { ca });
+        sockets.push(ws);
+        ws.on('open', () => resolve(101));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => undefined);
+      });
+    try {
+      expect([await open(), await open()]).toEqual([101, 429]);
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await tight.dispose();
+    }
   });
 
   it('speaks no plain HTTP on its port', async () => {

@@ -173,12 +173,9 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     const verdict = budget.admit(socket);
     if (!verdict.ok) {
       opts.log.warn('http.connection_refused', { client: socket.remoteAddress, status: verdict.status });
-      // Before TLS there is no way to say it in HTTP; a plain connection gets the status.
-      if (opts.tls) {
-        socket.destroy();
-      } else {
-        refuse(socket, verdict.status, verdict.status === 503 ? 'server_full' : 'too_many_connections');
-      }
+      // Dropped at once: answering each of a flood's connections costs more than the flood, and keeps
+      // the healthy clients' connections waiting behind them. A WebSocket over its bound is told why.
+      socket.destroy();
     }
   });
 

@@ -164,12 +164,19 @@ export function createDeviceStore(
     }
   });
 
+  const countAll = db.prepare<[], { app_id: string; n: number }>(
+    'SELECT app_id, COUNT(*) AS n FROM devices GROUP BY app_id',
+  );
   const pruneTx = db.transaction(() => {
     const at = now();
     expireBroadcasts.run(at - limits.pendingTtlMs);
     expireLegacy.run(at - limits.pendingTtlMs);
     forgetDevices.run(at - limits.deviceTtlMs);
+    // Counted here, off the hot path, rather than on the first broadcast or registration.
     counts.clear();
+    for (const row of countAll.all()) {
+      counts.set(row.app_id, row.n);
+    }
   });
   pruneTx();
 

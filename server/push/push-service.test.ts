@@ -126,6 +126,20 @@ describe('the push service', () => {
     back.ws.close();
   });
 
+  it('does not hand a device again, after a reconnect, what it was handed live', async () => {
+    const device = await connect(backend);
+    const id = await register(device);
+    const sent = await notify(backend, { ...GOOD_BODY, contents: { en: 'live' } });
+    expect(await device.next()).toMatchObject({ id: sent.json.id });
+    device.ws.close();
+    await device.closed;
+    const back = await connect(backend);
+    expect(await register(back, APP_ID, id)).toBe(id);
+    await settle();
+    expect(back.messages.filter((m) => m.type === 'notification')).toEqual([]);
+    back.ws.close();
+  });
+
   it.each([
     ['the "Basic <key>" form', { Authorization: `Basic ${KEY}` }, GOOD_BODY, 200],
     ['the "Key <key>" form', { Authorization: `Key ${KEY}` }, GOOD_BODY, 200],

@@ -29,6 +29,9 @@ const MAX_TEXT_LENGTH = 4000;
 const MAX_SOCKETS = 5000;
 /** Frames one socket may send in its life; a device needs one register per connection. */
 const MAX_FRAMES_PER_SOCKET = 20;
+/** Devices whose last handed broadcast is written to the store per batch, and how often. */
+const SAVE_BATCH = 500;
+const SAVE_EVERY_MS = 200;
 /** A device this far behind on reading gets its notification kept for later instead. */
 const MAX_BUFFERED_BYTES = 256 * 1024;
 
@@ -53,7 +56,7 @@ export interface PushServiceOptions {
 export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
   heartbeatMs: 30_000,
   registrations: { burst: 60, perMinute: 30 },
-  fanOutChunk: 500,
+  fanOutChunk: 100,
   devices: DEFAULT_DEVICE_LIMITS,
 };
 
@@ -92,6 +95,10 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const appId = ctx.settings.pushAppId;
   const keyDigest = sha256(pushRestApiKey(ctx));
   const db = openStore(ctx.dataDir, 'push');
+  // Every write here is on the path of a broadcast or a device's register, and waiting for the disk
+  // on each stalls every other client. In WAL mode NORMAL loses no commit when the process dies, only
+  // the last ones on a power cut: a device then registers anew, a device away may miss a broadcast.
+  db.pragma('synchronous = NORMAL');
   let devices: ReturnType<typeof createDeviceStore>;
   try {
     devices = createDeviceStore(db, opts.devices);
@@ -111,6 +118,25 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const alive = new WeakSet<WebSocket>();
   const registrations = createRateBudget(opts.registrations);
   const fanOuts: FanOut[] = [];
+  /**
+   * The last broadcast each device was handed, not yet in the store: written a bounded batch per
+   * transaction, never one transaction per device on the path of a broadcast. A crash before a batch
+   * only means a device may be handed a broadcast again, which the app shows once.
+   */
+  const unsaved = new Map<string, number>();
+  const saveSome = (max: number) => {
+    const batch: [string, number][] = [];
+    for (const entry of unsaved) {
+      if (batch.length >= max) {
+        break;
+      }
+      batch.push(entry);
+      unsaved.delete(entry[0]);
+    }
+    devices.markDelivered(batch);
+  };
+  const saver = setInterval(() => saveSome(SAVE_BATCH), SAVE_EVERY_MS);
+  saver.unref();
   let fanOutRunning = false;
   let closing = false;
 
@@ -147,10 +173,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       const id = peer.deviceId;
       if (id !== undefined && online.get(id) === ws) {
         online.delete(id);
-        if (!closing) {
-          // Also the device's last sighting, so that a device that was connected counts as recent.
-          devices.markDelivered([[id, peer.sentSeq]]);
-        }
+        // Also the device's last sighting, so that a device that was connected counts as recent.
+        unsaved.set(id, peer.sentSeq);
       }
     });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -170,9 +194,13 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       clearTimeout(registerTimer);
       const previous = msg.deviceId !== undefined ? online.get(msg.deviceId) : undefined;
       const previousPeer = previous ? peers.get(previous) : undefined;
-      if (previousPeer && msg.deviceId !== undefined) {
-        // What the older socket was handed is not to be handed again on this one.
-        devices.markDelivered([[msg.deviceId, previousPeer.sentSeq]]);
+      if (msg.deviceId !== undefined) {
+        // What the device was handed on an earlier socket is not to be handed again on this one.
+        const seq = Math.max(unsaved.get(msg.deviceId) ?? 0, previousPeer?.sentSeq ?? 0);
+        if (seq > 0) {
+          unsaved.delete(msg.deviceId);
+          devices.markDelivered([[msg.deviceId, seq]]);
+        }
       }
       let registration = devices.register(appId, msg.deviceId, false);
       if (!registration) {
@@ -205,8 +233,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   };
 
   /**
-   * Writes queued broadcasts to their sockets a chunk per turn of the event loop, recording per chunk
-   * what each device was handed, so one broadcast to many devices never holds up other clients.
+   * Writes queued broadcasts, one after another, to their sockets a chunk per turn of the event loop,
+   * so one broadcast to many devices never holds up other clients for long.
    */
   const runFanOut = () => {
     const job = fanOuts[0];
@@ -215,7 +243,6 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       return;
     }
     const end = Math.min(job.next + opts.fanOutChunk, job.sockets.length);
-    const marks: [string, number][] = [];
     for (; job.next < end; job.next++) {
       const ws = job.sockets[job.next];
       const peer = peers.get(ws);
@@ -225,13 +252,12 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
         ws.send(job.text);
         peer.sentSeq = job.seq;
-        marks.push([peer.deviceId, job.seq]);
+        unsaved.set(peer.deviceId, job.seq);
       } else {
         // A device that does not read gets it from the store when it comes back.
         ws.terminate();
       }
     }
-    devices.markDelivered(marks);
     if (job.next >= job.sockets.length) {
       fanOuts.shift();
     }
@@ -297,14 +323,14 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     ],
     async close() {
       clearInterval(heartbeat);
+      clearInterval(saver);
       closing = true;
-      const marks: [string, number][] = [];
       for (const peer of peers.values()) {
         if (peer.deviceId !== undefined) {
-          marks.push([peer.deviceId, peer.sentSeq]);
+          unsaved.set(peer.deviceId, peer.sentSeq);
         }
       }
-      devices.markDelivered(marks);
+      saveSome(Infinity);
       for (const ws of peers.keys()) {
         ws.close(1001, 'shutting down');
       }

@@ -9,6 +9,8 @@ export interface SpreadOptions {
   inFlight: number;
   /** Sign-ins of the administrator from a clean address, one after another, while the guessing runs. */
   adminTries: number;
+  /** Sign in under the guessing from an address never used before (else from the one of the baseline). */
+  freshAddress?: boolean;
 }
 
 export interface SpreadReport {
@@ -63,7 +65,7 @@ export async function spreadSignInAttack(opts: SpreadOptions): Promise<SpreadRep
 
   const admin: SpreadReport['admin'] = { ok: 0, refused: [], latenciesMs: [] };
   for (let i = 0; i < opts.adminTries; i++) {
-    const { ms, outcome } = await timedAdminSignIn(opts.url, adminFrom);
+    const { ms, outcome } = await timedAdminSignIn(opts.url, opts.freshAddress ? '127.0.9.10' : adminFrom);
     admin.latenciesMs.push(ms);
     if (outcome === 'ok') {
       admin.ok++;
