@@ -14,6 +14,8 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'bench/floor-app/dist/',
+      'functions/lib/',
+      'functions/node_modules/',
     ],
   },
   {

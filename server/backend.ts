@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
-import { createTokenService } from './auth/tokens.ts';
+import { createTokenService, type TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendEnv } from './context.ts';
 import { createDatabaseService } from './database/service.ts';
 import type { Service } from './http/routes.ts';
@@ -24,6 +24,11 @@ export interface BackendOptions {
   log?: Logger;
   /** Where lines for the operator go; stdout unless a test captures them. */
   announce?: (line: string) => void;
+  /**
+   * Another issuer's token check in place of this backend's own signing key: the hosted journey
+   * serves the database to tokens of the official Auth emulator, as the Database emulator would.
+   */
+  tokens?: TokenService;
 }
 
 export interface RunningBackend {
@@ -40,7 +45,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
-  const tokens = createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId);
+  const tokens = opts.tokens ?? createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId);
   let url = '';
   const context: BackendContext = {
     settings,

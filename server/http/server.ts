@@ -5,7 +5,7 @@ import { HttpError } from './http-error.ts';
 import type { Route, UpgradeRoute } from './routes.ts';
 
 /** Origins of the native shells (Capacitor on Android and iOS, older Ionic webviews). */
-const NATIVE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 /** Headers every answer carries, whatever route gives it. */
 const BASE_HEADERS: Record<string, string> = {
