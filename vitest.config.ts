@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -4,7 +4,8 @@ import { RejectedToken } from '../../server/push/broadcast.ts';
 /**
  * The codes with which firebase-admin refuses a token itself: a bad signature, issuer, audience or
  * algorithm (argument-error), an expired or revoked token, a disabled or deleted account. Anything
- * else (Google's keys or the account lookup not reachable) is a failure to check, not a refusal.
+ * else (the account lookup not reachable) is a failure to check, not a refusal. Keys that could not
+ * be fetched come as argument-error too, so they refuse the token; the reason is logged.
  */
 const REFUSALS = new Set([
   'auth/argument-error',
@@ -26,7 +27,8 @@ export function adminTokenVerifier(auth: Auth): (idToken: string) => Promise<str
       ({ email } = await auth.verifyIdToken(idToken, true));
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      throw typeof code === 'string' && REFUSALS.has(code) ? new RejectedToken(code) : err;
+      const refused = typeof code === 'string' && REFUSALS.has(code);
+      throw refused ? new RejectedToken(`${code}: ${(err as Error).message}`) : err;
     }
     if (typeof email !== 'string') {
       throw new RejectedToken('the token names no e-mail address');

@@ -168,6 +168,7 @@ export async function relayBroadcast(
     email = await config.verifyEmail(bearer[1]);
   } catch (err) {
     if (err instanceof RejectedToken) {
+      config.log.info('relay.token_refused', { reason: err.message.slice(0, 200) });
       return refusal(401, 'unauthenticated');
     }
     config.log.warn('relay.token_check_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
