@@ -10,7 +10,10 @@ const TEACHER_PASSWORD = 'hosted-teacher-password';
 const ADDED = 'تم اضافة الاعلان بنجاح';
 const NOTIFICATION_TEXT = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
 
-/** One emulator suite per worker, for all of its tests (and repeats); each test starts from no requests. */
+/**
+ * One emulator suite per worker, for all of its tests; each test starts from no requests. Playwright gives
+ * every repeat of `--repeat-each` a worker of its own, so each repeat starts and stops a suite of its own.
+ */
 const test = base.extend<{ device: () => Promise<Page> }, { hosted: HostedSuite }>({
   hosted: [
     async ({}, use) => {
