@@ -284,7 +284,13 @@ export async function startHostedSuite(): Promise<HostedSuite> {
       }
       authUrl = `http://127.0.0.1:${auth}`;
       const running = emulators;
-      cleanups.push(() => stopEmulators(running));
+      // Should the worker end without its teardown, the emulators must not outlive it.
+      const onExit = () => killGroup(running.exec);
+      process.once('exit', onExit);
+      cleanups.push(async () => {
+        await stopEmulators(running);
+        process.off('exit', onExit);
+      });
       const siteUrl = `http://127.0.0.1:${hosting}`;
       return {
         siteUrl,
