@@ -16,6 +16,8 @@ export default tseslint.config(
       'android/',
       'ios/',
       'bench/floor-app/dist/',
+      'functions/lib/',
+      'functions/node_modules/',
     ],
   },
   {

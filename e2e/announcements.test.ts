@@ -127,11 +127,12 @@ roadTest.describe('the road of one announcement', () => {
       expect(pushCapture.requests).toHaveLength(1);
       const [sent] = pushCapture.requests;
       expect(sent.method).toBe('POST');
-      expect(sent.url).toBe('/api/v1/notifications');
+      // The push API's current form; the body is the design's, byte for byte.
+      expect(sent.url).toBe('/notifications');
       const contentType = header(sent.rawHeaders, 'Content-Type');
       const authorization = header(sent.rawHeaders, 'Authorization');
-      expect(contentType.value).toBe('application/json;');
-      expect(authorization.value).toBe(`Basic ${PUSH_REST_KEY};`);
+      expect(contentType.value).toBe('application/json');
+      expect(authorization.value).toBe(`Key ${PUSH_REST_KEY}`);
       expect(contentType.at).toBeLessThan(authorization.at);
       expect(
         sent.body.equals(

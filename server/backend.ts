@@ -5,7 +5,7 @@ import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
 import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
-import { createTokenService } from './auth/tokens.ts';
+import { createTokenService, type TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendEnv } from './context.ts';
 import { DEFAULT_LIMITS, type DatabaseLimits } from './database/limits.ts';
 import { createDatabaseService } from './database/service.ts';
@@ -38,6 +38,11 @@ export interface BackendOptions {
   passwordChecks?: Partial<CheckQueueLimits>;
   /** Push service bounds other than the defaults. */
   push?: Partial<PushServiceOptions>;
+  /**
+   * Another issuer's token check in place of this backend's own signing key: the hosted journey
+   * serves the database to tokens of the official Auth emulator, as the Database emulator would.
+   */
+  tokens?: TokenService;
 }
 
 export interface RunningBackend {
@@ -54,7 +59,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
-  const tokens = createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId);
+  const tokens = opts.tokens ?? createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId);
   let url = '';
   const context: BackendContext = {
     settings,

@@ -47,8 +47,13 @@ const GOOD_BODY = {
   contents: { en: 'تم اضافة اعلان جديد' },
 };
 
-function notify(backend: TestBackend, body: unknown, headers: Record<string, string> = {}) {
-  return fetch(`${backend.url}/api/v1/notifications`, {
+function notify(
+  backend: TestBackend,
+  body: unknown,
+  headers: Record<string, string> = {},
+  path = '/api/v1/notifications',
+) {
+  return fetch(`${backend.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json;', Authorization: `Basic ${KEY};`, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -171,6 +176,23 @@ describe('the push service', () => {
       await settle();
       expect(device.messages.filter((m) => m.type === 'notification')).toEqual([]);
     }
+    device.ws.close();
+  });
+
+  it.each([
+    ['the legacy path in the legacy form', '/api/v1/notifications', `Basic ${KEY};`],
+    ['the current path in the current form', '/notifications', `Key ${KEY}`],
+  ])('delivers what reaches %s', async (_case, path, authorization) => {
+    const device = await connect(backend);
+    await register(device);
+    const res = await notify(
+      backend,
+      GOOD_BODY,
+      { 'Content-Type': 'application/json', Authorization: authorization },
+      path,
+    );
+    expect(res.status).toBe(200);
+    expect(await device.next()).toMatchObject({ type: 'notification', id: res.json.id, body: GOOD_BODY.contents.en });
     device.ws.close();
   });
 

@@ -84,19 +84,19 @@ describe('the broadcast relay', () => {
     await upstream.close();
   });
 
-  it("sends exactly the design's request for the administrator and hands back the answer", async () => {
+  it("sends the design's body in the push API's current form for the administrator and hands back the answer", async () => {
     const res = await broadcast(backend, `Bearer ${adminToken}`);
     expect(res).toEqual({ status: 200, json: { id: 'b98881cc-1e94-4366-bbd9-db8f3429292b', recipients: 3 } });
     expect(upstream.requests).toHaveLength(1);
     const [sent] = upstream.requests;
     expect(sent.method).toBe('POST');
-    expect(sent.url).toBe('/api/v1/notifications');
-    // Ours first, in the design's order; then what Node adds: Host, and Connection for a one-off socket.
+    expect(sent.url).toBe('/notifications');
+    // Ours first, in this order; then what Node adds: Host, and Connection for a one-off socket.
     expect(sent.rawHeaders).toEqual([
       'Content-Type',
-      'application/json;',
+      'application/json',
       'Authorization',
-      `Basic ${KEY};`,
+      `Key ${KEY}`,
       'Content-Length',
       String(EXPECTED_BODY.length),
       'Host',
@@ -107,28 +107,27 @@ describe('the broadcast relay', () => {
     expect(sent.body.equals(EXPECTED_BODY)).toBe(true);
   });
 
+  it('takes the administrator whatever the letter case of the address in the token', async () => {
+    const claims = await backend.context.tokens.verify(adminToken);
+    const token = await backend.context.tokens.sign({
+      uid: claims.sub,
+      email: settings.adminEmail.toUpperCase(),
+      emailVerified: true,
+      authTime: claims.auth_time,
+    });
+    const res = await broadcast(backend, `Bearer ${token}`);
+    expect(res.status).toBe(200);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
   it.each([
     ['no token', (): string | undefined => undefined, 401, 'unauthenticated'],
     ['a token of another scheme', (): string | undefined => `Basic ${KEY}`, 401, 'unauthenticated'],
     ['a forged token', (): string | undefined => `Bearer ${adminToken.slice(0, -4)}AAAA`, 401, 'unauthenticated'],
     ["another account's token", 'teacher', 403, 'not_administrator'],
-    ["the administrator's address in other letters", 'capitals', 403, 'not_administrator'],
   ] as const)('refuses %s with %i and sends nothing', async (_case, auth, status, code) => {
-    let header: string | undefined;
-    if (auth === 'teacher') {
-      header = `Bearer ${await idToken(backend, 'teacher@zardafiya.school', 'teacher-password')}`;
-    } else if (auth === 'capitals') {
-      const claims = await backend.context.tokens.verify(adminToken);
-      const token = await backend.context.tokens.sign({
-        uid: claims.sub,
-        email: settings.adminEmail.toUpperCase(),
-        emailVerified: true,
-        authTime: claims.auth_time,
-      });
-      header = `Bearer ${token}`;
-    } else {
-      header = auth();
-    }
+    const header =
+      auth === 'teacher' ? `Bearer ${await idToken(backend, 'teacher@zardafiya.school', 'teacher-password')}` : auth();
     const res = await broadcast(backend, header);
     expect(res.status).toBe(status);
     expect(res.json.error.status).toBe(code);

@@ -17,6 +17,7 @@ import {
   type NotificationMessage,
   type ServiceMessage,
 } from './device-protocol.ts';
+import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
 import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
 import { pushRestApiKey } from './rest-key.ts';
 
@@ -304,7 +305,11 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   };
 
   return {
-    routes: [{ method: 'POST', path: NOTIFICATIONS_PATH, handle: createNotification }],
+    routes: [
+      { method: 'POST', path: NOTIFICATIONS_PATH, handle: createNotification },
+      // The vendor's current path; the legacy one stays so that stored settings keep working.
+      { method: 'POST', path: CURRENT_NOTIFICATIONS_PATH, handle: createNotification },
+    ],
     upgrades: [
       {
         path: DEVICE_CHANNEL_PATH,

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
 import { REACH_PATH } from '../../../src/data/reach-path.ts';
@@ -38,11 +39,21 @@ function recordRules(
 }
 
 /**
+ * The rules' test for the administrator. Firebase Authentication writes addresses in lower case in its
+ * tokens, so both sides are compared in lower case: an `adminEmail` written with capitals still names
+ * the administrator. The null test comes first because an error (a token without an address) would
+ * make the whole rule false, the guardian's query included.
+ */
+export function administratorRule(adminEmail: string): string {
+  return `auth != null && auth.token.email != null && auth.token.email.toLowerCase() == ${quote(adminEmail.toLowerCase())}`;
+}
+
+/**
  * The access rules for one installation, in the hosted service's rules language, so the same file
  * deploys unchanged to the hosted database. Only the administrator's e-mail differs between installations.
  */
 export function generateRules(adminEmail: string): { rules: Record<string, unknown> } {
-  const admin = `auth != null && auth.token.email == ${quote(adminEmail)}`;
+  const admin = administratorRule(adminEmail);
   return {
     rules: {
       thehcase: {
@@ -104,9 +115,33 @@ export function rulesFileText(adminEmail: string): string {
   return JSON.stringify(generateRules(adminEmail), null, 2) + '\n';
 }
 
-// `npm run rules [-- settings/school.json]`: writes database.rules.json for that installation.
+/** The committed rules file: the one for settings/local.json, which the local backend evaluates. */
+export const COMMITTED_RULES_FILE = 'database.rules.json';
+const LOCAL_SETTINGS = 'settings/local.json';
+
+/**
+ * Where the rules of an installation are written: the committed file for the embedded default, a
+ * git-ignored file of its own (`.deploy/<name>/database.rules.json`) for any other settings file, so
+ * that generating a school's rules never overwrites the committed ones.
+ */
+export function rulesFileFor(settingsFile: string): string {
+  if (resolve(settingsFile) === resolve(LOCAL_SETTINGS)) {
+    return COMMITTED_RULES_FILE;
+  }
+  return `.deploy/${basename(settingsFile).replace(/\.json$/i, '')}/database.rules.json`;
+}
+
+/** Writes the rules of the installation that `settingsFile` describes; returns the file written. */
+export function writeRulesFor(settingsFile: string, out = rulesFileFor(settingsFile)): string {
+  const text = rulesFileText(loadSettings(settingsFile).adminEmail);
+  mkdirSync(dirname(resolve(out)), { recursive: true });
+  writeFileSync(out, text);
+  return out;
+}
+
+// `npm run rules [-- settings/school.json]`: writes that installation's rules (see rulesFileFor).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const settingsFile = process.argv[2] ?? 'settings/local.json';
-  writeFileSync('database.rules.json', rulesFileText(loadSettings(settingsFile).adminEmail));
-  process.stdout.write(`database.rules.json written for ${settingsFile}\n`);
+  const settingsFile = process.argv[2] ?? LOCAL_SETTINGS;
+  const out = writeRulesFor(settingsFile);
+  process.stdout.write(`${out} written for ${settingsFile}\n`);
 }

@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { logger } from 'firebase-functions';
+import { defineSecret } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+import { NATIVE_SHELL_ORIGINS } from '../../server/http/host-policy.ts';
+import { checkPushBase, notificationsUrl, PUSH_API_BASE_URL, relayBroadcast } from '../../server/push/broadcast.ts';
+import { adminTokenVerifier } from './admin-token.ts';
+
+/** The push service's app API key, kept in Cloud Secret Manager (`firebase functions:secrets:set`). */
+const pushKey = defineSecret('PUSH_REST_API_KEY');
+
+/** The installation's administrator and push app, written beside this file by the build from its settings. */
+const installation = JSON.parse(readFileSync(new URL('./installation.json', import.meta.url), 'utf8')) as {
+  adminEmail: string;
+  pushAppId: string;
+};
+
+// Only the emulated project sets it (functions/.env.local), to reach a stand-in for the push API.
+const pushBase = process.env['PUSH_API_BASE_URL'] || PUSH_API_BASE_URL;
+checkPushBase(pushBase, 'PUSH_API_BASE_URL');
+
+initializeApp();
+
+/**
+ * The broadcast relay, at `/broadcast` of the hosted site through a Hosting rewrite. The native
+ * shells post from their own origins; the hosted app posts from the site's own.
+ */
+export const broadcast = onRequest(
+  { secrets: [pushKey], cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 10 },
+  async (req, res) => {
+    try {
+      const answer = await relayBroadcast(req.method, req.headers.authorization, {
+        adminEmail: installation.adminEmail,
+        pushAppId: installation.pushAppId,
+        pushKey: () => pushKey.value(),
+        target: () => notificationsUrl(pushBase),
+        verifyEmail: adminTokenVerifier(getAuth()),
+        log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+      });
+      res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
+    } catch (err) {
+      logger.error('relay.failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+      res
+        .status(500)
+        .json({ error: { code: 500, status: 'internal', message: 'The relay failed; nothing was sent.' } });
+    }
+  },
+);

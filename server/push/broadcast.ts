@@ -1,0 +1,198 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+// The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
+// the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, so the
+// function's bundle can carry it. The two sides differ only in how a token is verified and where the
+// configuration comes from.
+
+export const BROADCAST_PATH = '/broadcast';
+
+/** The fixed text of every broadcast, as the design words it. */
+export const BROADCAST_TEXT =
+  'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
+
+/** OneSignal's current REST API: `POST /notifications` below this base, with `Authorization: Key <app API key>`. */
+export const PUSH_API_BASE_URL = 'https://api.onesignal.com';
+export const CURRENT_NOTIFICATIONS_PATH = '/notifications';
+/** The base of the legacy form (`/api/v1/notifications`, `Basic` key), which OneSignal switched off in 2026. */
+const LEGACY_PUSH_ORIGIN = 'https://onesignal.com';
+
+const ANSWER_LIMIT = 64 * 1024;
+const TIMEOUT_MS = 15_000;
+
+/** Every code the relay answers with itself, one sentence each. */
+export const RELAY_CODES = {
+  unauthenticated: 'No bearer ID token, or one the sign-in service did not issue or has revoked.',
+  not_administrator: "The token is valid but is not the administrator's; nothing was sent.",
+  method_not_allowed: 'The relay takes POST only.',
+  token_check_failed:
+    'The token could not be checked just now (the sign-in service was not reachable); nothing was sent.',
+  push_unreachable: 'The push service could not be reached or did not answer in time; nothing is retried.',
+  push_bad_answer: 'The push service answered with something other than JSON; nothing is retried.',
+} as const;
+
+export type RelayCode = keyof typeof RELAY_CODES;
+
+/** What a token verifier throws for a token it refuses (as opposed to failing to check it). */
+export class RejectedToken extends Error {}
+
+export interface RelayLog {
+  info(event: string, fields?: Record<string, unknown>): void;
+  warn(event: string, fields?: Record<string, unknown>): void;
+}
+
+export interface RelayConfig {
+  /** The installation's administrator; compared in lower case, as Firebase Authentication writes addresses in tokens. */
+  adminEmail: string;
+  pushAppId: string;
+  /** The push service's app API key, read when a broadcast is sent (a function secret is only readable then). */
+  pushKey(): string;
+  /** Where the request goes: the push API's base followed by `/notifications`. */
+  target(): URL;
+  /** The token's verified e-mail address; throws RejectedToken for a token that must be refused. */
+  verifyEmail(idToken: string): Promise<string>;
+  log: RelayLog;
+}
+
+/** The relay's answer: the status and the JSON to send back to the app. */
+export interface RelayAnswer {
+  status: number;
+  body: unknown;
+}
+
+function refusal(status: number, code: RelayCode): RelayAnswer {
+  return { status, body: { error: { code: status, status: code, message: RELAY_CODES[code] } } };
+}
+
+/** Whether a verified token address names the administrator. Addresses are case-insensitive in practice. */
+export function isAdministrator(tokenEmail: string, adminEmail: string): boolean {
+  return tokenEmail.toLowerCase() === adminEmail.toLowerCase();
+}
+
+/**
+ * The target for a push API base: the base followed by `/notifications`. The legacy base
+ * `https://onesignal.com` (the old `/api/v1` form) is read as the current API host.
+ */
+export function notificationsUrl(base: string): URL {
+  const trimmed = base.replace(/\/+$/, '');
+  const current = trimmed === LEGACY_PUSH_ORIGIN ? PUSH_API_BASE_URL : trimmed;
+  return new URL(current + CURRENT_NOTIFICATIONS_PATH);
+}
+
+/** Refuses anything but an http(s) address, naming the setting in the message. */
+export function checkPushBase(base: string, name: string): void {
+  const parsed = URL.canParse(base) ? new URL(base) : undefined;
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http(s) address, not ${JSON.stringify(base.slice(0, 200))}`);
+  }
+}
+
+/**
+ * The body of the design's broadcast request, byte for byte: compact, members in the design's order,
+ * the Arabic text as raw UTF-8 (JSON.stringify escapes none of it).
+ */
+export function broadcastBody(pushAppId: string): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      app_id: pushAppId,
+      included_segments: ['All'],
+      data: { foo: 'bar' },
+      contents: { en: BROADCAST_TEXT },
+    }),
+    'utf8',
+  );
+}
+
+/** The headers of the current form, in this order; Node adds only Host and, for a one-off socket, Connection. */
+export function broadcastHeaders(pushKey: string, body: Buffer): [string, string][] {
+  return [
+    ['Content-Type', 'application/json'],
+    ['Authorization', `Key ${pushKey}`],
+    ['Content-Length', String(body.length)],
+  ];
+}
+
+interface PushAnswer {
+  status: number;
+  body: Buffer;
+}
+
+/** Sends one request with node:http(s), headers in exactly the given order, on a socket of its own. */
+function post(target: URL, headers: [string, string][], body: Buffer): Promise<PushAnswer> {
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      target,
+      { method: 'POST', headers: Object.fromEntries(headers), agent: false, timeout: TIMEOUT_MS },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        answer.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > ANSWER_LIMIT) {
+            answer.destroy(new Error('answer too large'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 502, body: Buffer.concat(chunks) }));
+        answer.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * One broadcast: checks the bearer token is the administrator's, sends the design's push request in
+ * the current form with the key only the relay holds, and hands back the push service's status and
+ * JSON answer. Nothing is sent unless the token passed; nothing is retried.
+ */
+export async function relayBroadcast(
+  method: string | undefined,
+  authorization: string | undefined,
+  config: RelayConfig,
+): Promise<RelayAnswer> {
+  if (method !== 'POST') {
+    return refusal(405, 'method_not_allowed');
+  }
+  const bearer = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
+  if (!bearer) {
+    return refusal(401, 'unauthenticated');
+  }
+  let email: string;
+  try {
+    email = await config.verifyEmail(bearer[1]);
+  } catch (err) {
+    if (err instanceof RejectedToken) {
+      config.log.info('relay.token_refused', { reason: err.message.slice(0, 200) });
+      return refusal(401, 'unauthenticated');
+    }
+    config.log.warn('relay.token_check_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+    return refusal(503, 'token_check_failed');
+  }
+  if (!isAdministrator(email, config.adminEmail)) {
+    return refusal(403, 'not_administrator');
+  }
+
+  const body = broadcastBody(config.pushAppId);
+  let answer: PushAnswer;
+  try {
+    answer = await post(config.target(), broadcastHeaders(config.pushKey(), body), body);
+  } catch (err) {
+    config.log.warn('relay.push_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+    return refusal(502, 'push_unreachable');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    config.log.warn('relay.push_bad_answer', { status: answer.status });
+    return refusal(502, 'push_bad_answer');
+  }
+  config.log.info('relay.sent', { status: answer.status });
+  return { status: answer.status, body: parsed };
+}
