@@ -8,3 +8,11 @@ const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)*$/u;
 export function isEmailAddress(text: string): boolean {
   return text.length <= MAX_EMAIL_LENGTH && EMAIL.test(text);
 }
+
+/**
+ * Whether a verified token's address names the administrator. Firebase Authentication lower-cases the
+ * addresses in its tokens, so an `adminEmail` written with capitals in the settings still names them.
+ */
+export function isAdministrator(tokenEmail: string, adminEmail: string): boolean {
+  return tokenEmail.toLowerCase() === adminEmail.toLowerCase();
+}

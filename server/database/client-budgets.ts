@@ -3,6 +3,7 @@ import { ListenBudget } from './listen-budget.ts';
 import type { DatabaseLimits } from './limits.ts';
 import { KeyedBuckets } from './rate-limit.ts';
 import type { RecordPath } from './record-limits.ts';
+import { isAdministrator } from '../auth/email.ts';
 
 /** Where visitors may write (the complaints box) and where they may only look one record up (the pupils). */
 export const COMPLAINTS_PATH: RecordPath = 'thenotes';
@@ -24,6 +25,7 @@ export function createClientBudgets(limits: DatabaseLimits, adminEmail: string):
     listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),
     lookupsByAddress: new KeyedBuckets(limits.lookupsPerAddress),
-    isAdministrator: (auth) => auth !== null && auth.token['email'] === adminEmail,
+    isAdministrator: (auth) =>
+      typeof auth?.token['email'] === 'string' && isAdministrator(auth.token['email'], adminEmail),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { isAdministrator, notificationsUrl } from './broadcast.ts';
+import { isAdministrator } from '../auth/email.ts';
+import { notificationsUrl } from './broadcast.ts';
 
 describe('the shared relay', () => {
   test.each([

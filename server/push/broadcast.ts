@@ -1,8 +1,10 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isAdministrator } from '../auth/email.ts';
 
 // The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
-// the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, so the
+// the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node and the
+// address check of the sign-in service (no package of its own), so the
 // function's bundle can carry it. The two sides differ only in how a token is verified and where the
 // configuration comes from.
 
@@ -63,11 +65,6 @@ export interface RelayAnswer {
 
 function refusal(status: number, code: RelayCode): RelayAnswer {
   return { status, body: { error: { code: status, status: code, message: RELAY_CODES[code] } } };
-}
-
-/** Whether a verified token address names the administrator. Addresses are case-insensitive in practice. */
-export function isAdministrator(tokenEmail: string, adminEmail: string): boolean {
-  return tokenEmail.toLowerCase() === adminEmail.toLowerCase();
 }
 
 /**
