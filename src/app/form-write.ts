@@ -26,7 +26,8 @@ export interface WriteConfirmed {
  *   });
  * }
  * ```
- * On confirmation the steps run in this order: `always`, `whileOpen`, `after`.
+ * On confirmation the steps run in this order: `always`, `whileOpen`, `after`; a write that fails runs
+ * `refused` with its error instead (the store has already written it to the console).
  */
 export function formWrite() {
   let open = true;
@@ -35,7 +36,10 @@ export function formWrite() {
   return {
     pending: pending.asReadonly(),
     /** Starts `start` unless a write of this form is pending; returns whether it started. */
-    run(start: WriteStart, confirmed: WriteConfirmed & { after?: () => void }): boolean {
+    run(
+      start: WriteStart,
+      confirmed: WriteConfirmed & { after?: () => void; refused?: (err: unknown) => void },
+    ): boolean {
       if (pending()) {
         return false;
       }
@@ -49,7 +53,10 @@ export function formWrite() {
           }
           confirmed.after?.();
         },
-        () => pending.set(false),
+        (err) => {
+          pending.set(false);
+          confirmed.refused?.(err);
+        },
       );
       return true;
     },
