@@ -12,8 +12,9 @@ export interface WriteConfirmed {
 }
 
 /**
- * The write of one form: a second tap while a write is pending is ignored (no double records, no
- * double broadcast), and a confirmation that arrives after the form was left does not navigate.
+ * The write of one form: a second tap while a write is pending, or once it has been confirmed, is
+ * ignored (no double records, no double broadcast), and a confirmation that arrives after the form
+ * was left does not navigate.
  * Call it in a field initializer of the form, where injection works:
  *
  * ```ts
@@ -35,7 +36,12 @@ export function formWrite() {
   const pending = signal(false);
   return {
     pending: pending.asReadonly(),
-    /** Starts `start` unless a write of this form is pending; returns whether it started. */
+    /**
+     * Starts `start` unless a write of this form is pending or has been confirmed; returns whether it
+     * started. Every form leaves once its write is confirmed, and a tap that lands after the
+     * confirmation but before the form has gone (the second click of a double click, against a quick
+     * database) must not write the record again.
+     */
     run(
       start: WriteStart,
       confirmed: WriteConfirmed & { after?: () => void; refused?: (err: unknown) => void },
@@ -46,7 +52,6 @@ export function formWrite() {
       pending.set(true);
       start(
         () => {
-          pending.set(false);
           confirmed.always?.();
           if (open) {
             confirmed.whileOpen?.();
