@@ -49,7 +49,7 @@ function buttonShape(button: Locator) {
 }
 
 test.describe('the same thing looks the same on every screen', () => {
-  test('the two count bars, every form label and every edit form\'s "حفظ" and "الغاء" are drawn alike', async ({
+  test('the two count bars, every form label, the add forms\' "اضافة" and the edit forms\' "حفظ" and "الغاء" are drawn alike', async ({
     device,
   }) => {
     const page = await device();
@@ -72,7 +72,7 @@ test.describe('the same thing looks the same on every screen', () => {
       byText(complaintsBar, 'عدد الشكاوى الواردة'),
       complaintsBar.locator('.count'),
     );
-    // Soft: each of the three comparisons is reported, whichever fails first.
+    // Soft: each comparison is reported, whichever fails first.
     expect.soft(complaintsAlignment).toBe(pupilsAlignment);
 
     const forms: Array<[identifier: string, root: string, title: string]> = [
@@ -85,10 +85,17 @@ test.describe('the same thing looks the same on every screen', () => {
     ];
     const colours = new Map<string, string[]>();
     const saveCancel = new Map<string, unknown>();
+    const addButtons = new Map<string, unknown>();
     for (const [identifier, root, title] of forms) {
       const form = await openScreen(page, identifier, root, title);
       await saveScreen(page, `consistency-form-${identifier}`);
       colours.set(identifier, await labelColours(form));
+      if (identifier === 'hcase' || identifier === 'addask' || identifier === 'give') {
+        addButtons.set(
+          identifier,
+          await buttonShape(byText(form, 'اضافة').locator('xpath=ancestor-or-self::ion-button')),
+        );
+      }
       const actions = form.locator('app-save-cancel');
       if ((await actions.count()) > 0) {
         saveCancel.set(identifier, {
@@ -112,5 +119,9 @@ test.describe('the same thing looks the same on every screen', () => {
     expect([...saveCancel.keys()]).toEqual(['create', 'edithomework', 'editavd']);
     const shapes = [...saveCancel.values()];
     expect.soft(shapes).toEqual(shapes.map(() => shapes[0]));
+    // The add forms' "اضافة", a full-width rounded button on all three.
+    const adds = [...addButtons.values()];
+    expect(adds).toHaveLength(3);
+    expect.soft(adds).toEqual(adds.map(() => adds[0]));
   });
 });

@@ -24,6 +24,18 @@ describe('formWrite', () => {
     expect(starts).toHaveLength(2);
   });
 
+  it('takes no write after one was confirmed, though the form has not gone yet', () => {
+    const { write } = openForm();
+    let starts = 0;
+    const start = (done: () => void) => {
+      starts++;
+      done();
+    };
+    expect(write.run(start, {})).toBe(true);
+    expect(write.run(start, {})).toBe(false);
+    expect(starts).toBe(1);
+  });
+
   it('runs every step in order while the form is open, and skips only its navigation once it is gone', () => {
     for (const leaveFirst of [false, true]) {
       const { write, leave } = openForm();

@@ -12,8 +12,9 @@ export interface WriteConfirmed {
 }
 
 /**
- * The write of one form: a second tap while a write is pending is ignored (no double records, no
- * double broadcast), and a confirmation that arrives after the form was left does not navigate.
+ * The write of one form: a second tap while a write is pending, or once it has been confirmed, is
+ * ignored (no double records, no double broadcast), and a confirmation that arrives after the form
+ * was left does not navigate.
  * Call it in a field initializer of the form, where injection works:
  *
  * ```ts
@@ -26,7 +27,8 @@ export interface WriteConfirmed {
  *   });
  * }
  * ```
- * On confirmation the steps run in this order: `always`, `whileOpen`, `after`.
+ * On confirmation the steps run in this order: `always`, `whileOpen`, `after`; a write that fails runs
+ * `refused` with its error instead (the store has already written it to the console).
  */
 export function formWrite() {
   let open = true;
@@ -34,22 +36,32 @@ export function formWrite() {
   const pending = signal(false);
   return {
     pending: pending.asReadonly(),
-    /** Starts `start` unless a write of this form is pending; returns whether it started. */
-    run(start: WriteStart, confirmed: WriteConfirmed & { after?: () => void }): boolean {
+    /**
+     * Starts `start` unless a write of this form is pending or has been confirmed; returns whether it
+     * started. Every form leaves once its write is confirmed, and a tap that lands after the
+     * confirmation but before the form has gone (the second click of a double click, against a quick
+     * database) must not write the record again.
+     */
+    run(
+      start: WriteStart,
+      confirmed: WriteConfirmed & { after?: () => void; refused?: (err: unknown) => void },
+    ): boolean {
       if (pending()) {
         return false;
       }
       pending.set(true);
       start(
         () => {
-          pending.set(false);
           confirmed.always?.();
           if (open) {
             confirmed.whileOpen?.();
           }
           confirmed.after?.();
         },
-        () => pending.set(false),
+        (err) => {
+          pending.set(false);
+          confirmed.refused?.(err);
+        },
       );
       return true;
     },

@@ -15,6 +15,7 @@ import { IonInput, IonItem } from '@ionic/angular';
         [label]="label()"
         labelPlacement="floating"
         color="primary"
+        dir="auto"
         type="text"
         [maxlength]="maxlength()"
         [(ngModel)]="value"

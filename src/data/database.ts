@@ -25,6 +25,7 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   update,
 } from 'firebase/database';
 import { AccessRefusals } from '../app/access-refusals';
@@ -86,6 +87,27 @@ export class Database {
   /** Writes each field of `record` into the child at `key`; fields it does not name keep their values. */
   merge(at: DatabaseReference, key: string, record: object): Promise<void> {
     return this.reported(update(child(at, key), { ...record }));
+  }
+
+  /**
+   * Writes each field of `record` into the child at `key`, fields it does not name keeping their
+   * values, only while that child exists; resolves whether it did. A plain merge would create the child
+   * again, with only the fields written, after another device had deleted it. The transaction runs
+   * first on this device's copy, which may not hold the child yet: it then writes "nothing" there, and
+   * the database, which holds the child, refuses that as stale and runs it again on the stored value.
+   */
+  async mergeIfPresent(at: DatabaseReference, key: string, record: object): Promise<boolean> {
+    const values = { ...record };
+    const result = await this.reported(
+      runTransaction(child(at, key), (current: unknown) => {
+        if (current === null) {
+          return null;
+        }
+        // Not a record: left alone (the transaction is given up).
+        return typeof current === 'object' ? { ...current, ...values } : undefined;
+      }),
+    );
+    return result.committed && result.snapshot.exists();
   }
 
   removeChild(at: DatabaseReference, key: string): Promise<void> {

@@ -14,6 +14,14 @@ export class RecordKeyError extends Error {
   }
 }
 
+/** An edit that wrote nothing because the record had been deleted, on this device or another. */
+export class RecordGoneError extends Error {
+  readonly code = 'record_gone';
+  constructor(key: string) {
+    super(`The record ${describe(key)} no longer exists; the edit was not written.`);
+  }
+}
+
 /**
  * The writes of one record store: add, merge-update and remove on one path, with the record's format
  * applied once here. Every write copies the record's values when it is called, so a form may clear its
@@ -33,7 +41,10 @@ export class RecordWriter {
     settle(() => this.db.append(this.at, values), whenDone, whenFailed);
   }
 
-  /** Writes every field of the kind again, and "key", into the child at `record.key`. */
+  /**
+   * Writes every field of the kind again, and "key", into the child at `record.key`, only while that
+   * child exists: an edit never brings back a record deleted elsewhere, it fails with `RecordGoneError`.
+   */
   update(record: { key?: unknown }, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     const key = record.key;
     // An edit form opened without a key must write nothing: an empty key would name the whole path.
@@ -42,7 +53,15 @@ export class RecordWriter {
       return;
     }
     const values = { ...this.format(record, false), key };
-    settle(() => this.db.merge(this.at, key, values), whenDone, whenFailed);
+    settle(
+      async () => {
+        if (!(await this.db.mergeIfPresent(this.at, key, values))) {
+          throw new RecordGoneError(key);
+        }
+      },
+      whenDone,
+      whenFailed,
+    );
   }
 
   /** Deletes the child at `key`. */

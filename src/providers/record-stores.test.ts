@@ -160,6 +160,40 @@ describe.each(stores.filter((s) => s.update !== undefined))('$store.name update'
     await call(store, update, { ...s.partial, key });
     expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, ...s.partial, key } });
   });
+
+  it.each([
+    ['deleted on another device, this one following the path as a list does', true, true],
+    ['deleted on another device, this one holding no copy of it', true, false],
+    ['still there, this device holding no copy of it', false, false],
+  ])('an edit of a record %s', async (_, deleted, following) => {
+    const here = await t.device(true);
+    const other = await t.device(true);
+    const theirs = storeOf(other, s.store);
+    await call(theirs, s.add, s.typed);
+    const [key] = Object.keys(await stored(other, s.path));
+    let copy: Record<string, unknown> | null | undefined;
+    const unwatch = following ? here.db.watch(here.db.path(s.path), (v) => (copy = v)) : () => {};
+    await vi.waitFor(() => expect(following ? copy?.[key] : true).toBeTruthy());
+    if (deleted) {
+      await call(theirs, s.remove, key);
+      await vi.waitFor(() => expect(following ? copy : null).toBeNull());
+    }
+
+    const done = vi.fn();
+    const failure = await new Promise<unknown>((resolve) =>
+      storeOf(here, s.store)[s.update as string]({ ...s.stored, key }, () => resolve(done()), resolve),
+    );
+    unwatch();
+    if (deleted) {
+      // Never created again, not even with only the fields the edit wrote.
+      expect(failure).toMatchObject({ code: 'record_gone' });
+      expect(done).not.toHaveBeenCalled();
+      expect(await stored(other, s.path)).toEqual({});
+    } else {
+      expect(done).toHaveBeenCalled();
+      expect(await stored(other, s.path)).toEqual({ [key]: { ...s.stored, key } });
+    }
+  });
 });
 
 describe('a write the database refuses', () => {

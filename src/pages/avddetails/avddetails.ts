@@ -20,14 +20,30 @@ import {
 } from '@ionic/angular';
 import { AdminFlag } from '../../app/admin-flag';
 import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
+import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
+import { PATHS } from '../../data/paths';
+import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 
-/** One announcement as its list handed it over; it does not follow later edits or deletion. */
+/**
+ * One announcement as its list handed it over; it does not follow later edits, but says so once the
+ * announcement has been deleted.
+ */
 @Component({
   selector: 'app-avddetails',
   templateUrl: './avddetails.html',
   styleUrl: './avddetails.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonCard, IonCardHeader, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardHeader,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    RecordGoneNoticeComponent,
+  ],
   host: { class: 'page-avddetails' },
 })
 export class AvddetailsPage implements OnInit {
@@ -38,6 +54,9 @@ export class AvddetailsPage implements OnInit {
 
   /** The key is held but never shown. */
   readonly det = computed(() => ({ key: this.key() ?? '', name: this.name() ?? '', comments: this.comments() ?? '' }));
+
+  protected readonly presence = recordPresence(PATHS.announcements);
+  protected readonly goneText = RECORD_GONE_TEXTS.shown;
 
   private readonly flag = inject(AdminFlag);
   private readonly reaches = inject(AnnouncementReach);
@@ -50,6 +69,7 @@ export class AvddetailsPage implements OnInit {
   });
 
   ngOnInit(): void {
+    this.presence.follow(this.key());
     const key = this.key();
     if (typeof key !== 'string' || key === '' || key.includes('/')) {
       return;

@@ -11,8 +11,11 @@ import {
 } from '@ionic/angular';
 import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
+import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
+import { PATHS } from '../../data/paths';
+import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 import type { StudentRecord } from '../../data/records';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
@@ -26,6 +29,7 @@ export const STUDENT_EDIT_FORM_IMPORTS = [
   IonList,
   IonTitle,
   IonToolbar,
+  RecordGoneNoticeComponent,
   SaveCancelComponent,
   TextFieldComponent,
 ];
@@ -47,6 +51,8 @@ export abstract class StudentEditForm implements OnInit {
   private readonly activation = activation();
 
   protected readonly limits = TEXT_LIMITS.thehcase;
+  protected readonly presence = recordPresence(PATHS.students);
+  protected readonly goneText = RECORD_GONE_TEXTS.edited;
   protected abstract readonly saveColor: 'ostrel' | 'primary';
 
   // Navigation parameters, read once into `edit` when the form is built.
@@ -70,6 +76,7 @@ export abstract class StudentEditForm implements OnInit {
       comment: this.comment(),
     };
     console.log(this.edit.key);
+    this.presence.follow(this.edit.key);
   }
 
   update(

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, type OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -12,8 +12,11 @@ import {
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
 import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
+import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
+import { PATHS } from '../../data/paths';
+import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
@@ -31,12 +34,13 @@ import { AddGiftProvider } from '../../providers/add-gift/add-gift';
     IonList,
     IonTitle,
     IonToolbar,
+    RecordGoneNoticeComponent,
     SaveCancelComponent,
     TextFieldComponent,
   ],
   host: { class: 'page-editavd' },
 })
-export class EditavdPage {
+export class EditavdPage implements OnInit {
   private readonly gifts = inject(AddGiftProvider);
   /** The home tab's stack, where the announcement list pushed this form. */
   private readonly nav = inject(IonNav);
@@ -55,6 +59,12 @@ export class EditavdPage {
     comment: linkedSignal(() => this.comment() ?? ''),
   };
   protected readonly limits = { name: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX };
+  protected readonly presence = recordPresence(PATHS.announcements);
+  protected readonly goneText = RECORD_GONE_TEXTS.edited;
+
+  ngOnInit(): void {
+    this.presence.follow(this.key());
+  }
 
   update(key: string, name: string, comment: string): void {
     this.data.key.set(key);

@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, type OnInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
+import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
+import { PATHS } from '../../data/paths';
+import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 import type { HomeworkRecord } from '../../data/records';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent } from '../addask/homework-fields';
@@ -21,11 +24,12 @@ import { HomeworkFieldsComponent } from '../addask/homework-fields';
     IonTitle,
     IonToolbar,
     HomeworkFieldsComponent,
+    RecordGoneNoticeComponent,
     SaveCancelComponent,
   ],
   host: { class: 'page-edithomework' },
 })
-export class EdithomeworkPage {
+export class EdithomeworkPage implements OnInit {
   private readonly homework = inject(AddHelpProvider);
   /** The stack the form was pushed onto: the home tab's. */
   private readonly nav = inject(IonNav);
@@ -45,6 +49,13 @@ export class EdithomeworkPage {
     province: this.province() ?? '',
     comment: this.comment() ?? '',
   }));
+
+  protected readonly presence = recordPresence(PATHS.homework);
+  protected readonly goneText = RECORD_GONE_TEXTS.edited;
+
+  ngOnInit(): void {
+    this.presence.follow(this.key());
+  }
 
   update(key: string, name: string, province: string, comment: string): void {
     this.data.set({ key, name, province, comment });
