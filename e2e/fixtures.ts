@@ -103,18 +103,26 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
 export const test = base.extend<{
   /** Set with `test.use({ backendEnv: { ... } })`; started with each test's backend and its restarts. */
   backendEnv: E2eBackendEnv;
+  /**
+   * Whether the devices run the app's service worker: 'block' unless a test sets
+   * `test.use({ serviceWorkers: 'allow' })`. Requests a service worker answers never reach
+   * `page.route`, and a worker keeps the app across tests of one device, so the journeys of the app's
+   * screens run without one; those of the installed app (offline, updates, push) switch it on.
+   */
+  serviceWorkers: 'allow' | 'block';
   /** A fresh backend with its own data folder, for this test alone. */
   backend: E2eBackend;
   /** Opens a new device (browser context) on the app; each call is one more device. */
   device: () => Promise<Page>;
 }>({
   backendEnv: [{}, { option: true }],
+  serviceWorkers: ['block', { option: true }],
   backend: async ({ backendEnv }, use) => {
     const backend = await startE2eBackend(backendEnv);
     await use(backend);
     await backend.dispose();
   },
-  device: async ({ browser, backend }, use) => {
+  device: async ({ browser, backend, serviceWorkers }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
       // isMobile makes Chromium honour the page's viewport meta, as a phone does.
@@ -123,6 +131,7 @@ export const test = base.extend<{
         locale: 'ar',
         isMobile: true,
         hasTouch: true,
+        serviceWorkers,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test as base } from './fixtures.ts';
+
+/**
+ * A phone's browser with a profile of its own on disk, as an installed app has: Chromium never offers
+ * to install from an incognito profile, and every `browser.newContext()` is one. The service worker
+ * runs, and the profile is removed after the test.
+ */
+export const test = base.extend<{ installedDevice: () => Promise<Page> }>({
+  installedDevice: async ({ playwright, launchOptions, backend }, use) => {
+    const contexts: { context: BrowserContext; dir: string }[] = [];
+    await use(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'school-profile-'));
+      const context = await playwright.chromium.launchPersistentContext(dir, {
+        ...launchOptions,
+        viewport: { width: 390, height: 844 },
+        locale: 'ar',
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'allow',
+      });
+      contexts.push({ context, dir });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(backend.url);
+      return page;
+    });
+    for (const { context, dir } of contexts) {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+});
