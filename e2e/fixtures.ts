@@ -45,6 +45,10 @@ export interface E2eBackend {
   readonly dataDir: string;
   /** Stops the backend and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Stops the backend, leaving its port and data folder for `start()`: the school's machine is off. */
+  stop(): Promise<void>;
+  /** Starts a stopped backend again on the same port and data folder. */
+  start(): Promise<void>;
   /** Creates or updates an account through `npm run accounts -- set EMAIL`, as an operator would. */
   setAccount(email: string, password: string): Promise<void>;
   /** Stops the backend and removes its data folder (the fixture calls it after each test). */
@@ -85,6 +89,13 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
       await running?.close();
       running = undefined;
       running = await launchBackend(port, dataDir, overrides);
+    },
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async start() {
+      running ??= await launchBackend(port, dataDir, overrides);
     },
     async setAccount(email, password) {
       await execFileAsync(process.execPath, ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email], {

@@ -54,6 +54,9 @@ export class BrowserBack {
   start(): void {
     this.win.addEventListener('popstate', (event) => this.run(() => this.popped(event.state)));
     // Captured: Ionic's navigation events do not bubble.
+    this.win.document.addEventListener('ionNavWillChange', (e) => this.run(() => this.navigating(e.target)), {
+      capture: true,
+    });
     for (const name of BACK_STATE_EVENTS) {
       this.win.document.addEventListener(name, () => this.run(() => this.sync()), { capture: true });
     }
@@ -81,6 +84,20 @@ export class BrowserBack {
     }
     await goBack(this.steps);
     await this.sync();
+  }
+
+  /**
+   * A stack that already shows a screen starts to change: the guard entry goes up at once, not after
+   * the transition, so a back press during a screen's entrance pops it rather than leaving the app.
+   * If the change leaves nothing to go back from, the sync after it takes the entry away again.
+   */
+  private async navigating(target: EventTarget | null): Promise<void> {
+    const nav = target as (EventTarget & { getLength?: () => Promise<number> }) | null;
+    if (this.guarded || this.leavingGuard || !nav?.getLength || (await nav.getLength()) === 0) {
+      return;
+    }
+    this.win.history.pushState({ [GUARD]: true }, '');
+    this.guarded = true;
   }
 
   /** Puts the guard entry up when there is something to go back from, and takes it away when not. */

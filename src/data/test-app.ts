@@ -10,6 +10,9 @@ import { deleteApp } from 'firebase/app';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
+import { DEVICE_STORAGE } from '../app/admin-flag';
+import { Connectivity } from './connectivity';
+import { OfflineCopies } from './offline-copy';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -43,6 +46,8 @@ export class FakeDeleteConfirm {
 export interface TestDevice {
   readonly db: Database;
   readonly confirm: FakeDeleteConfirm;
+  /** The device's storage, in memory: key to stored text. */
+  readonly stored: Map<string, string>;
   get<T>(token: new () => T): T;
   /** Builds something in the injection context of a new screen, destroyed by `leave`. */
   openScreen<T>(build: () => T): { value: T; leave(): void };
@@ -50,12 +55,25 @@ export interface TestDevice {
 }
 
 /** A device connected to `backend`; `admin: true` signs it in as the administrator first. */
-export async function openDevice(backend: TestBackend, opts: { admin?: boolean } = {}): Promise<TestDevice> {
+export async function openDevice(
+  backend: Pick<TestBackend, 'url'>,
+  opts: { admin?: boolean } = {},
+): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
+  const stored = new Map<string, string>();
   const providers: Provider[] = [
     { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
     { provide: DeleteConfirm, useValue: confirm },
+    {
+      provide: DEVICE_STORAGE,
+      useValue: {
+        get: async (key: string) => stored.get(key) ?? null,
+        set: async (key: string, value: string) => void stored.set(key, value),
+      },
+    },
     Database,
+    Connectivity,
+    OfflineCopies,
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,
@@ -70,6 +88,7 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
   return {
     db,
     confirm,
+    stored,
     get: (token) => injector.get(token),
     openScreen(build) {
       const screen = createEnvironmentInjector([], injector, 'test screen');

@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+import { seedRecords } from './admin-database.ts';
+import { byText, expect } from './fixtures.ts';
+import { test } from './installed-device.ts';
+
+const home = (page: Page) => page.locator('app-home');
+const OFFLINE_LINE = /^غير متصل — آخر تحديث .+/;
+
+/**
+ * Waits until the service worker controls the page and holds every file of the app's version, as
+ * listed in the build's ngsw.json: from then on the app opens without the backend.
+ */
+async function expectAppKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          return 'no worker in control';
+        }
+        const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
+          assetGroups: { urls: string[] }[];
+        };
+        const urls = manifest.assetGroups.flatMap((g) => g.urls);
+        const missing: string[] = [];
+        for (const url of urls) {
+          if (!(await caches.match(url))) {
+            missing.push(url);
+          }
+        }
+        return missing.length === 0 ? 'kept' : `${missing.length} of ${urls.length} files missing`;
+      }),
+    )
+    .toBe('kept');
+}
+
+test('after one visit the app opens with the backend off, and its lists show their last records', async ({
+  installedDevice,
+  backend,
+}) => {
+  await seedRecords(backend, 'thehelp', [{ name: 'الصف الخامس', province: 'الاحد', comment: 'حل تمارين الدرس' }]);
+  await seedRecords(backend, 'thegifts', [{ name: 'رحلة مدرسية', comment: 'الى المتحف' }]);
+  const page = await installedDevice();
+  for (const [button, record] of [
+    ['الواجبات اليومية', 'حل تمارين الدرس'],
+    ['اعلانات المدرسة', 'رحلة مدرسية'],
+  ]) {
+    await byText(home(page), button).click();
+    await expect(page.getByText(record, { exact: true })).toBeVisible();
+    await expect(page.locator('.offline-line')).toHaveCount(0);
+    await page.goBack();
+    await expect(byText(home(page), button)).toBeVisible();
+  }
+  await expectAppKept(page);
+
+  await backend.stop();
+  await page.reload();
+  await expect(byText(home(page), 'الواجبات اليومية')).toBeVisible();
+  for (const [button, record] of [
+    ['الواجبات اليومية', 'حل تمارين الدرس'],
+    ['اعلانات المدرسة', 'رحلة مدرسية'],
+  ]) {
+    await byText(home(page), button).click();
+    await expect(page.getByText(record, { exact: true })).toBeVisible();
+    await expect(page.locator('.offline-line')).toHaveText(OFFLINE_LINE);
+    await page.goBack();
+  }
+  // Every tab's code is on the device too.
+  await page.locator('ion-tab-button', { hasText: 'عن الفريق' }).click();
+  await expect(page.locator('app-about')).toBeVisible();
+  await page.locator('ion-tab-button', { hasText: 'الرئيسية' }).click();
+
+  await backend.start();
+  await byText(home(page), 'اعلانات المدرسة').click();
+  await expect(page.getByText('رحلة مدرسية', { exact: true })).toBeVisible();
+  await expect(page.locator('.offline-line')).toHaveCount(0);
+});

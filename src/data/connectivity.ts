@@ -1,0 +1,56 @@
+import { Injectable, inject, signal, type Signal } from '@angular/core';
+import { onValue, ref } from 'firebase/database';
+import { Database } from './database';
+
+/**
+ * How long the first connection may take before the app counts itself offline. The SDK reports
+ * `.info/connected` false until its socket is up, which at every start lasts a moment: without this
+ * pause every list would flash the offline line as it opens.
+ */
+const FIRST_CONNECTION_GRACE_MS = 3000;
+
+/**
+ * Whether the database can be reached, from the SDK's own `.info/connected`: offline once a connection
+ * is lost, or once the first one has not come up within a short pause; online again as soon as the
+ * SDK is connected.
+ */
+@Injectable({ providedIn: 'root' })
+export class Connectivity {
+  private readonly db = inject(Database);
+  private readonly isOffline = signal(false);
+  private watching = false;
+  private everConnected = false;
+
+  get offline(): Signal<boolean> {
+    this.watch();
+    return this.isOffline.asReadonly();
+  }
+
+  private watch(): void {
+    if (this.watching) {
+      return;
+    }
+    this.watching = true;
+    let connected = false;
+    const grace = setTimeout(() => this.isOffline.set(!connected), FIRST_CONNECTION_GRACE_MS);
+    onValue(ref(this.db.db, '.info/connected'), (snap) => {
+      connected = snap.val() === true;
+      if (connected) {
+        clearTimeout(grace);
+        this.isOffline.set(false);
+      } else if (this.everConnected) {
+        this.isOffline.set(true);
+      }
+      this.everConnected ||= connected;
+    });
+  }
+}
+
+/** The line a list shows while offline: when its records last arrived, in the device's Arabic. */
+export function offlineLine(savedAt: number | undefined): string {
+  if (savedAt === undefined) {
+    return 'غير متصل';
+  }
+  const time = new Intl.DateTimeFormat('ar', { dateStyle: 'short', timeStyle: 'short' }).format(savedAt);
+  return `غير متصل — آخر تحديث ${time}`;
+}
