@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { seedRecords } from './admin-database.ts';
+import { seedRecords, storedRecords } from './admin-database.ts';
+import { WAITING_SUB_TITLE, alertWith, openContactTab, sendComplaint } from './complaints-screens.ts';
 import { byText, expect } from './fixtures.ts';
 import { test } from './installed-device.ts';
 
@@ -73,4 +74,33 @@ test('after one visit the app opens with the backend off, and its lists show the
   await byText(home(page), 'اعلانات المدرسة').click();
   await expect(page.getByText('رحلة مدرسية', { exact: true })).toBeVisible();
   await expect(page.locator('.offline-line')).toHaveCount(0);
+});
+
+test('a complaint typed offline waits on the device, through closing the app, and is stored once when the backend is back', async ({
+  installedDevice,
+  backend,
+}) => {
+  const page = await installedDevice();
+  await openContactTab(page);
+  await expectAppKept(page);
+
+  await backend.stop();
+  await page.reload();
+  await openContactTab(page);
+  await sendComplaint(page, 'ولي امر', 'الحافلة تتأخر كل صباح');
+  await expect(alertWith(page, WAITING_SUB_TITLE)).toBeVisible();
+  const context = page.context();
+  await page.close();
+
+  await backend.start();
+  const reopened = await context.newPage();
+  await reopened.goto(backend.url);
+  await expect
+    .poll(async () => Object.values(await storedRecords(backend, 'thenotes')), { timeout: 30_000 })
+    .toEqual([{ name: 'ولي امر', comment: 'الحافلة تتأخر كل صباح' }]);
+  // Nothing is left to send: another opening sends nothing more.
+  await expect.poll(() => reopened.evaluate(() => localStorage.getItem('CapacitorStorage.pendingWrites'))).toBe('[]');
+  await reopened.reload();
+  await expect(byText(home(reopened), 'الواجبات اليومية')).toBeVisible();
+  expect(Object.keys(await storedRecords(backend, 'thenotes'))).toHaveLength(1);
 });

@@ -1,5 +1,6 @@
 import {
   ErrorHandler,
+  Injector,
   NgModule,
   inject,
   provideAppInitializer,
@@ -13,6 +14,7 @@ import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
 import { AppUpdates } from './app-updates';
 import { startBackNavigation } from './back-navigation';
+import { replayPendingWrites } from './pending-writes-replay';
 import { provideAppServiceWorker } from './service-worker';
 import { nextTask } from './start-up';
 
@@ -38,6 +40,7 @@ import { nextTask } from './start-up';
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
       startBackNavigation();
+      replayPendingWrites(inject(Injector));
     }),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.

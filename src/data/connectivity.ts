@@ -18,6 +18,8 @@ const FIRST_CONNECTION_GRACE_MS = 3000;
 export class Connectivity {
   private readonly db = inject(Database);
   private readonly isOffline = signal(false);
+  private readonly isConnected = signal(false);
+  private waiting: ((reachable: boolean) => void)[] = [];
   private watching = false;
   private everConnected = false;
 
@@ -26,15 +28,31 @@ export class Connectivity {
     return this.isOffline.asReadonly();
   }
 
+  /**
+   * Whether a write made now goes out now: true at once when connected, false at once when known to be
+   * offline, and otherwise (the first moments after start) whichever of the two comes first.
+   */
+  reachable(): Promise<boolean> {
+    this.watch();
+    if (this.isConnected() || this.isOffline()) {
+      return Promise.resolve(this.isConnected());
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   private watch(): void {
     if (this.watching) {
       return;
     }
     this.watching = true;
     let connected = false;
-    const grace = setTimeout(() => this.isOffline.set(!connected), FIRST_CONNECTION_GRACE_MS);
+    const grace = setTimeout(() => {
+      this.isOffline.set(!connected);
+      this.settle();
+    }, FIRST_CONNECTION_GRACE_MS);
     onValue(ref(this.db.db, '.info/connected'), (snap) => {
       connected = snap.val() === true;
+      this.isConnected.set(connected);
       if (connected) {
         clearTimeout(grace);
         this.isOffline.set(false);
@@ -42,7 +60,16 @@ export class Connectivity {
         this.isOffline.set(true);
       }
       this.everConnected ||= connected;
+      this.settle();
     });
+  }
+
+  private settle(): void {
+    if (this.isConnected() || this.isOffline()) {
+      const waiting = this.waiting;
+      this.waiting = [];
+      waiting.forEach((resolve) => resolve(this.isConnected()));
+    }
   }
 }
 

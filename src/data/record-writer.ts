@@ -1,5 +1,7 @@
+import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import type { Database } from './database';
+import { WriteOutbox } from './write-outbox';
 
 /** Runs once the database has accepted a write. */
 export type WhenDone = () => void;
@@ -19,18 +21,30 @@ export class RecordKeyError extends Error {
  * applied once here. Every write copies the record's values when it is called, so a form may clear its
  * fields right after. A write reports to `whenDone` on acceptance; a failure (refused by the rules,
  * malformed, or a bad key) runs no `whenDone`, is written to the console and reaches `whenFailed`.
+ * Writes go through the outbox (write-outbox.ts), which keeps each on the device until the database
+ * has answered. Built where injection works (a store's field initializer).
  */
 export class RecordWriter {
+  private readonly outbox = inject(WriteOutbox);
+  /** The top-level path `at` names. */
+  private readonly path: string;
+
   constructor(
     private readonly db: Database,
     private readonly at: DatabaseReference,
     private readonly fields: readonly string[],
-  ) {}
+  ) {
+    this.path = at.key as string;
+  }
 
   /** Appends exactly the kind's fields under a generated key; "key" is never written by an add. */
   add(record: object, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     const values = this.format(record, true);
-    settle(() => this.db.append(this.at, values), whenDone, whenFailed);
+    settle(
+      () => this.outbox.send({ path: this.path, key: this.outbox.newKey(this.path), op: 'set', values }),
+      whenDone,
+      whenFailed,
+    );
   }
 
   /** Writes every field of the kind again, and "key", into the child at `record.key`. */
@@ -42,7 +56,7 @@ export class RecordWriter {
       return;
     }
     const values = { ...this.format(record, false), key };
-    settle(() => this.db.merge(this.at, key, values), whenDone, whenFailed);
+    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, whenFailed);
   }
 
   /** Deletes the child at `key`. */
@@ -52,7 +66,7 @@ export class RecordWriter {
       fail(new RecordKeyError(key), whenFailed);
       return;
     }
-    settle(() => this.db.removeChild(this.at, key), whenDone, whenFailed);
+    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, whenFailed);
   }
 
   /**

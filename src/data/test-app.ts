@@ -13,6 +13,8 @@ import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { DEVICE_STORAGE } from '../app/admin-flag';
 import { Connectivity } from './connectivity';
 import { OfflineCopies } from './offline-copy';
+import { PendingWrites } from './pending-writes';
+import { WriteOutbox } from './write-outbox';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -57,10 +59,11 @@ export interface TestDevice {
 /** A device connected to `backend`; `admin: true` signs it in as the administrator first. */
 export async function openDevice(
   backend: Pick<TestBackend, 'url'>,
-  opts: { admin?: boolean } = {},
+  opts: { admin?: boolean; stored?: Map<string, string> } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
-  const stored = new Map<string, string>();
+  // The storage of a closed device opens that device again: the same phone, reopened.
+  const stored = opts.stored ?? new Map<string, string>();
   const providers: Provider[] = [
     { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
     { provide: DeleteConfirm, useValue: confirm },
@@ -74,6 +77,8 @@ export async function openDevice(
     Database,
     Connectivity,
     OfflineCopies,
+    PendingWrites,
+    WriteOutbox,
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,
@@ -108,7 +113,9 @@ export async function openDevice(
 export function backendPerTest(): {
   readonly log: MockInstance<typeof console.log>;
   readonly error: MockInstance<typeof console.error>;
-  device(admin: boolean): Promise<TestDevice>;
+  device(admin: boolean, stored?: Map<string, string>): Promise<TestDevice>;
+  /** The backend's address, for a device opened outside `device()`. */
+  readonly url: string;
 } {
   let backend: TestBackend | undefined;
   let devices: TestDevice[] = [];
@@ -141,8 +148,11 @@ export function backendPerTest(): {
     get error() {
       return running(error);
     },
-    async device(admin) {
-      const d = await openDevice(running(backend), { admin });
+    get url() {
+      return running(backend).url;
+    },
+    async device(admin, stored?: Map<string, string>) {
+      const d = await openDevice(running(backend), { admin, stored });
       devices.push(d);
       return d;
     },

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { Connectivity } from '../../data/connectivity';
 import { InfoAlert } from '../../app/info-alert';
 import type { ComplaintRecord } from '../../data/records';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
@@ -24,6 +25,8 @@ export const CONTACT_TEXTS = {
   sent: 'تم ارسال الشكوى بنجاح',
   // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
+  // Not a text of the screen's design either: a complaint written offline is kept, not yet sent.
+  waiting: 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال',
 } as const;
 
 /**
@@ -54,6 +57,7 @@ export const CONTACT_TEXTS = {
 export class ContactPage {
   private readonly notes = inject(AddnoteProvider);
   private readonly alert = inject(InfoAlert);
+  private readonly connectivity = inject(Connectivity);
 
   /** The complaint being written, bound both ways to the two fields. */
   readonly con = { name: signal(''), comment: signal('') };
@@ -70,7 +74,11 @@ export class ContactPage {
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
     this.notes.addhelp(complaint, undefined, () => this.notSent(complaint));
-    this.showAlert2();
+    // Kept on the device (write-outbox.ts) and sent when the connection returns, even after the app
+    // was closed: without a connection the sender is told it waits rather than that it was sent.
+    void this.connectivity
+      .reachable()
+      .then((reachable) => (reachable ? this.showAlert2() : void this.alert.show(CONTACT_TEXTS.waiting)));
     this.con.name.set('');
     this.con.comment.set('');
   }
