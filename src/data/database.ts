@@ -28,6 +28,8 @@ import {
   update,
 } from 'firebase/database';
 import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
+import { PATHS } from './paths';
+import { PendingWrites } from './pending-writes';
 
 /** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
 export type PathValue = Record<string, Record<string, unknown>> | null;
@@ -51,6 +53,7 @@ export interface Snapshot {
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly settings = inject(SETTINGS);
+  private readonly pending = inject(PendingWrites);
   readonly app: FirebaseApp;
   readonly db: FirebaseDatabase;
   readonly auth: Auth;
@@ -140,8 +143,13 @@ export class Database {
     return signInWithEmailAndPassword(this.auth, email, password);
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  /**
+   * Signs out. Pupils' records are the administrator's alone: a change to one still waiting for the
+   * connection is not left on the device after the sign-out (the database would refuse it anyway).
+   */
+  async signOut(): Promise<void> {
+    await this.pending.dropPaths([PATHS.students]);
+    await signOut(this.auth);
   }
 
   /** The signed-in account's current ID token, or null when nobody is signed in. */

@@ -1,7 +1,12 @@
 import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import type { Database } from './database';
+import { InfoAlert } from '../app/info-alert';
+import { Connectivity } from './connectivity';
 import { WriteOutbox } from './write-outbox';
+
+/** Told to the administrator when a change is made without a connection. */
+export const WAITING_FOR_CONNECTION = 'لا يوجد اتصال الان: حفظ التغيير على الجهاز وسيرسل تلقائيا عند عودة الاتصال';
 
 /** Runs once the database has accepted a write. */
 export type WhenDone = () => void;
@@ -26,6 +31,8 @@ export class RecordKeyError extends Error {
  */
 export class RecordWriter {
   private readonly outbox = inject(WriteOutbox);
+  private readonly connectivity = inject(Connectivity);
+  private readonly alert = inject(InfoAlert);
   /** The top-level path `at` names. */
   private readonly path: string;
 
@@ -33,6 +40,8 @@ export class RecordWriter {
     private readonly db: Database,
     private readonly at: DatabaseReference,
     private readonly fields: readonly string[],
+    /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
+    private readonly tellWhenWaiting = false,
   ) {
     this.path = at.key as string;
   }
@@ -45,6 +54,7 @@ export class RecordWriter {
       whenDone,
       whenFailed,
     );
+    this.tellIfWaiting();
   }
 
   /** Writes every field of the kind again, and "key", into the child at `record.key`. */
@@ -57,6 +67,7 @@ export class RecordWriter {
     }
     const values = { ...this.format(record, false), key };
     settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, whenFailed);
+    this.tellIfWaiting();
   }
 
   /** Deletes the child at `key`. */
@@ -67,6 +78,17 @@ export class RecordWriter {
       return;
     }
     settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, whenFailed);
+    this.tellIfWaiting();
+  }
+
+  private tellIfWaiting(): void {
+    if (this.tellWhenWaiting) {
+      void this.connectivity.reachable().then(async (reachable) => {
+        if (!reachable) {
+          await this.alert.show(WAITING_FOR_CONNECTION);
+        }
+      });
+    }
   }
 
   /**

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { DEVICE_STORAGE } from '../app/admin-flag';
+import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
 import { OfflineCopies } from './offline-copy';
 import { PendingWrites } from './pending-writes';
@@ -79,6 +80,7 @@ export async function openDevice(
     OfflineCopies,
     PendingWrites,
     WriteOutbox,
+    InfoAlert,
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,
