@@ -25,6 +25,11 @@ export interface BackendEnv {
   pushApiBaseUrl?: string;
   /** CORS_ORIGINS: further browser origins allowed to call the API, comma-separated. */
   extraOrigins: string[];
+  /**
+   * WEB_PUSH_ORIGINS: further push service origins a device's web push subscription may name, beside
+   * the browsers' own (a stand-in push service in tests).
+   */
+  webPushOrigins?: string[];
   /** APP_DIR: the built app to serve at `/`. */
   appDir: string;
 }

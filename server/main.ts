@@ -21,6 +21,10 @@ async function main(): Promise<void> {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean),
+      webPushOrigins: (process.env['WEB_PUSH_ORIGINS'] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       ...(process.env['APP_DIR'] ? { appDir: process.env['APP_DIR'] } : {}),
     },
     log,

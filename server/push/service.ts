@@ -17,6 +17,7 @@ import {
 } from './device-protocol.ts';
 import { createDeviceStore } from './devices.ts';
 import { pushRestApiKey } from './rest-key.ts';
+import { createWebPush } from './web-push.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
 
@@ -50,8 +51,10 @@ export function createPushService(ctx: BackendContext): Service {
   const keyDigest = sha256(pushRestApiKey(ctx));
   const db = openStore(ctx.dataDir, 'push');
   let devices: ReturnType<typeof createDeviceStore>;
+  let webPush: ReturnType<typeof createWebPush>;
   try {
     devices = createDeviceStore(db);
+    webPush = createWebPush(ctx, db);
   } catch (err) {
     db.close();
     throw err;
@@ -106,6 +109,13 @@ export function createPushService(ctx: BackendContext): Service {
         refuseDevice(ws, 'too_many_messages');
         return;
       }
+      if (deviceId !== undefined && !isBinary && isWebPushFrame(raw.toString())) {
+        const { subscription } = JSON.parse(raw.toString()) as { subscription: unknown };
+        if (!webPush.subscribe(deviceId, subscription)) {
+          refuseDevice(ws, 'malformed_message');
+        }
+        return;
+      }
       const msg = isBinary ? undefined : parseRegister(raw.toString());
       if (!msg) {
         refuseDevice(ws, 'malformed_message');
@@ -127,7 +137,7 @@ export function createPushService(ctx: BackendContext): Service {
         refuseDevice(previous, 'replaced');
       }
       online.set(id, ws);
-      send(ws, { type: 'registered', deviceId: id });
+      send(ws, { type: 'registered', deviceId: id, webPushKey: webPush.publicKey });
       for (const waiting of devices.takePending(id)) {
         ws.send(waiting);
       }
@@ -149,7 +159,17 @@ export function createPushService(ctx: BackendContext): Service {
         }
       }
     }
-    devices.queue(away, text);
+    // Devices away are reached by web push where they subscribed; the others, and those whose push
+    // service failed, get the notification at their next registration.
+    void webPush
+      .send(away, notification)
+      .catch((err: unknown) => {
+        ctx.log.error('push.web_push_failed', { error: String(err) });
+        return away;
+      })
+      .then((missed) => devices.queue(missed, text))
+      // Only a store closed by a shutdown meanwhile gets here.
+      .catch((err: unknown) => ctx.log.error('push.queue_failed', { error: String(err) }));
     return ids.length;
   };
 
@@ -296,6 +316,16 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
     body: contents['en'],
     data,
   };
+}
+
+/** Whether a frame is a `web-push` message (its subscription is checked where it is kept). */
+function isWebPushFrame(text: string): boolean {
+  try {
+    const msg: unknown = JSON.parse(text);
+    return isRecord(msg) && msg['type'] === 'web-push';
+  } catch {
+    return false;
+  }
 }
 
 /** A register frame, or undefined for anything else (wrong type, shape or size). */
