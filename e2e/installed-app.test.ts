@@ -1,3 +1,4 @@
+import { ANNOUNCEMENTS_URL, pushPayload } from '../server/push/web-push-sender.ts';
 import { expect } from './fixtures.ts';
 import { test } from './installed-device.ts';
 
@@ -37,4 +38,45 @@ test('Chromium finds the app installable, with its Arabic name, colours and icon
     expect(res.headers.get('content-type'), href ?? '').toBe('image/png');
   }
   await expect(page.locator('meta[name=theme-color]')).toHaveAttribute('content', '#1a6a8e');
+});
+
+test("the service worker shows a pushed broadcast's fixed text, and its tap opens the announcements list", async ({
+  installedDevice,
+  backend,
+}) => {
+  const text = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
+  const page = await installedDevice();
+  await page.context().grantPermissions(['notifications'], { origin: backend.url });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Opened again under the worker, with the permission in force from the start.
+  await page.reload();
+
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
+    registrations.push(...e.registrations),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
+  const { registrationId } = registrations.filter((r) => !r.isDeleted)[0];
+
+  // The very payload the push service encrypts for a closed app (server/push/web-push-sender.ts).
+  const data = pushPayload({ type: 'notification', id: 'n-1', body: text, data: {} });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data });
+
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        dir: n.dir,
+        url: (n.data as { onActionClick?: { default?: { url?: string } } }).onActionClick?.default?.url,
+      }));
+    });
+  await expect.poll(shown).toEqual([{ title: 'مدرسة الزردفية', body: text, dir: 'rtl', url: ANNOUNCEMENTS_URL }]);
+
+  // Where the worker sends a tap: the app opens on the announcements list.
+  await page.goto(new URL(ANNOUNCEMENTS_URL, backend.url).href);
+  await expect(page.locator('app-the-gives ion-title')).toHaveText('اعلانات المدرسة');
 });
