@@ -114,20 +114,12 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
 export const test = base.extend<{
   /** Set with `test.use({ backendEnv: { ... } })`; started with each test's backend and its restarts. */
   backendEnv: E2eBackendEnv;
-  /**
-   * Whether the devices run the app's service worker: 'block' unless a test sets
-   * `test.use({ serviceWorkers: 'allow' })`. Requests a service worker answers never reach
-   * `page.route`, and a worker keeps the app across tests of one device, so the journeys of the app's
-   * screens run without one; those of the installed app (offline, updates, push) switch it on.
-   */
-  serviceWorkers: 'allow' | 'block';
   /** A fresh backend with its own data folder, for this test alone. */
   backend: E2eBackend;
   /** Opens a new device (browser context) on the app; each call is one more device. */
   device: () => Promise<Page>;
 }>({
   backendEnv: [{}, { option: true }],
-  serviceWorkers: ['block', { option: true }],
   backend: async ({ backendEnv }, use) => {
     const backend = await startE2eBackend(backendEnv);
     await use(backend);
@@ -142,6 +134,7 @@ export const test = base.extend<{
         locale: 'ar',
         isMobile: true,
         hasTouch: true,
+        // Playwright's own option, 'block' in playwright.config.ts unless a test says otherwise.
         serviceWorkers,
       });
       contexts.push(context);
