@@ -64,7 +64,7 @@ const execFileAsync = promisify(execFile);
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
 /** What a test may set of the backend's environment, on top of the harness's own. */
-export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey'>>;
+export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir'>>;
 
 async function launchBackend(port: number, dataDir: string, overrides: E2eBackendEnv): Promise<RunningBackend> {
   return startBackend({

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test as base } from './fixtures.ts';
+import { expect, test as base } from './fixtures.ts';
 
 /**
  * A phone's browser with a profile of its own on disk, as an installed app has: Chromium never offers
@@ -33,3 +33,30 @@ export const test = base.extend<{ installedDevice: () => Promise<Page> }>({
     }
   },
 });
+
+/**
+ * Waits until the service worker controls the page and holds every file of the app's version, as
+ * listed in the build's ngsw.json: from then on the app opens without the backend.
+ */
+export async function expectAppKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (!navigator.serviceWorker.controller) {
+          return 'no worker in control';
+        }
+        const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
+          assetGroups: { urls: string[] }[];
+        };
+        const urls = manifest.assetGroups.flatMap((g) => g.urls);
+        const missing: string[] = [];
+        for (const url of urls) {
+          if (!(await caches.match(url))) {
+            missing.push(url);
+          }
+        }
+        return missing.length === 0 ? 'kept' : `${missing.length} of ${urls.length} files missing`;
+      }),
+    )
+    .toBe('kept');
+}

@@ -2,37 +2,10 @@ import type { Page } from '@playwright/test';
 import { seedRecords, storedRecords } from './admin-database.ts';
 import { WAITING_SUB_TITLE, alertWith, openContactTab, sendComplaint } from './complaints-screens.ts';
 import { byText, expect } from './fixtures.ts';
-import { test } from './installed-device.ts';
+import { expectAppKept, test } from './installed-device.ts';
 
 const home = (page: Page) => page.locator('app-home');
 const OFFLINE_LINE = /^غير متصل — آخر تحديث .+/;
-
-/**
- * Waits until the service worker controls the page and holds every file of the app's version, as
- * listed in the build's ngsw.json: from then on the app opens without the backend.
- */
-async function expectAppKept(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) {
-          return 'no worker in control';
-        }
-        const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
-          assetGroups: { urls: string[] }[];
-        };
-        const urls = manifest.assetGroups.flatMap((g) => g.urls);
-        const missing: string[] = [];
-        for (const url of urls) {
-          if (!(await caches.match(url))) {
-            missing.push(url);
-          }
-        }
-        return missing.length === 0 ? 'kept' : `${missing.length} of ${urls.length} files missing`;
-      }),
-    )
-    .toBe('kept');
-}
 
 test('after one visit the app opens with the backend off, and its lists show their last records', async ({
   installedDevice,
