@@ -119,20 +119,24 @@ async function visits(url: string, text: string): Promise<Visits> {
     serviceWorkers: 'allow',
   });
   const page = await context.newPage();
-  let bytes = 0;
+  // Sizes are read as each request finishes and summed once the home screen shows; a response the
+  // service worker gave, or one the HTTP cache answered, crossed no network.
+  let sizes: Promise<number>[] = [];
   page.on('requestfinished', (r) => {
-    void r.response().then(async (res) => {
-      if (res && !res.fromServiceWorker()) {
-        bytes += (await r.sizes()).responseBodySize;
-      }
-    });
+    sizes.push(
+      r
+        .response()
+        .then(async (res) => (res && !res.fromServiceWorker() ? Math.max(0, (await r.sizes()).responseBodySize) : 0)),
+    );
   });
   const visit = async () => {
-    bytes = 0;
+    sizes = [];
     const started = Date.now();
     await page.goto(url);
     await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
-    return { ms: Date.now() - started, bytes };
+    const ms = Date.now() - started;
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return { ms, bytes };
   };
   const first = await visit();
   await page.waitForFunction(
