@@ -1,6 +1,6 @@
 import { ANNOUNCEMENTS_URL, pushPayload } from '../server/push/web-push-sender.ts';
 import { expect } from './fixtures.ts';
-import { test } from './installed-device.ts';
+import { expectWorkerInControl, test } from './installed-device.ts';
 
 test('Chromium finds the app installable, with its Arabic name, colours and icons', async ({
   installedDevice,
@@ -47,7 +47,7 @@ test("the service worker shows a pushed broadcast's fixed text, and its tap open
   const text = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
   const page = await installedDevice();
   await page.context().grantPermissions(['notifications'], { origin: backend.url });
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expectWorkerInControl(page);
   // Opened again under the worker, with the permission in force from the start.
   await page.reload();
 

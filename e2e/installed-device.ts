@@ -39,24 +39,42 @@ export const test = base.extend<{ installedDevice: () => Promise<Page> }>({
  * listed in the build's ngsw.json: from then on the app opens without the backend.
  */
 export async function expectAppKept(page: Page): Promise<void> {
+  await expectWorkerInControl(page);
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) {
-          return 'no worker in control';
-        }
-        const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
-          assetGroups: { urls: string[] }[];
-        };
-        const urls = manifest.assetGroups.flatMap((g) => g.urls);
-        const missing: string[] = [];
-        for (const url of urls) {
-          if (!(await caches.match(url))) {
-            missing.push(url);
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) {
+            return 'no worker in control';
           }
-        }
-        return missing.length === 0 ? 'kept' : `${missing.length} of ${urls.length} files missing`;
-      }),
+          const manifest = (await (await fetch(`/ngsw.json?probe=${Date.now()}`)).json()) as {
+            assetGroups: { urls: string[] }[];
+          };
+          const urls = manifest.assetGroups.flatMap((g) => g.urls);
+          const missing: string[] = [];
+          for (const url of urls) {
+            if (!(await caches.match(url))) {
+              missing.push(url);
+            }
+          }
+          return missing.length === 0 ? 'kept' : `${missing.length} of ${urls.length} files missing`;
+        }),
+      { timeout: WORKER_INSTALL_TIMEOUT_MS },
     )
     .toBe('kept');
+}
+
+/**
+ * The app registers its worker only after its idle-time work and a quiet pause (src/app/service-worker.ts),
+ * and installing it downloads the whole app: on a busy machine that takes a while.
+ */
+export const WORKER_INSTALL_TIMEOUT_MS = 60_000;
+
+/** Waits until the app's service worker controls the page. */
+export async function expectWorkerInControl(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: WORKER_INSTALL_TIMEOUT_MS,
+    })
+    .toBe(true);
 }

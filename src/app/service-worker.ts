@@ -5,6 +5,14 @@ import { Observable } from 'rxjs';
 import { INSTALLATION_SETTINGS } from './settings';
 import { whenIdle } from './when-idle';
 
+/**
+ * How long the page stays quiet, after its idle-time fetches, before the worker is registered.
+ * Installing it downloads every file of the app (measured: a first visit that installs it at once
+ * blocks the main thread about 0.5 s more in Lighthouse's mobile run, 12 ms against 501 ms): it waits
+ * until the first screen is done with and the user is likely reading.
+ */
+const QUIET_BEFORE_INSTALL_MS = 5000;
+
 /** Angular's worker, written into the build's root by the production build (ngsw-config.json). */
 export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
 
@@ -25,8 +33,8 @@ export function serviceWorkerWanted(
 
 /**
  * The service worker that keeps the app, every chunk of it, on the device, so it opens without a
- * connection. It is registered once the page is idle: installing it downloads the whole app, which
- * must not compete with the first screen's own downloads.
+ * connection. It is registered once the page has been idle for a while: installing it downloads the
+ * whole app, which must not compete with the first screen's own downloads and work.
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
   return provideServiceWorker(SERVICE_WORKER_SCRIPT, {
@@ -36,6 +44,9 @@ export function provideAppServiceWorker(): EnvironmentProviders {
       Capacitor.isNativePlatform(),
       INSTALLATION_SETTINGS.pushClient,
     ),
-    registrationStrategy: () => new Observable<void>((subscriber) => whenIdle(() => subscriber.next())),
+    registrationStrategy: () =>
+      new Observable<void>((subscriber) =>
+        whenIdle(() => setTimeout(() => whenIdle(() => subscriber.next()), QUIET_BEFORE_INSTALL_MS)),
+      ),
   });
 }
