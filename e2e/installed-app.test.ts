@@ -45,11 +45,8 @@ test("the service worker shows a pushed broadcast's fixed text, and its tap open
   backend,
 }) => {
   const text = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
-  const page = await installedDevice();
-  await page.context().grantPermissions(['notifications'], { origin: backend.url });
+  const page = await installedDevice({ permissions: ['notifications'] });
   await expectWorkerInControl(page);
-  // Opened again under the worker, with the permission in force from the start.
-  await page.reload();
 
   const cdp = await page.context().newCDPSession(page);
   const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
@@ -62,7 +59,6 @@ test("the service worker shows a pushed broadcast's fixed text, and its tap open
 
   // The very payload the push service encrypts for a closed app (server/push/web-push-sender.ts).
   const data = pushPayload({ type: 'notification', id: 'n-1', body: text, data: {} });
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data });
 
   const shown = () =>
     page.evaluate(async () => {
@@ -74,7 +70,18 @@ test("the service worker shows a pushed broadcast's fixed text, and its tap open
         url: (n.data as { onActionClick?: { default?: { url?: string } } }).onActionClick?.default?.url,
       }));
     });
-  await expect.poll(shown).toEqual([{ title: 'مدرسة الزردفية', body: text, dir: 'rtl', url: ANNOUNCEMENTS_URL }]);
+  // A push that reaches a worker Chromium is just stopping can be lost; the push service would send it
+  // again, and so does this, until it shows: under one tag, so it is never shown twice.
+  const pushed = async () => {
+    const now = await shown();
+    if (now.length === 0) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.url, registrationId, data });
+    }
+    return now;
+  };
+  await expect
+    .poll(pushed, { timeout: 30_000 })
+    .toEqual([{ title: 'مدرسة الزردفية', body: text, dir: 'rtl', url: ANNOUNCEMENTS_URL }]);
 
   // Where the worker sends a tap: the app opens on the announcements list.
   await page.goto(new URL(ANNOUNCEMENTS_URL, backend.url).href);

@@ -9,10 +9,10 @@ import { expect, test as base } from './fixtures.ts';
  * to install from an incognito profile, and every `browser.newContext()` is one. The service worker
  * runs, and the profile is removed after the test.
  */
-export const test = base.extend<{ installedDevice: () => Promise<Page> }>({
+export const test = base.extend<{ installedDevice: (options?: { permissions?: string[] }) => Promise<Page> }>({
   installedDevice: async ({ playwright, launchOptions, backend }, use) => {
     const contexts: { context: BrowserContext; dir: string }[] = [];
-    await use(async () => {
+    await use(async (options = {}) => {
       const dir = mkdtempSync(join(tmpdir(), 'school-profile-'));
       const context = await playwright.chromium.launchPersistentContext(dir, {
         ...launchOptions,
@@ -21,6 +21,8 @@ export const test = base.extend<{ installedDevice: () => Promise<Page> }>({
         isMobile: true,
         hasTouch: true,
         serviceWorkers: 'allow',
+        // Granted before the worker first runs: it reads the permission when it shows a notification.
+        permissions: options.permissions ?? [],
       });
       contexts.push({ context, dir });
       const page = context.pages()[0] ?? (await context.newPage());

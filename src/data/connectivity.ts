@@ -37,7 +37,11 @@ export class Connectivity {
     if (this.isConnected() || this.isOffline()) {
       return Promise.resolve(this.isConnected());
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    // An answer within the pause at the latest: a write must not wait to be told about.
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      setTimeout(() => resolve(this.isConnected()), FIRST_CONNECTION_GRACE_MS);
+    });
   }
 
   private watch(): void {
