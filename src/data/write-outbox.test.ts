@@ -1,9 +1,12 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { get, ref } from 'firebase/database';
 import { describe, expect, it, vi } from 'vitest';
+import { InfoAlert } from '../app/info-alert';
+import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { PATHS } from './paths';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
+import { WAITING_FOR_CONNECTION } from './record-writer';
 import { backendPerTest, openDevice } from './test-app';
 import { WriteOutbox } from './write-outbox';
 
@@ -52,5 +55,17 @@ describe('a write made without a connection', () => {
     visitor.get(AddnoteProvider).addhelp({ name: 'x', comment: 'y'.repeat(100_000) }, undefined, failed);
     await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
     expect(kept(visitor.stored)).toEqual([]);
+  });
+
+  it('tells the administrator that the change waits for the connection, as the form waits for the database', async () => {
+    const show = vi.spyOn(InfoAlert.prototype, 'show').mockResolvedValue();
+    const offline = await openDevice({ url: await unreachable() });
+    try {
+      offline.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'الى المتحف' });
+      await vi.waitFor(() => expect(show).toHaveBeenCalledWith(WAITING_FOR_CONNECTION), { timeout: 10_000 });
+      expect(kept(offline.stored)).toMatchObject([{ path: PATHS.announcements, op: 'set' }]);
+    } finally {
+      await offline.close();
+    }
   });
 });
