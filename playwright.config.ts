@@ -43,6 +43,9 @@ export default defineConfig({
     },
     viewport: { width: 390, height: 844 },
     locale: 'ar',
+    // The app's service worker answers requests that `page.route` then never sees, so the journeys of
+    // its screens run without it; those of the installed app (e2e/installed-device.ts) allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -98,6 +98,71 @@ async function transferred(url: string, text: string): Promise<{ js: number; css
   return { js, css, files };
 }
 
+interface Visits {
+  /** Milliseconds from navigation to `text` shown, and all bytes fetched over the network for it. */
+  first: { ms: number; bytes: number };
+  repeat: { ms: number; bytes: number };
+}
+
+/**
+ * A first visit and, once the app's service worker holds every file of the version (an app without
+ * one: once loaded), a repeat visit in the same context: what a phone that opened the app before
+ * fetches again, and how soon its home screen shows.
+ */
+async function visits(url: string, text: string): Promise<Visits> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+    serviceWorkers: 'allow',
+  });
+  const page = await context.newPage();
+  // Sizes are read as each request finishes and summed once the home screen shows; a response the
+  // service worker gave, or one the HTTP cache answered, crossed no network.
+  let sizes: Promise<number>[] = [];
+  page.on('requestfinished', (r) => {
+    sizes.push(
+      r
+        .response()
+        .then(async (res) => (res && !res.fromServiceWorker() ? Math.max(0, (await r.sizes()).responseBodySize) : 0)),
+    );
+  });
+  const visit = async () => {
+    sizes = [];
+    const started = Date.now();
+    await page.goto(url);
+    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+    const ms = Date.now() - started;
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return { ms, bytes };
+  };
+  const first = await visit();
+  await page.waitForFunction(
+    async () => {
+      const manifest = await fetch('/ngsw.json').then(
+        (r) => (r.ok ? r.json() : undefined),
+        () => undefined,
+      );
+      if (!manifest) {
+        return document.readyState === 'complete';
+      }
+      if (!navigator.serviceWorker.controller) {
+        return false;
+      }
+      const urls = (manifest as { assetGroups: { urls: string[] }[] }).assetGroups.flatMap((g) => g.urls);
+      const kept = await Promise.all(urls.map((u) => caches.match(u)));
+      return kept.every(Boolean);
+    },
+    undefined,
+    { polling: 250, timeout: 120_000 },
+  );
+  const repeat = await visit();
+  await browser.close();
+  return { first, repeat };
+}
+
 /** index.html's scripts and module preloads, and what they import statically: what a first load needs. */
 function initialFiles(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -222,6 +287,11 @@ for (let i = 0; i < RUNS; i++) {
   base.js.push(f.js);
   base.css.push(f.css);
 }
+const visitsOf = { app: [] as Visits[], floor: [] as Visits[] };
+for (let i = 0; i < RUNS; i++) {
+  visitsOf.app.push(await visits(app.backend.url, HOME_TEXT));
+  visitsOf.floor.push(await visits(floor.backend.url, FLOOR_TEXT));
+}
 let lh: { app: LighthouseResult; floor: LighthouseResult } | undefined;
 if (!smoke) {
   const runs: LighthouseResult[] = [];
@@ -252,6 +322,19 @@ const lines = [
   `  initial files    ${initial.length} (index.html's scripts and their static imports); registered screens in them: ${eager.length === 0 ? `none of ${screens.length}` : eager.map((s) => s.name).join(', ')}`,
   ...(loadedLate.length > 0 ? [`  fetched before the home screen although not initial: ${loadedLate.join(', ')}`] : []),
 ];
+{
+  const v = (xs: Visits[], visit: 'first' | 'repeat', what: 'ms' | 'bytes') => m(xs.map((x) => x[visit][what]));
+  const row = (visit: 'first' | 'repeat') => {
+    const [ams, fms] = [v(visitsOf.app, visit, 'ms'), v(visitsOf.floor, visit, 'ms')];
+    const [ab, fb] = [v(visitsOf.app, visit, 'bytes'), v(visitsOf.floor, visit, 'bytes')];
+    return `  ${visit.padEnd(7)} app ${ams} ms, ${kb(ab)} over the network   floor ${fms} ms, ${kb(fb)}   ratio ${(ams / fms).toFixed(2)}x time, ${fb > 0 ? (ab / fb).toFixed(2) : '-'}x bytes`;
+  };
+  lines.push(
+    `visits with the service worker (the app's; the floor has none), median of ${RUNS}: time to the home screen and every byte fetched`,
+    row('first'),
+    row('repeat'),
+  );
+}
 if (lh) {
   const fmt = (r: LighthouseResult) =>
     `score ${r.score}   FCP ${r.metrics.FCP.toFixed(0)} ms   LCP ${r.metrics.LCP.toFixed(0)} ms   TBT ${r.metrics.TBT.toFixed(0)} ms   CLS ${r.metrics.CLS.toFixed(3)}   SI ${r.metrics.SI.toFixed(0)} ms   TTI ${r.metrics.TTI.toFixed(0)} ms`;

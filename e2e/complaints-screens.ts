@@ -4,6 +4,8 @@ import { byText, expect, expectMenuClosed, openMenu, shownAlert } from './fixtur
 export const EMPTY_FIELD_SUB_TITLE = 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال';
 export const SENT_SUB_TITLE = 'تم ارسال الشكوى بنجاح';
 export const NOT_SENT_SUB_TITLE = 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى';
+/** Without a connection a complaint is kept on the device, and the sender told that it waits. */
+export const WAITING_SUB_TITLE = 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال';
 export const REVIEW_ENTRY = 'الاطلاع على الشكاوى';
 
 export function tabButton(page: Page, title: string): Locator {

@@ -4,6 +4,7 @@ import {
   EMPTY_FIELD_SUB_TITLE,
   NOT_SENT_SUB_TITLE,
   SENT_SUB_TITLE,
+  WAITING_SUB_TITLE,
   acknowledge,
   alertWith,
   contactScreen,
@@ -24,9 +25,13 @@ const THIRD = { name: 'سارة', comment: 'الصف بارد  جدا' };
 const card = (c: { name: string; comment: string }): [string, string] => [`الاسم: ${c.name}`, c.comment];
 
 /** Sends one complaint and checks the at-once confirmation and the emptied fields. */
-async function sendAccepted(page: Page, c: { name: string; comment: string }): Promise<void> {
+async function sendAccepted(
+  page: Page,
+  c: { name: string; comment: string },
+  subTitle: string = SENT_SUB_TITLE,
+): Promise<void> {
   await sendComplaint(page, c.name, c.comment);
-  await acknowledge(page, SENT_SUB_TITLE);
+  await acknowledge(page, subTitle);
   await expect(contactScreen(page).name).toHaveValue('');
   await expect(contactScreen(page).comment).toHaveValue('');
 }
@@ -200,8 +205,9 @@ test('a complaint sent while the database is out of reach goes out when it is ba
   await expectCount(admin, 0);
 
   expect(await link.cut()).toBeGreaterThan(0);
-  // Out of reach, the confirmation still comes at once and the fields are emptied.
-  await sendAccepted(visitor, FIRST);
+  // Out of reach, the sender is told at once that the complaint waits for the connection, and the
+  // fields are emptied.
+  await sendAccepted(visitor, FIRST, WAITING_SUB_TITLE);
   // The backend stops and starts again while this device is still cut off.
   await backend.restart();
   link.restore();

@@ -45,6 +45,10 @@ export interface E2eBackend {
   readonly dataDir: string;
   /** Stops the backend and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Stops the backend, leaving its port and data folder for `start()`: the school's machine is off. */
+  stop(): Promise<void>;
+  /** Starts a stopped backend again on the same port and data folder. */
+  start(): Promise<void>;
   /** Creates or updates an account through `npm run accounts -- set EMAIL`, as an operator would. */
   setAccount(email: string, password: string): Promise<void>;
   /** Stops the backend and removes its data folder (the fixture calls it after each test). */
@@ -60,7 +64,7 @@ const execFileAsync = promisify(execFile);
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
 /** What a test may set of the backend's environment, on top of the harness's own. */
-export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey'>>;
+export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir'>>;
 
 async function launchBackend(port: number, dataDir: string, overrides: E2eBackendEnv): Promise<RunningBackend> {
   return startBackend({
@@ -85,6 +89,13 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
       await running?.close();
       running = undefined;
       running = await launchBackend(port, dataDir, overrides);
+    },
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async start() {
+      running ??= await launchBackend(port, dataDir, overrides);
     },
     async setAccount(email, password) {
       await execFileAsync(process.execPath, ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email], {
@@ -114,7 +125,7 @@ export const test = base.extend<{
     await use(backend);
     await backend.dispose();
   },
-  device: async ({ browser, backend }, use) => {
+  device: async ({ browser, backend, serviceWorkers }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
       // isMobile makes Chromium honour the page's viewport meta, as a phone does.
@@ -123,6 +134,8 @@ export const test = base.extend<{
         locale: 'ar',
         isMobile: true,
         hasTouch: true,
+        // Playwright's own option, 'block' in playwright.config.ts unless a test says otherwise.
+        serviceWorkers,
       });
       contexts.push(context);
       const page = await context.newPage();

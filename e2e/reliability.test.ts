@@ -1,3 +1,4 @@
+import { WAITING_SUB_TITLE } from './complaints-screens.ts';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -94,7 +95,8 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await set(ref(admin.db, 'thegifts/second'), { name: 'بعد اعادة التشغيل', comment: 'c', key: 'second' });
     await expect(byText(page, 'بعد اعادة التشغيل')).toBeVisible({ timeout: 30_000 });
 
-    // Down: the complaint is typed and sent; the screen confirms at once and the SDK holds the write.
+    // Down: the complaint is typed and sent; the screen says at once that it waits for the connection,
+    // and the device holds the write.
     // The form is open before the cut: its code comes from the backend too, and a tab first opened
     // in the app's first seconds may not have been fetched ahead yet.
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
@@ -105,7 +107,7 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await fields.nth(0).fill('ولي امر');
     await fields.nth(1).fill('شكوى كتبت والخادم متوقف');
     await byText(page, 'ارسال').click();
-    await expect(byText(page, 'تم ارسال الشكوى بنجاح')).toBeVisible();
+    await expect(byText(page, WAITING_SUB_TITLE)).toBeVisible();
     // Out of reach through the relay, the device holds the write.
     expect((await get(ref(admin.db, 'thenotes'))).val()).toBeNull();
     path.up();

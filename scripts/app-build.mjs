@@ -20,6 +20,7 @@ export const BUILD_INPUTS = [
   'assets',
   'settings',
   'angular.json',
+  'ngsw-config.json',
   'package-lock.json',
   'tsconfig.json',
   'tsconfig.app.json',

@@ -585,6 +585,36 @@ function initiativeLogo() {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The app's icon, for the home screen of a phone: the favicon's open book (assets/imgs/icon.svg) in the
+// school's colours, drawn at the size it is used. `shape` "rounded" is the icon as the app shows it
+// (transparent corners); "full" fills the square, for iOS, which rounds it itself, and for a maskable
+// icon, which the launcher crops to its own shape: its book keeps inside the middle 80% (the safe zone).
+
+function appIcon(size, shape) {
+  const inner = shape === 'maskable' ? 0.62 : 0.78;
+  const book = size * inner;
+  const radius = shape === 'rounded' ? size * 0.22 : 0;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">
+  <defs>
+    <linearGradient id="iconBg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${C.accent}"/>
+      <stop offset="1" stop-color="${C.brandDeep}"/>
+    </linearGradient>
+  </defs>
+  <rect width="${size}" height="${size}" rx="${radius}" fill="url(#iconBg)"/>
+  <circle cx="${size * 0.5}" cy="${size * 0.3}" r="${book * 0.16}" fill="${C.sun}"/>
+  ${openBook(size / 2, size * 0.56, book, C.white, C.gold, C.accent)}
+</svg>`;
+}
+
+const icon = (file, size, shape) => ({
+  file,
+  width: size,
+  height: size,
+  scale: 1,
+  svg: () => appIcon(size, shape),
+  transparent: shape === 'rounded',
+});
 
 const images = [
   { file: 'logo2.jpg', width: 390, height: 330, scale: 2, svg: homeScene },
@@ -594,6 +624,10 @@ const images = [
   { file: 'about/member2.jpg', width: 240, height: 240, scale: 1, svg: member2 },
   { file: 'about/member3.jpg', width: 240, height: 240, scale: 1, svg: member3 },
   { file: 'about/initiative-logo.png', width: 500, height: 250, scale: 2, svg: initiativeLogo, transparent: true },
+  icon('icons/icon-192.png', 192, 'rounded'),
+  icon('icons/icon-512.png', 512, 'rounded'),
+  icon('icons/maskable-512.png', 512, 'maskable'),
+  icon('icons/apple-touch-icon.png', 180, 'full'),
 ];
 
 // PNGs go through pngquant (Debian package "pngquant") when it is installed: the drawings' gradients

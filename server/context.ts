@@ -35,6 +35,11 @@ export interface BackendEnv {
   /** TLS_CERT and TLS_KEY: PEM files; when both are set the backend serves HTTPS. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /**
+   * WEB_PUSH_ORIGINS: further push service origins a device's web push subscription may name, beside
+   * the browsers' own (a stand-in push service in tests).
+   */
+  webPushOrigins?: string[];
   /** APP_DIR: the built app to serve at `/`. */
   appDir: string;
 }

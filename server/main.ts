@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       nativeShells: flag('NATIVE_SHELLS'),
       tlsCertFile: process.env['TLS_CERT'] || undefined,
       tlsKeyFile: process.env['TLS_KEY'] || undefined,
+      webPushOrigins: checked('WEB_PUSH_ORIGINS', isOrigin),
       ...(process.env['APP_DIR'] ? { appDir: process.env['APP_DIR'] } : {}),
     },
     log,

@@ -56,6 +56,8 @@ describe('the app server', () => {
     writeFileSync(join(app, 'assets', 'imgs', 'login.png'), Buffer.alloc(64, 2));
     writeFileSync(join(app, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
     writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"school"}');
+    writeFileSync(join(app, 'ngsw-worker.js'), MAIN_JS);
+    writeFileSync(join(app, 'ngsw.json'), '{"configVersion":1}');
     writeFileSync(join(app, 'assets', 'data.json'), '{"a":1}');
     writeFileSync(join(app, '.env'), 'SECRET=1');
     symlinkSync(join(root, 'outside'), join(app, 'link-out'));
@@ -93,6 +95,9 @@ describe('the app server', () => {
     ['/media/cairo-arabic.woff2', 'public, max-age=31536000, immutable'],
     ['/assets/imgs/logo2.jpg', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
+    // The service worker finds a new version only through these two.
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
   ])('caches %s with %s', async (path, cacheControl) => {
     expect((await rawGet(backend, path)).headers['cache-control']).toBe(cacheControl);
   });
@@ -175,6 +180,14 @@ describe('the app server', () => {
     expect(csp).toContain("base-uri 'self'");
     expect(csp).toContain("object-src 'none'");
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it("runs the service worker under the page's policy, which lets it be only a script of the app", async () => {
+    const page = String((await rawGet(backend, '/')).headers['content-security-policy']);
+    expect(page).toContain("worker-src 'self';");
+    expect(page).toContain("manifest-src 'self';");
+    expect((await rawGet(backend, '/ngsw-worker.js')).headers['content-security-policy']).toBe(page);
+    expect((await rawGet(backend, '/main-WXYZ5678.js')).headers['content-security-policy']).toBeUndefined();
   });
 
   it('answers HEAD without a body and a matching ETag with 304', async () => {

@@ -45,6 +45,12 @@ const CACHE_BUDGET_BYTES = 256 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * Angular's service worker scripts. They are fetched through every page's requests, so they run under
+ * the page's own policy; their names carry no hash, so they are never cached for long (nor is
+ * `ngsw.json`, the list of the version's files, which the worker reads to find a new version).
+ */
+const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 /** Angular's output names: `main-ABCD1234.js`, `chunk-XXXXXXXX.js`, `styles-XXXXXXXX.css`. */
 const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
@@ -126,6 +132,8 @@ export function contentSecurityPolicy(settings: Settings, host: string | undefin
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     `connect-src ${[...connect].join(' ')}`,
     "frame-ancestors 'none'",
     "base-uri 'self'",
@@ -289,7 +297,7 @@ export function createStaticApp(ctx: BackendContext): Service {
     const headers: Record<string, string> = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': cacheControl(segments),
-      ...(ext === '.html' ? securityHeaders(req) : {}),
+      ...(ext === '.html' || (segments.length === 1 && WORKER_SCRIPTS.has(segments[0])) ? securityHeaders(req) : {}),
     };
     const compressible = COMPRESSIBLE.has(ext);
     if (compressible) {

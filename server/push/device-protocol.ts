@@ -3,7 +3,10 @@
  * frames, one message per frame. This file has no imports so the app's push client can import it.
  *
  *   device → service   {type:"register", appId, deviceId?}
- *   service → device   {type:"registered", deviceId}        answer to each register
+ *                      {type:"web-push", subscription}      after "registered": the app's web push
+ *                                                           subscription (PushSubscription.toJSON())
+ *   service → device   {type:"registered", deviceId, webPushKey?}   answer to each register; the key
+ *                                                           (VAPID, base64url) to subscribe with
  *                      {type:"notification", id, title?, body, data}
  *                      {type:"error", code, message}        then the service closes the socket
  *
@@ -23,6 +26,8 @@ export interface RegisterMessage {
 export interface RegisteredMessage {
   type: 'registered';
   deviceId: string;
+  /** The push service's VAPID public key, for `PushManager.subscribe`; absent without web push. */
+  webPushKey?: string;
 }
 
 export interface NotificationMessage {
@@ -43,7 +48,12 @@ export interface DeviceErrorMessage {
   message: string;
 }
 
-export type DeviceMessage = RegisterMessage;
+export interface WebPushMessage {
+  type: 'web-push';
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export type DeviceMessage = RegisterMessage | WebPushMessage;
 export type ServiceMessage = RegisteredMessage | NotificationMessage | DeviceErrorMessage;
 
 /** Why the service closed a device's socket. */

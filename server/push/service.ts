@@ -20,6 +20,7 @@ import {
 import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
 import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
 import { pushRestApiKey } from './rest-key.ts';
+import { createWebPush } from './web-push.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
 
@@ -101,8 +102,10 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   // the last ones on a power cut: a device then registers anew, a device away may miss a broadcast.
   db.pragma('synchronous = NORMAL');
   let devices: ReturnType<typeof createDeviceStore>;
+  let webPush: ReturnType<typeof createWebPush>;
   try {
     devices = createDeviceStore(db, opts.devices);
+    webPush = createWebPush(ctx, db);
   } catch (err) {
     db.close();
     throw err;
@@ -183,6 +186,14 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
         refuseDevice(ws, 'too_many_messages');
         return;
       }
+      const deviceId = peer.deviceId;
+      if (deviceId !== undefined && !isBinary && isWebPushFrame(raw.toString())) {
+        const { subscription } = JSON.parse(raw.toString()) as { subscription: unknown };
+        if (!webPush.subscribe(deviceId, subscription)) {
+          refuseDevice(ws, 'malformed_message');
+        }
+        return;
+      }
       const msg = isBinary ? undefined : parseRegister(raw.toString());
       if (!msg) {
         refuseDevice(ws, 'malformed_message');
@@ -226,7 +237,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
         refuseDevice(previous, 'replaced');
       }
       online.set(id, ws);
-      send(ws, { type: 'registered', deviceId: id });
+      send(ws, { type: 'registered', deviceId: id, webPushKey: webPush.publicKey });
       for (const waiting of registration.waiting) {
         ws.send(waiting);
       }
@@ -272,6 +283,21 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     if (!fanOutRunning) {
       fanOutRunning = true;
       setImmediate(runFanOut);
+    }
+    // Devices away that subscribed are reached through their browsers' push services now, and count
+    // as handed this broadcast; the others, and those whose push service failed, get it from the store
+    // at their next registration.
+    const away = webPush.store.devices().filter((id) => !online.has(id));
+    if (away.length > 0) {
+      void webPush
+        .send(away, notification)
+        .then((missed) => {
+          const reached = new Set(away);
+          missed.forEach((id) => reached.delete(id));
+          devices.markDelivered([...reached].map((id): [string, number] => [id, seq]));
+        })
+        // A push service that failed as a whole leaves every device to the store; so does a shutdown.
+        .catch((err: unknown) => ctx.log.error('push.web_push_failed', { error: String(err) }));
     }
     return devices.deviceCount(appId);
   };
@@ -435,6 +461,16 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
     body: contents['en'],
     data,
   };
+}
+
+/** Whether a frame is a `web-push` message (its subscription is checked where it is kept). */
+function isWebPushFrame(text: string): boolean {
+  try {
+    const msg: unknown = JSON.parse(text);
+    return isRecord(msg) && msg['type'] === 'web-push';
+  } catch {
+    return false;
+  }
 }
 
 /** A register frame, or undefined for anything else (wrong type, shape or size). */

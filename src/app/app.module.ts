@@ -1,6 +1,8 @@
 import {
   ErrorHandler,
+  Injector,
   NgModule,
+  inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -10,6 +12,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
+import { AppUpdates } from './app-updates';
+import { startBackNavigation } from './back-navigation';
+import { replayPendingWrites } from './pending-writes-replay';
+import { provideAppServiceWorker } from './service-worker';
 import { nextTask } from './start-up';
 
 /**
@@ -27,7 +33,15 @@ import { nextTask } from './start-up';
     { provide: ErrorHandler, useClass: ErrorHandler },
     // One look on every platform ("md"); componentProps reach screens through setInput, so screens read
     // their navigation parameters as signal inputs.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    // Ionic's own hardware back handling is off: the app's one back handler (back-navigation.ts) takes
+    // the hardware button, the browser's back and the back gesture alike.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
+    provideAppServiceWorker(),
+    provideAppInitializer(() => {
+      inject(AppUpdates).watch();
+      startBackNavigation();
+      replayPendingWrites(inject(Injector));
+    }),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.
     provideAppInitializer(nextTask),

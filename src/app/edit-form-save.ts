@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { DEBUG_LINES } from '../data/debug-lines';
 import { RECORD_GONE_TEXTS } from '../data/record-presence';
-import { RecordGoneError } from '../data/record-writer';
+import { RecordGoneError } from '../data/record-gone-error';
 import { HomePage } from '../pages/home/home';
 import { formWrite, type WriteStart } from './form-write';
 import { InfoAlert } from './info-alert';

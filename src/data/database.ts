@@ -26,10 +26,13 @@ import {
   ref,
   remove,
   runTransaction,
+  set,
   update,
 } from 'firebase/database';
 import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
+import { PATHS } from './paths';
+import { PendingWrites } from './pending-writes';
 
 /** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
 export type PathValue = Record<string, Record<string, unknown>> | null;
@@ -54,6 +57,7 @@ export interface Snapshot {
 export class Database {
   private readonly settings = inject(SETTINGS);
   private readonly refusals = inject(AccessRefusals);
+  private readonly pending = inject(PendingWrites);
   readonly app: FirebaseApp;
   readonly db: FirebaseDatabase;
   readonly auth: Auth;
@@ -110,6 +114,11 @@ export class Database {
     return result.committed && result.snapshot.exists();
   }
 
+  /** Writes `record` as the whole child at `key`. */
+  setChild(at: DatabaseReference, key: string, record: object): Promise<void> {
+    return this.reported(set(child(at, key), { ...record }));
+  }
+
   removeChild(at: DatabaseReference, key: string): Promise<void> {
     return this.reported(remove(child(at, key)));
   }
@@ -161,8 +170,13 @@ export class Database {
     return signInWithEmailAndPassword(this.auth, email, password);
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  /**
+   * Signs out. Pupils' records are the administrator's alone: a change to one still waiting for the
+   * connection is not left on the device after the sign-out (the database would refuse it anyway).
+   */
+  async signOut(): Promise<void> {
+    await this.pending.dropPaths([PATHS.students]);
+    await signOut(this.auth);
   }
 
   /** The signed-in account's current ID token, or null when nobody is signed in. */

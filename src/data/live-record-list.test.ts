@@ -1,11 +1,14 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
+import { AddHelpProvider } from '../providers/add-help/add-help';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
 import { PATHS } from './paths';
 import type { AnnouncementRecord, ComplaintRecord, StudentRecord } from './records';
-import { backendPerTest, type TestDevice } from './test-app';
+import { offlineLine } from './connectivity';
+import { backendPerTest, openDevice, type TestDevice } from './test-app';
 
 const t = backendPerTest();
 
@@ -309,5 +312,56 @@ describe('visitorRecordList', () => {
     await vi.waitFor(() => expect(list.myObject().map((e) => e.record.name)).toEqual(['Omar', 'Sara']));
     await new Promise((r) => setTimeout(r, 100));
     expect(list.count()).toBe(2);
+  });
+});
+
+describe('the copies a device keeps for reading offline', () => {
+  it('keeps the homework and announcements as they last arrived, and never the pupils or the complaints', async () => {
+    const admin = await t.device(true);
+    await addGifts(admin, 'رحلة');
+    await written((done, failed) =>
+      admin.get(AddhcaseProvider).addhelp({ id: '7', name: 'سالم', city: 'ب', phone: '1', comment: '' }, done, failed),
+    );
+    await written((done, failed) => admin.get(AddnoteProvider).addhelp({ name: 'ولي', comment: 'شكوى' }, done, failed));
+    await written((done, failed) =>
+      admin.get(AddHelpProvider).addhelp({ name: 'الخامس', province: 'الاحد', comment: 'تمارين' }, done, failed),
+    );
+    for (const path of Object.values(PATHS)) {
+      const list = admin.openScreen(() => liveRecordList({ path, remove: () => {}, leave: () => {} })).value;
+      await vi.waitFor(() => expect(list.myObject().length).toBeGreaterThan(0));
+    }
+    await vi.waitFor(() => expect([...admin.stored.keys()]).toContain('offline.thegifts'));
+    expect([...admin.stored.keys()].filter((k) => k.startsWith('offline.')).sort()).toEqual([
+      'offline.thegifts',
+      'offline.thehelp',
+    ]);
+    const copy = JSON.parse(admin.stored.get('offline.thegifts') ?? '') as { children: [string, AnnouncementRecord][] };
+    expect(copy.children.map(([, r]) => r.name)).toEqual(['رحلة']);
+  });
+
+  it('shows the copy while the database cannot be reached, with the offline line; an unreadable copy shows none', async () => {
+    // A port nothing listens on: the device's database never connects.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const device = await openDevice({ url: `http://127.0.0.1:${port}` });
+    try {
+      const savedAt = Date.UTC(2026, 0, 5, 9, 30);
+      const copy = { savedAt, children: [['k1', { name: 'قديم', comment: 'c' }]] };
+      for (const [stored, shown, line] of [
+        [JSON.stringify(copy), ['قديم'], offlineLine(savedAt)],
+        ['{"savedAt":"yesterday"}', [], 'غير متصل'],
+        ['not json', [], 'غير متصل'],
+      ] as const) {
+        device.stored.set('offline.thegifts', stored);
+        const { list, leave } = giftsScreen(device);
+        await vi.waitFor(() => expect(list.offlineLine()).toBe(line), { timeout: 10_000 });
+        expect(names(list.myObject())).toEqual(shown);
+        leave();
+      }
+    } finally {
+      await device.close();
+    }
   });
 });

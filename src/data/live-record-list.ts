@@ -1,9 +1,11 @@
-import { DestroyRef, inject, signal, type Signal } from '@angular/core';
+import { DestroyRef, computed, inject, signal, type Signal } from '@angular/core';
 import type { Query } from 'firebase/database';
 import { activation, type Activation } from '../app/activation';
+import { Connectivity, offlineLine } from './connectivity';
 import { Database, type Snapshot } from './database';
 import { DEBUG_LINES } from './debug-lines';
 import { DeleteConfirm, type DeleteAnswer } from './delete-confirm';
+import { KEPT_OFFLINE, OfflineCopies, type OfflineCopy } from './offline-copy';
 import type { RecordPath } from './paths';
 import type { RecordEntry } from './record-entry';
 import { entriesNewestFirst } from './record-entry';
@@ -32,6 +34,11 @@ export interface LiveRecordList<R> {
   readonly myObject: Signal<readonly RecordEntry<R>[]>;
   /** All entries of the latest value, newest first: the base of every search. */
   readonly myObject2: Signal<readonly RecordEntry<R>[]>;
+  /**
+   * While the database cannot be reached: "غير متصل" and, when known, the time the shown records
+   * arrived ("غير متصل — آخر تحديث …"); undefined while connected.
+   */
+  readonly offlineLine: Signal<string | undefined>;
   /** The search bar's text changed (cleared included): narrows `myObject` by name. */
   getItems(text: string | null | undefined): void;
   /**
@@ -94,6 +101,7 @@ export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordLis
   const db = inject(Database);
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), inject(DestroyRef));
   list.follow(db.path(options.path));
+  list.keepOffline(inject(OfflineCopies));
   return options.keepsCount === true ? list.countedView() : list.view();
 }
 
@@ -125,6 +133,7 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
   const db = inject(Database);
   const destroyRef = inject(DestroyRef);
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), destroyRef);
+  list.keepOffline(inject(OfflineCopies));
   const at = db.path(options.path);
   const settleMs = options.settleMs ?? 250;
   let wholePath = false;
@@ -177,8 +186,15 @@ class RecordListState<R> {
   readonly myObject = signal<readonly RecordEntry<R>[]>([]);
   readonly myObject2 = signal<readonly RecordEntry<R>[]>([]);
   readonly count = signal(0);
+  /** When the shown records arrived from the database (or, shown from the device's copy, did then). */
+  private readonly receivedAt = signal<number | undefined>(undefined);
+  private readonly offline = inject(Connectivity).offline;
+  readonly offlineLine = computed(() => (this.offline() ? offlineLine(this.receivedAt()) : undefined));
   private screenGone = false;
   private unsubscribe: (() => void) | undefined;
+  private copies?: OfflineCopies;
+  /** The latest value not yet written to the device's copy; written once the page is idle. */
+  private unsaved?: OfflineCopy;
 
   constructor(
     private readonly options: Omit<LiveRecordListOptions, 'keepsCount'>,
@@ -198,6 +214,23 @@ class RecordListState<R> {
     return this.screenGone;
   }
 
+  /**
+   * For a path kept on the device: shows its last copy until the database delivers (the list opened
+   * without a connection still has its records), and keeps every delivered value as the new copy.
+   */
+  keepOffline(copies: OfflineCopies): void {
+    if (!KEPT_OFFLINE.includes(this.options.path)) {
+      return;
+    }
+    this.copies = copies;
+    void copies.read(this.options.path).then((copy) => {
+      if (copy && this.receivedAt() === undefined && !this.screenGone) {
+        this.show(Object.fromEntries(copy.children) as Record<string, R>, entriesNewestFirst(copy.children, []));
+        this.receivedAt.set(copy.savedAt);
+      }
+    });
+  }
+
   /** Follows `target` instead of what was followed before. */
   follow(target: Query): void {
     this.stop();
@@ -212,6 +245,8 @@ class RecordListState<R> {
   }
 
   receive(snapshot: Snapshot | null): void {
+    this.receivedAt.set(Date.now());
+    this.keepCopy(snapshot);
     if (snapshot === null) {
       console.log(DEBUG_LINES.noData);
       // Once the last record is gone the list shows empty, not the entries it held before.
@@ -224,6 +259,7 @@ class RecordListState<R> {
   view(): LiveRecordList<R> {
     return {
       path: this.options.path,
+      offlineLine: this.offlineLine,
       itemArray: this.itemArray.asReadonly(),
       myObject: this.myObject.asReadonly(),
       myObject2: this.myObject2.asReadonly(),
@@ -235,6 +271,28 @@ class RecordListState<R> {
 
   countedView(): CountedRecordList<R> {
     return { ...this.view(), count: this.count.asReadonly() };
+  }
+
+  /**
+   * Written when the page is idle, one write for a burst of notifications: the copy is the whole
+   * list, and writing it must not hold up the repaint of the notification that brought it.
+   */
+  private keepCopy(snapshot: Snapshot | null): void {
+    const copies = this.copies;
+    if (!copies) {
+      return;
+    }
+    const first = this.unsaved === undefined;
+    this.unsaved = { savedAt: Date.now(), children: snapshot?.children ?? [] };
+    if (first) {
+      onIdle(() => {
+        const copy = this.unsaved;
+        this.unsaved = undefined;
+        if (copy) {
+          void copies.write(this.options.path, copy);
+        }
+      });
+    }
   }
 
   private show(value: Readonly<Record<string, R>>, entries: readonly RecordEntry<R>[]): void {
@@ -268,5 +326,13 @@ class RecordListState<R> {
       // The store has written the refusal to the console; the screen stays as it was.
       () => {},
     );
+  }
+}
+
+function onIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: 2000 });
+  } else {
+    setTimeout(run, 0);
   }
 }

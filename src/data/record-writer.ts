@@ -1,5 +1,12 @@
+import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import type { Database } from './database';
+import { InfoAlert } from '../app/info-alert';
+import { Connectivity } from './connectivity';
+import { WriteOutbox } from './write-outbox';
+
+/** Told to the administrator when a change is made without a connection. */
+export const WAITING_FOR_CONNECTION = 'لا يوجد اتصال الان: حفظ التغيير على الجهاز وسيرسل تلقائيا عند عودة الاتصال';
 
 /** Runs once the database has accepted a write; an add hands it the record's generated key. */
 export type WhenDone = (key?: string) => void;
@@ -14,31 +21,44 @@ export class RecordKeyError extends Error {
   }
 }
 
-/** An edit that wrote nothing because the record had been deleted, on this device or another. */
-export class RecordGoneError extends Error {
-  readonly code = 'record_gone';
-  constructor(key: string) {
-    super(`The record ${describe(key)} no longer exists; the edit was not written.`);
-  }
-}
-
 /**
  * The writes of one record store: add, merge-update and remove on one path, with the record's format
  * applied once here. Every write copies the record's values when it is called, so a form may clear its
  * fields right after. A write reports to `whenDone` on acceptance; a failure (refused by the rules,
  * malformed, or a bad key) runs no `whenDone`, is written to the console and reaches `whenFailed`.
+ * Writes go through the outbox (write-outbox.ts), which keeps each on the device until the database
+ * has answered. Built where injection works (a store's field initializer).
  */
 export class RecordWriter {
+  private readonly outbox = inject(WriteOutbox);
+  private readonly connectivity = inject(Connectivity);
+  private readonly alert = inject(InfoAlert);
+  /** The top-level path `at` names. */
+  private readonly path: string;
+
   constructor(
     private readonly db: Database,
     private readonly at: DatabaseReference,
     private readonly fields: readonly string[],
-  ) {}
+    /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
+    private readonly tellWhenWaiting = false,
+  ) {
+    this.path = at.key as string;
+  }
 
   /** Appends exactly the kind's fields under a generated key; "key" is never written by an add. */
   add(record: object, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     const values = this.format(record, true);
-    settle(() => this.db.append(this.at, values), whenDone, whenFailed);
+    settle(
+      async () => {
+        const key = this.outbox.newKey(this.path);
+        await this.outbox.send({ path: this.path, key, op: 'set', values });
+        return key;
+      },
+      whenDone,
+      whenFailed,
+    );
+    this.tellIfWaiting();
   }
 
   /**
@@ -53,15 +73,8 @@ export class RecordWriter {
       return;
     }
     const values = { ...this.format(record, false), key };
-    settle(
-      async () => {
-        if (!(await this.db.mergeIfPresent(this.at, key, values))) {
-          throw new RecordGoneError(key);
-        }
-      },
-      whenDone,
-      whenFailed,
-    );
+    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, whenFailed);
+    this.tellIfWaiting();
   }
 
   /** Deletes the child at `key`. */
@@ -71,7 +84,18 @@ export class RecordWriter {
       fail(new RecordKeyError(key), whenFailed);
       return;
     }
-    settle(() => this.db.removeChild(this.at, key), whenDone, whenFailed);
+    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, whenFailed);
+    this.tellIfWaiting();
+  }
+
+  private tellIfWaiting(): void {
+    if (this.tellWhenWaiting) {
+      void this.connectivity.reachable().then(async (reachable) => {
+        if (!reachable) {
+          await this.alert.show(WAITING_FOR_CONNECTION);
+        }
+      });
+    }
   }
 
   /**

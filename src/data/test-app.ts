@@ -12,6 +12,12 @@ import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../t
 import { AccessRefusals } from '../app/access-refusals';
 import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
+import { DEVICE_STORAGE } from '../app/admin-flag';
+import { InfoAlert } from '../app/info-alert';
+import { Connectivity } from './connectivity';
+import { OfflineCopies } from './offline-copy';
+import { PendingWrites } from './pending-writes';
+import { WriteOutbox } from './write-outbox';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -45,6 +51,8 @@ export class FakeDeleteConfirm {
 export interface TestDevice {
   readonly db: Database;
   readonly confirm: FakeDeleteConfirm;
+  /** The device's storage, in memory: key to stored text. */
+  readonly stored: Map<string, string>;
   get<T>(token: new () => T): T;
   /** Builds something in the injection context of a new screen, destroyed by `leave`. */
   openScreen<T>(build: () => T): { value: T; leave(): void };
@@ -52,14 +60,31 @@ export interface TestDevice {
 }
 
 /** A device connected to `backend`; `admin: true` signs it in as the administrator first. */
-export async function openDevice(backend: TestBackend, opts: { admin?: boolean } = {}): Promise<TestDevice> {
+export async function openDevice(
+  backend: Pick<TestBackend, 'url'>,
+  opts: { admin?: boolean; stored?: Map<string, string> } = {},
+): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
+  // The storage of a closed device opens that device again: the same phone, reopened.
+  const stored = opts.stored ?? new Map<string, string>();
   const providers: Provider[] = [
     { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
     { provide: DeleteConfirm, useValue: confirm },
     AccessRefusals,
     ActivationGuard,
+    {
+      provide: DEVICE_STORAGE,
+      useValue: {
+        get: async (key: string) => stored.get(key) ?? null,
+        set: async (key: string, value: string) => void stored.set(key, value),
+      },
+    },
     Database,
+    Connectivity,
+    OfflineCopies,
+    PendingWrites,
+    WriteOutbox,
+    InfoAlert,
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,
@@ -74,6 +99,7 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
   return {
     db,
     confirm,
+    stored,
     get: (token) => injector.get(token),
     openScreen(build) {
       const screen = createEnvironmentInjector([], injector, 'test screen');
@@ -93,7 +119,9 @@ export async function openDevice(backend: TestBackend, opts: { admin?: boolean }
 export function backendPerTest(): {
   readonly log: MockInstance<typeof console.log>;
   readonly error: MockInstance<typeof console.error>;
-  device(admin: boolean): Promise<TestDevice>;
+  device(admin: boolean, stored?: Map<string, string>): Promise<TestDevice>;
+  /** The backend's address, for a device opened outside `device()`. */
+  readonly url: string;
 } {
   let backend: TestBackend | undefined;
   let devices: TestDevice[] = [];
@@ -126,8 +154,11 @@ export function backendPerTest(): {
     get error() {
       return running(error);
     },
-    async device(admin) {
-      const d = await openDevice(running(backend), { admin });
+    get url() {
+      return running(backend).url;
+    },
+    async device(admin, stored?: Map<string, string>) {
+      const d = await openDevice(running(backend), { admin, stored });
       devices.push(d);
       return d;
     },

@@ -11,6 +11,7 @@ import { DEVICE_STORAGE, type DeviceStorage } from '../../app/admin-flag';
 import { PushClient } from './push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
 import { InFocusDisplay, type PushNotification } from './push-notification';
+import { WEB_PUSH_SUBSCRIBE, type WebPushSubscriptionJson } from './web-push-subscription';
 
 const APP_ID = INSTALLATION_SETTINGS.pushAppId;
 const SENDER_ID = INSTALLATION_SETTINGS.firebaseConfig.messagingSenderId;
@@ -38,18 +39,28 @@ async function fakeChannel(port = 0) {
   const wss = new WebSocketServer({ port, host: '127.0.0.1', path: DEVICE_CHANNEL_PATH });
   await new Promise((resolve) => wss.once('listening', resolve));
   const registers: RegisterMessage[] = [];
+  /** Every other frame the devices sent (their web push subscriptions). */
+  const others: unknown[] = [];
   const sockets: NodeWebSocket[] = [];
   let issued = 0;
+  const channel = { webPushKey: undefined as string | undefined };
   wss.on('connection', (ws) => {
     sockets.push(ws);
     ws.on('message', (raw) => {
       const register = JSON.parse(raw.toString()) as RegisterMessage;
+      if (register.type !== 'register') {
+        others.push(register);
+        return;
+      }
       registers.push(register);
-      ws.send(JSON.stringify({ type: 'registered', deviceId: register.deviceId ?? `device-${++issued}` }));
+      const deviceId = register.deviceId ?? `device-${++issued}`;
+      ws.send(JSON.stringify({ type: 'registered', deviceId, webPushKey: channel.webPushKey }));
     });
   });
   return {
     url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    channel,
+    others,
     registers,
     sockets,
     open: () => sockets.filter((ws) => ws.readyState === NodeWebSocket.OPEN),
@@ -72,7 +83,11 @@ async function fakeChannel(port = 0) {
 type FakeChannel = Awaited<ReturnType<typeof fakeChannel>>;
 
 /** One run of the app: its injector, the alerts it showed, and a way to end it. */
-function appRun(backendUrl: string, storage: DeviceStorage) {
+function appRun(
+  backendUrl: string,
+  storage: DeviceStorage,
+  subscribe: (key: string) => Promise<WebPushSubscriptionJson | undefined> = async () => undefined,
+) {
   const shown: InAppNotificationText[] = [];
   const injector = Injector.create({
     providers: [
@@ -83,6 +98,7 @@ function appRun(backendUrl: string, storage: DeviceStorage) {
       { provide: PUSH_SOCKET_FACTORY, useValue: (url: string) => new NodeWebSocket(url) as unknown as WebSocket },
       { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 20, maxMs: 100 } },
       { provide: PushClient, useClass: LocalPushClient },
+      { provide: WEB_PUSH_SUBSCRIBE, useValue: subscribe },
     ],
   });
   let ended = false;
@@ -147,6 +163,27 @@ describe('the local push client', () => {
     buildScreen(second.push);
     await vi.waitFor(() => expect(channel.registers).toHaveLength(3));
     expect(channel.registers[2]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1' });
+  });
+
+  it("hands in the browser's web push subscription, made with the service's key, where the browser gives one", async () => {
+    const subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } };
+    const keys: string[] = [];
+    for (const [key, given] of [
+      ['BKey1', subscription],
+      [undefined, subscription],
+      ['BKey2', undefined],
+    ] as const) {
+      channel.channel.webPushKey = key;
+      const run = appRun(channel.url, memoryStorage().store, async (k) => (keys.push(k), given));
+      runs.push(run);
+      buildScreen(run.push);
+      await vi.waitFor(() => expect(channel.registers.length).toBeGreaterThan(0));
+      channel.registers.length = 0;
+      run.end();
+    }
+    // Only the first run was offered a key and given a subscription.
+    await vi.waitFor(() => expect(keys).toEqual(['BKey1', 'BKey2']));
+    expect(channel.others).toEqual([{ type: 'web-push', subscription }]);
   });
 
   it('shows each notification once, with the latest handlers, on the one socket of all builds', async () => {

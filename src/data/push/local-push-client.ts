@@ -11,6 +11,7 @@ import { backendBaseUrl, SETTINGS } from '../../app/settings';
 import type { PushNotification } from './push-notification';
 import { StagedPushClient } from './staged-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
+import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
 
 /** Opens the device channel's socket; the browser's WebSocket unless a test hands in another. */
 export const PUSH_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('push socket factory', {
@@ -49,6 +50,7 @@ export class LocalPushClient extends StagedPushClient {
   private readonly deviceIds = inject(PushDeviceIdStore);
   private readonly openSocket = inject(PUSH_SOCKET_FACTORY);
   private readonly delays = inject(PUSH_RECONNECT_DELAYS);
+  private readonly subscribeWebPush = inject(WEB_PUSH_SUBSCRIBE);
 
   /** True from the first `endInit` until the app ends or the service refuses the app id. */
   private running = false;
@@ -96,6 +98,9 @@ export class LocalPushClient extends StagedPushClient {
       const message = parseServiceMessage(event.data);
       if (message?.type === 'registered') {
         this.registered(message.deviceId);
+        if (message.webPushKey) {
+          void this.handInWebPush(socket, message.webPushKey);
+        }
       } else if (message?.type === 'notification') {
         this.deliverReceived(fromMessage(message), isInFront());
       } else if (message?.type === 'error') {
@@ -128,6 +133,18 @@ export class LocalPushClient extends StagedPushClient {
     this.deviceId = deviceId;
     if (this.ownsStoredId) {
       this.deviceIds.save(deviceId).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Also subscribes through the service worker's push manager, where the browser allows it, so that
+   * a broadcast reaches this device with the app closed; the service then sends it there instead of
+   * keeping it for the next opening.
+   */
+  private async handInWebPush(socket: WebSocket, key: string): Promise<void> {
+    const subscription = await this.subscribeWebPush(key).catch(() => undefined);
+    if (subscription && this.socket === socket && socket.readyState === socket.OPEN) {
+      socket.send(JSON.stringify({ type: 'web-push', subscription }));
     }
   }
 
@@ -201,7 +218,11 @@ function parseServiceMessage(frame: unknown): ServiceMessage | null {
   switch (r['type']) {
     case 'registered':
       return typeof r['deviceId'] === 'string' && r['deviceId']
-        ? { type: 'registered', deviceId: r['deviceId'] }
+        ? {
+            type: 'registered',
+            deviceId: r['deviceId'],
+            ...(typeof r['webPushKey'] === 'string' ? { webPushKey: r['webPushKey'] } : {}),
+          }
         : null;
     case 'notification':
       return typeof r['id'] === 'string' && typeof r['body'] === 'string'

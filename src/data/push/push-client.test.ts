@@ -4,6 +4,7 @@ import { DEVICE_STORAGE } from '../../app/admin-flag';
 import { INSTALLATION_SETTINGS, SETTINGS, type AppSettings } from '../../app/settings';
 import { InAppNotification } from './in-app-notification';
 import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY } from './local-push-client';
+import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { OneSignalSdk } from './onesignal-sdk';
 import { WebOneSignalSdk } from './onesignal-web';
@@ -32,6 +33,7 @@ describe('choosePushClient', () => {
         PushDeviceIdStore,
         { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
         { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 1, maxMs: 1 } },
+        { provide: WEB_PUSH_SUBSCRIBE, useValue: vi.fn() },
       ],
     });
 

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
 import { activation } from '../../app/activation';
+import { Connectivity } from '../../data/connectivity';
 import { InfoAlert } from '../../app/info-alert';
 import type { ComplaintRecord } from '../../data/records';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
@@ -25,6 +26,8 @@ export const CONTACT_TEXTS = {
   sent: 'تم ارسال الشكوى بنجاح',
   // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
+  // Not a text of the screen's design either: a complaint written offline is kept, not yet sent.
+  waiting: 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال',
 } as const;
 
 /**
@@ -56,6 +59,7 @@ export class ContactPage {
   private readonly notes = inject(AddnoteProvider);
   private readonly alert = inject(InfoAlert);
   private readonly activation = activation();
+  private readonly connectivity = inject(Connectivity);
 
   /** The complaint being written, bound both ways to the two fields. */
   readonly con = { name: signal(''), comment: signal('') };
@@ -86,7 +90,11 @@ export class ContactPage {
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
     this.notes.addhelp(complaint, undefined, () => this.notSent(complaint));
-    const shown = this.showAlert2();
+    // Kept on the device (write-outbox.ts) and sent when the connection returns, even after the app
+    // was closed: without a connection the sender is told it waits rather than that it was sent.
+    const shown = this.connectivity
+      .reachable()
+      .then((reachable) => (reachable ? this.showAlert2() : this.alert.show(CONTACT_TEXTS.waiting)));
     this.con.name.set('');
     this.con.comment.set('');
     return shown;

@@ -1,11 +1,13 @@
-import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { ActivationGuard } from '../../app/activation';
 import { AdminFlag } from '../../app/admin-flag';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
+import { Connectivity } from '../../data/connectivity';
 import { Database } from '../../data/database';
 import { DeleteConfirm } from '../../data/delete-confirm';
+import { OfflineCopies } from '../../data/offline-copy';
 import { PushClient } from '../../data/push/push-client';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 import { TheGivesPage } from './the-gives';
@@ -49,6 +51,8 @@ function buildScreen(times: number): string[] {
       },
       { provide: DeleteConfirm, useValue: {} },
       ActivationGuard,
+      { provide: Connectivity, useValue: { offline: signal(false) } },
+      { provide: OfflineCopies, useValue: { read: () => new Promise(() => {}) } },
       { provide: AddGiftProvider, useValue: {} },
       { provide: IonNav, useValue: {} },
     ],

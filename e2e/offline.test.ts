@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { seedRecords, storedRecords } from './admin-database.ts';
+import { WAITING_SUB_TITLE, alertWith, openContactTab, sendComplaint } from './complaints-screens.ts';
+import { byText, expect } from './fixtures.ts';
+import { expectAppKept, test } from './installed-device.ts';
+
+const home = (page: Page) => page.locator('app-home');
+const OFFLINE_LINE = /^غير متصل — آخر تحديث .+/;
+
+test('after one visit the app opens with the backend off, and its lists show their last records', async ({
+  installedDevice,
+  backend,
+}) => {
+  await seedRecords(backend, 'thehelp', [{ name: 'الصف الخامس', province: 'الاحد', comment: 'حل تمارين الدرس' }]);
+  await seedRecords(backend, 'thegifts', [{ name: 'رحلة مدرسية', comment: 'الى المتحف' }]);
+  const page = await installedDevice();
+  for (const [button, record] of [
+    ['الواجبات اليومية', 'حل تمارين الدرس'],
+    ['اعلانات المدرسة', 'رحلة مدرسية'],
+  ]) {
+    await byText(home(page), button).click();
+    await expect(page.getByText(record, { exact: true })).toBeVisible();
+    await expect(page.locator('.offline-line')).toHaveCount(0);
+    await page.goBack();
+    await expect(byText(home(page), button)).toBeVisible();
+  }
+  await expectAppKept(page);
+
+  await backend.stop();
+  await page.reload();
+  await expect(byText(home(page), 'الواجبات اليومية')).toBeVisible();
+  for (const [button, record] of [
+    ['الواجبات اليومية', 'حل تمارين الدرس'],
+    ['اعلانات المدرسة', 'رحلة مدرسية'],
+  ]) {
+    await byText(home(page), button).click();
+    await expect(page.getByText(record, { exact: true })).toBeVisible();
+    await expect(page.locator('.offline-line')).toHaveText(OFFLINE_LINE);
+    await page.goBack();
+  }
+  // Every tab's code is on the device too.
+  await page.locator('ion-tab-button', { hasText: 'عن الفريق' }).click();
+  await expect(page.locator('app-about')).toBeVisible();
+  await page.locator('ion-tab-button', { hasText: 'الرئيسية' }).click();
+
+  await backend.start();
+  await byText(home(page), 'اعلانات المدرسة').click();
+  await expect(page.getByText('رحلة مدرسية', { exact: true })).toBeVisible();
+  await expect(page.locator('.offline-line')).toHaveCount(0);
+});
+
+test('a complaint typed offline waits on the device, through closing the app, and is stored once when the backend is back', async ({
+  installedDevice,
+  backend,
+}) => {
+  const page = await installedDevice();
+  await openContactTab(page);
+  await expectAppKept(page);
+
+  await backend.stop();
+  await page.reload();
+  await openContactTab(page);
+  await sendComplaint(page, 'ولي امر', 'الحافلة تتأخر كل صباح');
+  await expect(alertWith(page, WAITING_SUB_TITLE)).toBeVisible();
+  const context = page.context();
+  await page.close();
+
+  await backend.start();
+  const reopened = await context.newPage();
+  await reopened.goto(backend.url);
+  await expect
+    .poll(async () => Object.values(await storedRecords(backend, 'thenotes')), { timeout: 30_000 })
+    .toEqual([{ name: 'ولي امر', comment: 'الحافلة تتأخر كل صباح' }]);
+  // Nothing is left to send: another opening sends nothing more.
+  await expect.poll(() => reopened.evaluate(() => localStorage.getItem('CapacitorStorage.pendingWrites'))).toBe('[]');
+  await reopened.reload();
+  await expect(byText(home(reopened), 'الواجبات اليومية')).toBeVisible();
+  expect(Object.keys(await storedRecords(backend, 'thenotes'))).toHaveLength(1);
+});

@@ -1,0 +1,87 @@
+import { Injectable, inject, signal, type Signal } from '@angular/core';
+import { onValue, ref } from 'firebase/database';
+import { Database } from './database';
+
+/**
+ * How long the first connection may take before the app counts itself offline. The SDK reports
+ * `.info/connected` false until its socket is up, which at every start lasts a moment: without this
+ * pause every list would flash the offline line as it opens.
+ */
+const FIRST_CONNECTION_GRACE_MS = 3000;
+
+/**
+ * Whether the database can be reached, from the SDK's own `.info/connected`: offline once a connection
+ * is lost, or once the first one has not come up within a short pause; online again as soon as the
+ * SDK is connected.
+ */
+@Injectable({ providedIn: 'root' })
+export class Connectivity {
+  private readonly db = inject(Database);
+  private readonly isOffline = signal(false);
+  private readonly isConnected = signal(false);
+  private waiting: ((reachable: boolean) => void)[] = [];
+  private watching = false;
+  private everConnected = false;
+
+  get offline(): Signal<boolean> {
+    this.watch();
+    return this.isOffline.asReadonly();
+  }
+
+  /**
+   * Whether a write made now goes out now: true at once when connected, false at once when known to be
+   * offline, and otherwise (the first moments after start) whichever of the two comes first.
+   */
+  reachable(): Promise<boolean> {
+    this.watch();
+    if (this.isConnected() || this.isOffline()) {
+      return Promise.resolve(this.isConnected());
+    }
+    // An answer within the pause at the latest: a write must not wait to be told about.
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      setTimeout(() => resolve(this.isConnected()), FIRST_CONNECTION_GRACE_MS);
+    });
+  }
+
+  private watch(): void {
+    if (this.watching) {
+      return;
+    }
+    this.watching = true;
+    let connected = false;
+    const grace = setTimeout(() => {
+      this.isOffline.set(!connected);
+      this.settle();
+    }, FIRST_CONNECTION_GRACE_MS);
+    onValue(ref(this.db.db, '.info/connected'), (snap) => {
+      connected = snap.val() === true;
+      this.isConnected.set(connected);
+      if (connected) {
+        clearTimeout(grace);
+        this.isOffline.set(false);
+      } else if (this.everConnected) {
+        this.isOffline.set(true);
+      }
+      this.everConnected ||= connected;
+      this.settle();
+    });
+  }
+
+  private settle(): void {
+    if (this.isConnected() || this.isOffline()) {
+      const waiting = this.waiting;
+      this.waiting = [];
+      waiting.forEach((resolve) => resolve(this.isConnected()));
+    }
+  }
+}
+
+/** The line a list shows while offline: when its records last arrived, in the device's Arabic. */
+export function offlineLine(savedAt: number | undefined): string {
+  if (savedAt === undefined) {
+    return 'غير متصل';
+  }
+  const time = new Intl.DateTimeFormat('ar', { dateStyle: 'short', timeStyle: 'short' }).format(savedAt);
+  return `غير متصل — آخر تحديث ${time}`;
+}
