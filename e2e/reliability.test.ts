@@ -72,6 +72,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The app's code files, whatever query an address carries. */
+const CHUNK = /\/chunk-[A-Z0-9]+\.js(\?[^/]*)?$/;
+
 const UNREACHABLE = 'تعذر الاتصال بالخادم، حاول مرة اخرى';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
@@ -85,6 +88,16 @@ test('an open device keeps its list live across a restart, and a complaint typed
   try {
     await set(ref(admin.db, 'thegifts/first'), { name: HOSTILE, comment: 'c', key: 'first' });
     const page = await device();
+    // The alerts' code comes from the backend too: the cut below waits until it has been fetched ahead.
+    let alertCodeHere = false;
+    page.on('response', (response) => {
+      if (CHUNK.test(response.url())) {
+        void response.text().then(
+          (text) => (alertCodeHere ||= /\bas AlertController\}/.test(text)),
+          () => {},
+        );
+      }
+    });
     await page.goto(path.url);
     await byText(page, 'اعلانات المدرسة').first().click();
     // Shown as text: the markup is the record's name, not elements on the page.
@@ -102,6 +115,7 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
     const fields = page.locator('app-contact ion-input input');
     await expect(fields.nth(1)).toBeVisible();
+    await expect.poll(() => alertCodeHere).toBe(true);
     path.down();
     await backend.restart();
     await fields.nth(0).fill('ولي امر');
@@ -122,9 +136,6 @@ test('an open device keeps its list live across a restart, and a complaint typed
     await path.close();
   }
 });
-
-/** The app's code files, whatever query an address carries. */
-const CHUNK = /\/chunk-[A-Z0-9]+\.js(\?[^/]*)?$/;
 
 /**
  * Refuses the chunks whose text matches `marker` until `allow()`, and records every address refused

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { lazyCode } from './lazy-code';
+import { keepTrying, lazyCode } from './lazy-code';
 
 /**
  * The app's information alert: a sub-title and the one button "OK", which closes it. The alert is
@@ -21,8 +21,13 @@ export class InfoAlert {
    * and an alert must still show once the connection is gone (a complaint sent while offline).
    */
   preload(): void {
-    // A failed fetch ahead is not kept: the first alert asks again.
-    void this.controller().catch(() => undefined);
+    // Asked for again, with pauses, until it is here: a fetch ahead cut by a lost connection would
+    // otherwise leave the first alert offline with nothing to show it.
+    void keepTrying(
+      () => this.alertCode(),
+      () => true,
+      "The alerts' code",
+    );
   }
 
   /** Resolves once the alert is on view (not when it is closed). */
@@ -43,8 +48,19 @@ export class InfoAlert {
     };
   }
 
+  /**
+   * Resolves once the alert's code is here: an alert whose code cannot be fetched yet (the fetch ahead
+   * had not ended when the connection went) is shown once it can be, never dropped.
+   */
   private async controller(): Promise<AlertController> {
-    const { AlertController } = await this.alertCode();
-    return this.injector.get(AlertController);
+    const code = await keepTrying(
+      () => this.alertCode(),
+      () => true,
+      "The alerts' code",
+    );
+    if (code === undefined) {
+      throw new Error('unreachable: the alerts are always wanted');
+    }
+    return this.injector.get(code.value.AlertController);
   }
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { chunkAddress, lazyCode } from './lazy-code';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chunkAddress, keepTrying, lazyCode } from './lazy-code';
 
 const CHUNK = 'http://school.test/chunk-AB12CD.js';
 
@@ -76,5 +76,33 @@ describe('chunkAddress', () => {
     expect(chunkAddress(new TypeError('Importing a module script failed.'), built)).toBe(
       new URL('./chunk-QW34ER.js', new URL('./lazy-code.ts', import.meta.url)).href,
     );
+  });
+});
+
+describe('keepTrying', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tries again with pauses until the attempt succeeds, and stops once it is no longer wanted', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let calls = 0;
+    const untilThird = keepTrying(
+      () => (++calls < 3 ? Promise.reject(new Error('offline')) : Promise.resolve('code')),
+      () => true,
+      'the code',
+    );
+    await vi.runAllTimersAsync();
+    expect(await untilThird).toEqual({ value: 'code' });
+    expect(calls).toBe(3);
+
+    let wanted = true;
+    const given = keepTrying(
+      () => Promise.reject(new Error('offline')),
+      () => wanted,
+      'the code',
+    );
+    wanted = false;
+    await vi.runAllTimersAsync();
+    expect(await given).toBeUndefined();
   });
 });

@@ -60,24 +60,24 @@ const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
 
 /**
  * Calls `attempt` until it succeeds, with growing pauses, for as long as `wanted()` holds: code needed
- * by what is on the screen (a tab, the side menu) while the backend may be out of reach. Resolves
- * whether it succeeded; each failure is written to the console as `what` could not be fetched.
+ * by what is on the screen (a tab, the side menu, an alert) while the backend may be out of reach.
+ * Resolves with the attempt's value, or undefined once it is no longer wanted; each failure is written
+ * to the console as `what` could not be fetched.
  */
-export async function keepTrying(
-  attempt: () => Promise<unknown>,
+export async function keepTrying<T>(
+  attempt: () => Promise<T>,
   wanted: () => boolean,
   what: string,
-): Promise<boolean> {
+): Promise<{ value: T } | undefined> {
   for (let failures = 0; ; failures++) {
     try {
-      await attempt();
-      return true;
+      return { value: await attempt() };
     } catch (err) {
       console.warn(`${what} could not be fetched; trying again.`, err);
     }
     await new Promise((resume) => setTimeout(resume, RETRY_PAUSES_MS[Math.min(failures, RETRY_PAUSES_MS.length - 1)]));
     if (!wanted()) {
-      return false;
+      return undefined;
     }
   }
 }

@@ -106,7 +106,7 @@ export class TabsPage implements AfterViewInit {
       () => !this.destroyed && this.selected === tab,
       `The ${tab} tab's code`,
     );
-    if (!loaded) {
+    if (loaded === undefined) {
       // Selected again later, the tab starts afresh.
       this.loading.delete(tab);
     }
