@@ -48,10 +48,45 @@ export async function settled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+  // A tap's ripple fades out inside the button's shadow tree, beyond the document's own animations.
+  // (A loop, not a named helper: the page function must not need the bundler's helpers.)
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
+      if (root !== document && root.querySelector('.ripple-effect') !== null) {
+        return false;
+      }
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot !== null) {
+          roots.push(el.shadowRoot);
+        }
+      }
+    }
+    return true;
+  });
   await page.waitForFunction(() => {
     const menu = document.querySelector('ion-menu') as (HTMLElement & { isAnimating?: boolean }) | null;
     return menu?.isAnimating !== true;
   });
+}
+
+/**
+ * Until the screen `scope` is on top of its stack with the transition over: it shows, and every other
+ * screen of its stack is hidden (Ionic hides them once the transition has ended).
+ */
+async function shown(page: Page, scope: string): Promise<void> {
+  await page.waitForFunction((cls) => {
+    const screens = [...document.querySelectorAll(`.${cls}:not(.ion-page-hidden)`)];
+    const screen = screens.at(-1);
+    if (!screen || screen.classList.contains('ion-page-invisible')) {
+      return false;
+    }
+    const others = [...(screen.parentElement?.children ?? [])].filter(
+      (el) => el !== screen && el.classList.contains('ion-page'),
+    );
+    return others.every((el) => el.classList.contains('ion-page-hidden'));
+  }, scope);
+  await settled(page);
 }
 
 const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
@@ -103,8 +138,7 @@ async function home(page: Page): Promise<void> {
 
 async function openFromHome(page: Page, button: string, scope: string): Promise<void> {
   await tap(text(top(page, 'page-home'), button));
-  await top(page, scope).waitFor({ state: 'visible' });
-  await settled(page);
+  await shown(page, scope);
 }
 
 type SlidingRow = HTMLElement & { open(side: string): Promise<void>; close(): Promise<void> };
@@ -128,7 +162,7 @@ async function closeRow(page: Page, scope: string): Promise<void> {
 async function fromMenu(page: Page, entry: string, scope: string): Promise<void> {
   await openMenu(page);
   await tap(text(menu(page), entry));
-  await top(page, scope).waitFor({ state: 'visible' });
+  await shown(page, scope);
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   await settled(page);
 }
@@ -179,8 +213,7 @@ const guardianSteps: Step[] = [
     state: 'student details (guardian)',
     go: async (page) => {
       await tap(text(top(page, 'page-humancase'), 'التفاصيل'));
-      await top(page, 'page-hcasedetails').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-hcasedetails');
     },
   },
   {
@@ -212,24 +245,21 @@ const guardianSteps: Step[] = [
     state: 'announcement details',
     go: async (page) => {
       await tap(text(top(page, 'page-the-gives'), 'التفاصيل'));
-      await top(page, 'page-avddetails').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-avddetails');
     },
   },
   {
     state: 'about tab',
     go: async (page) => {
       await tap(page.locator('ion-tab-button[tab="about"]'));
-      await top(page, 'page-about').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-about');
     },
   },
   {
     state: 'complaint form',
     go: async (page) => {
       await tap(page.locator('ion-tab-button[tab="contact"]'));
-      await top(page, 'page-contact').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-contact');
     },
   },
   {
@@ -291,8 +321,7 @@ const adminSteps: Step[] = [
       await closeRow(page, 'page-humancase');
       await slideOpen(page, 'page-humancase', 'end');
       await tap(text(top(page, 'page-humancase'), 'تعديل'));
-      await top(page, 'page-create').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-create');
     },
   },
   {
@@ -301,8 +330,7 @@ const adminSteps: Step[] = [
       await back(page, 'page-create');
       await closeRow(page, 'page-humancase');
       await tap(text(top(page, 'page-humancase'), 'التفاصيل'));
-      await top(page, 'page-hcasedetails').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-hcasedetails');
     },
   },
   {
@@ -334,8 +362,7 @@ const adminSteps: Step[] = [
     go: async (page) => {
       await closeAlert(page, 'الغاء');
       await tap(text(top(page, 'page-the-needs'), 'تعديل'));
-      await top(page, 'page-edithomework').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-edithomework');
     },
   },
   {
@@ -362,8 +389,7 @@ const adminSteps: Step[] = [
       await closeRow(page, 'page-the-gives');
       await slideOpen(page, 'page-the-gives', 'end');
       await tap(text(top(page, 'page-the-gives'), 'تعديل'));
-      await top(page, 'page-editavd').waitFor({ state: 'visible' });
-      await settled(page);
+      await shown(page, 'page-editavd');
     },
   },
   {
@@ -426,17 +452,30 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
   }
   const violations = await page.evaluate(
     async (excluded) => {
-      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults>; configure(spec: unknown): void };
+        }
+      ).axe;
       interface AxeResults {
-        violations: { id: string; impact: string; help: string; nodes: { target: unknown[] }[] }[];
+        violations: {
+          id: string;
+          impact: string;
+          help: string;
+          nodes: { target: unknown[]; any: { message: string }[] }[];
+        }[];
       }
       const rules = Object.fromEntries(excluded.map((id) => [id, { enabled: false }]));
+      // A tab panel is named by its tab (Ionic's aria-labelledby), which the region check counts as
+      // content outside any landmark, though every screen inside it is a banner and a main landmark.
+      // An alert is a modal dialog (aria-modal): while it shows, it is all a screen reader offers.
+      axe.configure({ checks: [{ id: 'region', options: { regionMatcher: 'ion-tab, ion-alert' } }] });
       const results = await axe.run(document, { rules, resultTypes: ['violations'] });
       return results.violations.map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,
-        targets: v.nodes.map((n) => JSON.stringify(n.target)),
+        targets: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.any[0]?.message ?? ''}`.trim()),
       }));
     },
     EXCLUDED_RULES as unknown as string[],
