@@ -10,6 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
+import { returnFocusAfterMenu } from './menu-focus';
 import { nextTask } from './start-up';
 
 /**
@@ -27,7 +28,15 @@ import { nextTask } from './start-up';
     { provide: ErrorHandler, useClass: ErrorHandler },
     // One look on every platform ("md"); componentProps reach screens through setInput, so screens read
     // their navigation parameters as signal inputs.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    // A pushed screen's title (a level-1 heading) takes focus, and going back gives focus back to what
+    // had it; with reduced motion asked for, screens, the menu and alerts appear without animation.
+    provideIonicAngular({
+      mode: 'md',
+      useSetInputAPI: true,
+      focusManagerPriority: ['heading'],
+      animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+    }),
+    provideAppInitializer(() => returnFocusAfterMenu()),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.
     provideAppInitializer(nextTask),

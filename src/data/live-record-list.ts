@@ -31,6 +31,11 @@ export interface LiveRecordList<R> {
   readonly myObject: Signal<readonly RecordEntry<R>[]>;
   /** All entries of the latest value, newest first: the base of every search. */
   readonly myObject2: Signal<readonly RecordEntry<R>[]>;
+  /**
+   * True from a subscription's start (or a guardian's new code) until its first value has arrived:
+   * the one time an empty list does not mean that there is nothing.
+   */
+  readonly loading: Signal<boolean>;
   /** The search bar's text changed (cleared included): narrows `myObject` by name. */
   getItems(text: string | null | undefined): void;
   /** Asks "هل فعلا تود الحذف"; "نعم" runs `removeThenLeave(key)`, "الغاء" logs "Disagree clicked". */
@@ -143,6 +148,8 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
       }
       cancelTimer();
       if (next === current) {
+        // Back to the code that is followed: its value is the one shown.
+        list.loading.set(list.subscribed && !list.received);
         return;
       }
       if (next === undefined) {
@@ -150,6 +157,8 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
         list.stop();
         return;
       }
+      // Looking up from the first keystroke: while the pause runs, the shown value is the old code's.
+      list.loading.set(true);
       timer = setTimeout(() => {
         timer = undefined;
         current = next;
@@ -173,6 +182,9 @@ class RecordListState<R> {
   readonly myObject = signal<readonly RecordEntry<R>[]>([]);
   readonly myObject2 = signal<readonly RecordEntry<R>[]>([]);
   readonly count = signal(0);
+  readonly loading = signal(false);
+  /** Whether the subscription in force has delivered a value. */
+  received = false;
   private screenGone = false;
   private unsubscribe: (() => void) | undefined;
 
@@ -193,9 +205,16 @@ class RecordListState<R> {
     return this.screenGone;
   }
 
+  /** Whether a subscription is held. */
+  get subscribed(): boolean {
+    return this.unsubscribe !== undefined;
+  }
+
   /** Follows `target` instead of what was followed before. */
   follow(target: Query): void {
     this.stop();
+    this.received = false;
+    this.loading.set(true);
     this.unsubscribe = this.db.watchChildren(target, (snapshot) => this.receive(snapshot));
   }
 
@@ -203,10 +222,13 @@ class RecordListState<R> {
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.loading.set(false);
     this.show({}, []);
   }
 
   receive(snapshot: Snapshot | null): void {
+    this.received = true;
+    this.loading.set(false);
     if (snapshot === null) {
       console.log(DEBUG_LINES.noData);
       // Once the last record is gone the list shows empty, not the entries it held before.
@@ -222,6 +244,7 @@ class RecordListState<R> {
       itemArray: this.itemArray.asReadonly(),
       myObject: this.myObject.asReadonly(),
       myObject2: this.myObject2.asReadonly(),
+      loading: this.loading.asReadonly(),
       getItems: (text) => this.myObject.set(searchByName(this.myObject2(), text)),
       deleteConfirm: (key) => this.deleteConfirm(key),
       removeThenLeave: (key) => this.removeThenLeave(key),

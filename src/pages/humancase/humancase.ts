@@ -32,6 +32,8 @@ import type { StudentRecord } from '../../data/records';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { SearchNamesDirective } from '../../app/search-names';
+import { ListStateComponent } from '../../app/list-state';
 
 addIcons({ create, trash });
 
@@ -61,6 +63,8 @@ addIcons({ create, trash });
     IonLabel,
     IonList,
     IonSearchbar,
+    SearchNamesDirective,
+    ListStateComponent,
     IonTitle,
     IonToolbar,
     TextFieldComponent,
