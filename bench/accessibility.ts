@@ -2,10 +2,12 @@
  * The accessibility audit: axe-core in Chromium at 390x844 on every screen state of a guardian and of
  * the administrator (e2e/screen-states.ts), against a fresh embedded backend holding one record of
  * each kind. Prints each finding and the counts by impact; `meta-viewport` is left out, as the design
- * fixes the viewport at scale 1. `npx tsx bench/accessibility.ts`. Target: 0 critical, serious and
- * moderate.
+ * fixes the viewport at scale 1. Then Lighthouse's accessibility score of the home screen, with the
+ * audits it fails. `npx tsx bench/accessibility.ts [--smoke]` (the smoke form skips Lighthouse).
+ * Targets: 0 critical, serious and moderate; Lighthouse 100 but for the fixed viewport.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -17,6 +19,7 @@ import { loadSettings } from '../server/settings.ts';
 import { buildIfNeeded } from '../scripts/app-build.mjs';
 import { AUDIT_RECORDS, countByImpact, IMPACTS, walk, type Finding } from '../e2e/screen-states.ts';
 import { ROOT } from './lib/processes.ts';
+import { hasFlag } from './lib/stats.ts';
 
 const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const APP_DIR = process.env['APP_DIR'] ?? join(ROOT, 'dist/app/browser');
@@ -67,6 +70,45 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('متابعة الطالب', { exact: true }).first().waitFor({ state: 'visible' });
 }
 
+/** Lighthouse's accessibility score (0-100) of `url` at a phone's size, and the audits that failed. */
+async function lighthouse(url: string): Promise<{ score: number; failed: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-lh-a11y-'));
+  const out = join(dir, 'report.json');
+  const status = await new Promise<number | null>((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+        url,
+        '--only-categories=accessibility',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+        `--chrome-flags=--headless=new --no-sandbox --disable-gpu`,
+      ],
+      { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    // SIGINT lets Lighthouse close the Chromium it launched.
+    const timer = setTimeout(() => child.kill('SIGINT'), 180_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+  if (status !== 0 || !existsSync(out)) {
+    throw new Error('lighthouse failed');
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8')) as {
+    categories: { accessibility: { score: number } };
+    audits: Record<string, { score: number | null; scoreDisplayMode: string }>;
+  };
+  rmSync(dir, { recursive: true, force: true });
+  const failed = Object.entries(report.audits)
+    .filter(([, a]) => a.scoreDisplayMode === 'binary' && a.score === 0)
+    .map(([id]) => id);
+  return { score: Math.round(report.categories.accessibility.score * 100), failed };
+}
+
 function print(findings: readonly Finding[]): void {
   for (const f of findings) {
     process.stdout.write(`${f.impact.padEnd(8)} ${f.rule.padEnd(28)} ${f.state}\n`);
@@ -100,6 +142,10 @@ try {
   const administrator = await walk(admin, 'administrator', (s) => states.push(s));
   process.stdout.write(`${states.length} screen states audited\n`);
   print([...guardian, ...administrator]);
+  if (!hasFlag('smoke')) {
+    const { score, failed } = await lighthouse(backend.url);
+    process.stdout.write(`Lighthouse accessibility (home screen): ${score}; failed: ${failed.join(', ') || 'none'}\n`);
+  }
 } finally {
   await browser.close();
   await backend.close();
