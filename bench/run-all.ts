@@ -18,6 +18,7 @@ const RUNS: { file: string; args: string[] }[] = [
   { file: 'backend.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'lists.ts', args: [] },
+  { file: 'accessibility.ts', args: [] },
 ];
 
 const smoke = passed.includes('--smoke');

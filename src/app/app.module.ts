@@ -16,6 +16,7 @@ import { AppUpdates } from './app-updates';
 import { startBackNavigation } from './back-navigation';
 import { replayPendingWrites } from './pending-writes-replay';
 import { provideAppServiceWorker } from './service-worker';
+import { returnFocusAfterMenu } from './menu-focus';
 import { nextTask } from './start-up';
 
 /**
@@ -34,13 +35,22 @@ import { nextTask } from './start-up';
     // One look on every platform ("md"); componentProps reach screens through setInput, so screens read
     // their navigation parameters as signal inputs.
     // Ionic's own hardware back handling is off: the app's one back handler (back-navigation.ts) takes
-    // the hardware button, the browser's back and the back gesture alike.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: false }),
+    // the hardware button, the browser's back and the back gesture alike. A pushed screen's title (a
+    // level-1 heading) takes focus, and going back gives focus back to what had it; with reduced motion
+    // asked for, screens, the menu and alerts appear without animation.
+    provideIonicAngular({
+      mode: 'md',
+      useSetInputAPI: true,
+      hardwareBackButton: false,
+      focusManagerPriority: ['heading'],
+      animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+    }),
     provideAppServiceWorker(),
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
       startBackNavigation();
       replayPendingWrites(inject(Injector));
+      returnFocusAfterMenu();
     }),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.

@@ -17,6 +17,7 @@ import {
 } from '@angular/core';
 import { assignRows, type DrawnRow } from './row-assignment';
 import { rowWindow } from './row-window';
+import { whenDrawn } from './when-drawn';
 
 /** Drawn beyond each edge of the viewport, so that a row scrolled in is there before it shows. */
 const MARGIN_PX = 80;
@@ -308,7 +309,31 @@ function slidOpen(view: EmbeddedViewRef<unknown>): boolean {
  * </ion-item-sliding>
  * ```
  */
-@Directive({ selector: 'ion-item-sliding[appRowOptions]', exportAs: 'rowOptions', host: { '(pointerdown)': 'want()' } })
+/**
+ * Keys that uncover a row's options without a swipe, for the keyboard and switch access: each arrow
+ * opens the side that lies in its direction (right to left, "end" is the left edge), Escape closes.
+ */
+/** Ionic's buttons take focus on the native button inside their shadow tree, once it is drawn. */
+async function focusControl(control: Element | null): Promise<void> {
+  const root = control?.shadowRoot;
+  if (!root) {
+    return;
+  }
+  const native = await whenDrawn(root, 'button, a');
+  // An option can take focus only once its side shows, a frame or two after open() has resolved.
+  for (let frame = 0; frame < 30 && root.activeElement !== native; frame++) {
+    native.focus();
+    await new Promise(requestAnimationFrame);
+  }
+}
+
+const ROW_KEYS: Readonly<Record<string, 'start' | 'end'>> = { ArrowLeft: 'end', ArrowRight: 'start' };
+
+@Directive({
+  selector: 'ion-item-sliding[appRowOptions]',
+  exportAs: 'rowOptions',
+  host: { '(pointerdown)': 'want()', '(focusin)': 'want()', '(keydown)': 'onKey($event)' },
+})
 export class RowOptionsDirective implements OnInit, OnDestroy {
   readonly wanted = signal(false);
   private readonly view = inject(ChangeDetectorRef);
@@ -331,6 +356,24 @@ export class RowOptionsDirective implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopListening.abort();
+  }
+
+  /** An arrow opens its side and puts focus on that side's first option; Escape closes the row. */
+  async onKey(event: KeyboardEvent): Promise<void> {
+    const side = ROW_KEYS[event.key];
+    const row = this.row;
+    if (event.key === 'Escape' && row.classList.contains('item-sliding-active-slide')) {
+      event.preventDefault();
+      await row.close();
+      await focusControl(row.querySelector('ion-item ion-button'));
+      return;
+    }
+    if (side === undefined) {
+      return;
+    }
+    event.preventDefault();
+    await row.open(side);
+    await focusControl(row.querySelector(`ion-item-options[side="${side}"] ion-item-option`));
   }
 
   want(): void {

@@ -50,7 +50,8 @@ describe('DeleteConfirm', () => {
     expect(await asked).toBe(answer);
     expect(alerts.shown).toHaveLength(1);
     const { buttons, ...rest } = alerts.shown[0] as { buttons: AlertButton[] };
-    expect(rest).toEqual({ message: 'هل فعلا تود الحذف' });
+    // The question names the dialog too: without a header, a screen reader would announce it unnamed.
+    expect(rest).toEqual({ message: 'هل فعلا تود الحذف', htmlAttributes: { 'aria-label': 'هل فعلا تود الحذف' } });
     expect(buttons.map((b) => b.text)).toEqual(['الغاء', 'نعم']);
   });
 });

@@ -23,6 +23,8 @@ export class DeleteConfirm {
     let answer: DeleteAnswer = 'dismissed';
     const alert = await this.alerts.create({
       message: DELETE_CONFIRM_TEXTS.message,
+      // Without a header the dialog has no name; screen readers announce it by its question.
+      htmlAttributes: { 'aria-label': DELETE_CONFIRM_TEXTS.message },
       buttons: [
         // Not role "cancel": Ionic runs the cancel button's handler on a backdrop tap too, and a
         // dismissal must not count as "الغاء".

@@ -61,9 +61,11 @@ describe('liveRecordList', () => {
       }),
     ).value;
     expect([list.myObject(), list.myObject2(), list.count(), list.itemArray()]).toEqual([[], [], 0, {}]);
+    // Empty, but not yet known to be: the screen shows a spinner rather than "nothing here".
+    expect(list.loading()).toBe(true);
 
     await vi.waitFor(() => expect(logged('no data')).toBe(1));
-    expect([list.myObject(), list.count()]).toEqual([[], 0]);
+    expect([list.myObject(), list.count(), list.loading()]).toEqual([[], 0, false]);
   });
 
   it('lists records newest first; a write from another device comes in at the top', async () => {
@@ -298,6 +300,33 @@ describe('visitorRecordList', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(list.myObject()).toEqual([]);
     expect(t.error).not.toHaveBeenCalled();
+  });
+
+  it('is loading from a new code until its value arrives, and never without a code', async () => {
+    const admin = await t.device(true);
+    const visitor = await t.device(false);
+    await seedStudents(admin, [{ id: 'A1', name: 'Sara' }]);
+    const { value: list } = studentsScreen(visitor);
+    expect(list.loading()).toBe(false);
+
+    list.lookFor('A1');
+    // From the keystroke: during the pause the old code's (empty) value must not read as "no pupil".
+    expect(list.loading()).toBe(true);
+    await vi.waitFor(() => expect(list.myObject()).toHaveLength(1));
+    expect(list.loading()).toBe(false);
+
+    list.lookFor('A');
+    expect(list.loading()).toBe(true);
+    list.lookFor('A1');
+    expect(list.loading()).toBe(false);
+
+    list.lookFor('nobody');
+    await vi.waitFor(() => expect(logged('no data')).toBe(1));
+    expect([list.myObject(), list.loading()]).toEqual([[], false]);
+
+    list.lookFor('A1');
+    list.lookFor(undefined);
+    expect(list.loading()).toBe(false);
   });
 
   it('follows the whole path for the administrator and ignores codes from then on', async () => {

@@ -39,6 +39,12 @@ export interface LiveRecordList<R> {
    * arrived ("غير متصل — آخر تحديث …"); undefined while connected.
    */
   readonly offlineLine: Signal<string | undefined>;
+
+  /**
+   * True from a subscription's start (or a guardian's new code) until its first value has arrived:
+   * the one time an empty list does not mean that there is nothing.
+   */
+  readonly loading: Signal<boolean>;
   /** The search bar's text changed (cleared included): narrows `myObject` by name. */
   getItems(text: string | null | undefined): void;
   /**
@@ -156,6 +162,8 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
       }
       cancelTimer();
       if (next === current) {
+        // Back to the code that is followed: its value is the one shown.
+        list.loading.set(list.subscribed && !list.received);
         return;
       }
       if (next === undefined) {
@@ -163,6 +171,8 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
         list.stop();
         return;
       }
+      // Looking up from the first keystroke: while the pause runs, the shown value is the old code's.
+      list.loading.set(true);
       timer = setTimeout(() => {
         timer = undefined;
         current = next;
@@ -190,6 +200,9 @@ class RecordListState<R> {
   private readonly receivedAt = signal<number | undefined>(undefined);
   private readonly offline = inject(Connectivity).offline;
   readonly offlineLine = computed(() => (this.offline() ? offlineLine(this.receivedAt()) : undefined));
+  readonly loading = signal(false);
+  /** Whether the subscription in force has delivered a value. */
+  received = false;
   private screenGone = false;
   private unsubscribe: (() => void) | undefined;
   private copies?: OfflineCopies;
@@ -207,6 +220,11 @@ class RecordListState<R> {
       this.screenGone = true;
       this.stop();
     });
+  }
+
+  /** Whether a subscription is held. */
+  get subscribed(): boolean {
+    return this.unsubscribe !== undefined;
   }
 
   /** True once the screen has been destroyed. */
@@ -227,6 +245,7 @@ class RecordListState<R> {
       if (copy && this.receivedAt() === undefined && !this.screenGone) {
         this.show(Object.fromEntries(copy.children) as Record<string, R>, entriesNewestFirst(copy.children, []));
         this.receivedAt.set(copy.savedAt);
+        this.loading.set(false);
       }
     });
   }
@@ -234,6 +253,8 @@ class RecordListState<R> {
   /** Follows `target` instead of what was followed before. */
   follow(target: Query): void {
     this.stop();
+    this.received = false;
+    this.loading.set(true);
     this.unsubscribe = this.db.watchChildren(target, (snapshot) => this.receive(snapshot));
   }
 
@@ -241,12 +262,15 @@ class RecordListState<R> {
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.loading.set(false);
     this.show({}, []);
   }
 
   receive(snapshot: Snapshot | null): void {
     this.receivedAt.set(Date.now());
     this.keepCopy(snapshot);
+    this.received = true;
+    this.loading.set(false);
     if (snapshot === null) {
       console.log(DEBUG_LINES.noData);
       // Once the last record is gone the list shows empty, not the entries it held before.
@@ -263,6 +287,7 @@ class RecordListState<R> {
       itemArray: this.itemArray.asReadonly(),
       myObject: this.myObject.asReadonly(),
       myObject2: this.myObject2.asReadonly(),
+      loading: this.loading.asReadonly(),
       getItems: (text) => this.myObject.set(searchByName(this.myObject2(), text)),
       deleteConfirm: (key) => this.deleteConfirm(key),
       removeThenLeave: (key) => this.removeThenLeave(key),

@@ -33,6 +33,8 @@ import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { SearchNamesDirective } from '../../app/search-names';
+import { ListStateComponent } from '../../app/list-state';
 
 addIcons({ create, trash });
 
@@ -62,6 +64,8 @@ addIcons({ create, trash });
     IonLabel,
     IonList,
     IonSearchbar,
+    SearchNamesDirective,
+    ListStateComponent,
     IonTitle,
     IonToolbar,
     TextFieldComponent,

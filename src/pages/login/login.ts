@@ -21,6 +21,7 @@ import { liveRecordList } from '../../data/live-record-list';
 import { PATHS } from '../../data/paths';
 import type { ComplaintRecord } from '../../data/records';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
+import { ListStateComponent } from '../../app/list-state';
 
 addIcons({ trash });
 
@@ -34,6 +35,7 @@ addIcons({ trash });
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ListStateComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -29,6 +29,8 @@ import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
+import { SearchNamesDirective } from '../../app/search-names';
+import { ListStateComponent } from '../../app/list-state';
 
 addIcons({ create, trash });
 
@@ -55,6 +57,8 @@ addIcons({ create, trash });
     IonLabel,
     IonList,
     IonSearchbar,
+    SearchNamesDirective,
+    ListStateComponent,
     IonTitle,
     IonToolbar,
     RowOptionsDirective,

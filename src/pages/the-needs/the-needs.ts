@@ -22,6 +22,8 @@ import { liveRecordList, type LiveRecordList } from '../../data/live-record-list
 import { PATHS } from '../../data/paths';
 import type { HomeworkRecord } from '../../data/records';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
+import { SearchNamesDirective } from '../../app/search-names';
+import { ListStateComponent } from '../../app/list-state';
 
 addIcons({ create, trash });
 
@@ -39,6 +41,8 @@ addIcons({ create, trash });
     IonTitle,
     IonToolbar,
     IonSearchbar,
+    SearchNamesDirective,
+    ListStateComponent,
     IonCard,
     IonCardContent,
     IonButton,

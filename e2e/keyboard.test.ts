@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { seedRecords, storedRecords } from './admin-database.ts';
+import { expect, expectMenuClosed, menuState, shownAlert, signInAsAdministrator, test } from './fixtures.ts';
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Focuses `target` as Tab would and presses `key` on it, as a keyboard user does. */
+async function press(target: ReturnType<Page['getByRole']>, key: string): Promise<void> {
+  await target.focus();
+  await target.press(key);
+}
+
+/** Presses Tab until `target` has focus; a screen has fewer than 30 stops before the tab bar. */
+async function tabTo(page: Page, target: ReturnType<Page['getByRole']>): Promise<void> {
+  for (let stop = 0; stop < 30; stop++) {
+    const focused = await target.evaluate((el) => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) {
+        active = active.shadowRoot.activeElement;
+      }
+      return active === el;
+    });
+    if (focused) {
+      return;
+    }
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('Tab never reached the control');
+}
+
+test.describe('keyboard and screen reader', () => {
+  test('a pushed screen gives its title focus, and going back gives it to the button that opened it', async ({
+    device,
+  }) => {
+    const page = await device();
+    await press(button(page, 'متابعة الطالب'), 'Enter');
+    await expect(heading(page, 'متابعة الطالب')).toBeFocused();
+
+    // Ionic gives focus back to the button's element itself, which a screen reader reads by its text.
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-home ion-button', { hasText: 'متابعة الطالب' })).toBeFocused();
+  });
+
+  test('the tab bar is reached with Tab and works with Enter and Space', async ({ device }) => {
+    const page = await device();
+    const about = page.getByRole('tab', { name: 'عن الفريق' });
+    await tabTo(page, about);
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'عن الفريق')).toBeVisible();
+    await expect(about).toHaveAttribute('aria-selected', 'true');
+
+    await press(page.getByRole('tab', { name: 'ارسال شكوى' }), ' ');
+    await expect(heading(page, 'ارسال شكوى')).toBeVisible();
+  });
+
+  test('the menu, back, search and clear controls have Arabic names; focus returns to the menu button', async ({
+    device,
+  }) => {
+    const page = await device();
+    const menuButton = button(page, 'فتح القائمة');
+    await press(menuButton, 'Enter');
+    await expect.poll(() => menuState(page)).toBe('open');
+    await page.keyboard.press('Escape');
+    await expectMenuClosed(page);
+    await expect(menuButton).toBeFocused();
+
+    await press(button(page, 'الواجبات اليومية'), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+    await expect(button(page, 'رجوع')).toBeVisible();
+    const search = page.getByRole('searchbox', { name: 'بحث', exact: true });
+    await search.fill('الخامس');
+    await press(button(page, 'مسح البحث'), 'Enter');
+    await expect(search).toHaveValue('');
+  });
+
+  test('the administrator edits and deletes an announcement with the keyboard alone', async ({ backend, device }) => {
+    await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
+    const page = await device();
+    await signInAsAdministrator(page);
+    await press(button(page, 'اعلانات المدرسة'), 'Enter');
+    const details = button(page, 'التفاصيل');
+
+    // Right to left, the left arrow uncovers the row's left edge: "تعديل".
+    await press(details, 'ArrowLeft');
+    await expect(button(page, 'تعديل')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'تعديل الاعلان')).toBeFocused();
+    await page.getByLabel('اسم الاعلان', { exact: true }).focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' عام');
+    await press(button(page, 'حفظ'), 'Enter');
+    await expect
+      .poll(async () => Object.values(await storedRecords(backend, 'thegifts')))
+      .toEqual([expect.objectContaining({ name: 'اجتماع عام' })]);
+
+    // A confirmed edit leads back to the home screen.
+    await press(button(page, 'اعلانات المدرسة'), 'Enter');
+    await expect(page.getByRole('heading', { name: 'اجتماع عام' })).toBeVisible();
+    await press(details, 'ArrowRight');
+    await expect(button(page, 'حذف')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(shownAlert(page).getByRole('alertdialog', { name: 'هل فعلا تود الحذف' })).toBeVisible();
+    await press(shownAlert(page).getByRole('button', { name: 'نعم' }), 'Enter');
+    await expect.poll(() => storedRecords(backend, 'thegifts')).toEqual({});
+  });
+});
