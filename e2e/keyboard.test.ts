@@ -79,6 +79,9 @@ test.describe('keyboard and screen reader', () => {
     const page = await device();
     await signInAsAdministrator(page);
     await press(button(page, 'اعلانات المدرسة'), 'Enter');
+    // The list has come in once its title has focus; a key pressed while it still slides in is one
+    // more activation of the push under way, and is dropped.
+    await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
     const details = button(page, 'التفاصيل');
 
     // Right to left, the left arrow uncovers the row's left edge: "تعديل".
@@ -96,6 +99,7 @@ test.describe('keyboard and screen reader', () => {
 
     // A confirmed edit leads back to the home screen.
     await press(button(page, 'اعلانات المدرسة'), 'Enter');
+    await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
     await expect(page.getByRole('heading', { name: 'اجتماع عام' })).toBeVisible();
     await press(details, 'ArrowRight');
     await expect(button(page, 'حذف')).toBeFocused();
