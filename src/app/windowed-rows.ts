@@ -313,6 +313,23 @@ function slidOpen(view: EmbeddedViewRef<unknown>): boolean {
  * Keys that uncover a row's options without a swipe, for the keyboard and switch access: each arrow
  * opens the side that lies in its direction (right to left, "end" is the left edge), Escape closes.
  */
+/** Resolves once `row` is not in Ionic's closing state. */
+function closed(row: HTMLElement): Promise<void> {
+  const closing = () => row.classList.contains('item-sliding-closing');
+  if (!closing()) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!closing()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(row, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
 /** Ionic's buttons take focus on the native button inside their shadow tree, once it is drawn. */
 async function focusControl(control: Element | null): Promise<void> {
   const root = control?.shadowRoot;
@@ -344,8 +361,12 @@ export class RowOptionsDirective implements OnInit, OnDestroy {
     // An own property in front of the element's own method, which the row may not have been upgraded
     // to have yet; so it is looked up when called.
     const row = this.row;
-    row.open = (side) => {
+    row.open = async (side) => {
       this.want();
+      // Opened while it is still closing (an option's tap closes the row, and the 600 ms closing state
+      // may outlast the alert that followed), Ionic's row stays marked as closing, and its options
+      // then take no tap. So it opens once it has closed.
+      await closed(row);
       return (Object.getPrototypeOf(row) as HTMLIonItemSlidingElement).open.call(row, side);
     };
     // The screen's host element is the stack's page; Ionic tells it, and only it, that it was left.
