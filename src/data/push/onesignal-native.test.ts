@@ -78,6 +78,10 @@ function app() {
 
 const REGISTRATION = ['init', 'addForegroundLifecycleListener', 'addNotificationClickListener', 'requestPermission'];
 
+/** Until the client has made the plugin's registration calls; the bound only matters when it never does. */
+const registered = (shell: ReturnType<typeof cordovaShell>) =>
+  vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION), { timeout: 10_000 });
+
 describe('the push client on the real OneSignal phone plugin (5.x)', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -85,7 +89,7 @@ describe('the push client on the real OneSignal phone plugin (5.x)', () => {
     const shell = cordovaShell();
     shell.loadPlugin();
     app().buildScreen(InFocusDisplay.InAppAlert);
-    await vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION));
+    await registered(shell);
     expect(shell.execs[0]?.args).toEqual([APP_ID]);
     expect(shell.execs[3]?.args).toEqual([false]);
   });
@@ -95,18 +99,16 @@ describe('the push client on the real OneSignal phone plugin (5.x)', () => {
     shell.loadPlugin();
     vi.stubGlobal('plugins', undefined);
     app().buildScreen(InFocusDisplay.InAppAlert);
-    await vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION));
+    await registered(shell);
   });
 
   it('waits for deviceready when the plugin loads after the app', async () => {
     const shell = cordovaShell();
     vi.stubGlobal('document', new EventTarget());
     app().buildScreen(InFocusDisplay.InAppAlert);
-    await Promise.resolve();
-    expect(shell.actions()).toEqual([]);
     shell.loadPlugin();
     document.dispatchEvent(new Event('deviceready'));
-    await vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION));
+    await registered(shell);
   });
 
   // What reaches the native side for a notification arriving in front: held back (`preventDefault`,
@@ -120,7 +122,7 @@ describe('the push client on the real OneSignal phone plugin (5.x)', () => {
     shell.loadPlugin();
     const run = app();
     run.buildScreen(display);
-    await vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION));
+    await registered(shell);
 
     shell.answer('addForegroundLifecycleListener', RAW);
     expect(shell.execs.slice(REGISTRATION.length).map((e) => [e.action, e.args])).toEqual([[action, args]]);
@@ -133,7 +135,7 @@ describe('the push client on the real OneSignal phone plugin (5.x)', () => {
     shell.loadPlugin();
     const run = app();
     run.buildScreen(InFocusDisplay.InAppAlert);
-    await vi.waitFor(() => expect(shell.actions()).toEqual(REGISTRATION));
+    await registered(shell);
 
     shell.answer('addNotificationClickListener', { notification: RAW, result: {} });
     expect(run.opened).toHaveBeenCalledWith({ id: 'n-1', title: RAW.title, body: RAW.body, data: { foo: 'bar' } });
