@@ -47,6 +47,12 @@ const test = base.extend<{ device: () => Promise<Page> }, { hosted: HostedSuite 
       return page;
     });
     for (const context of contexts) {
+      // A route handler still fetching when the test ends (a chunk fetched ahead) would otherwise fail
+      // the test as its page closes under it.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      for (const page of context.pages()) {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+      }
       await context.close();
     }
   },
