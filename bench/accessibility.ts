@@ -6,8 +6,7 @@
  * audits it fails. `npx tsx bench/accessibility.ts [--smoke]` (the smoke form skips Lighthouse).
  * Targets: 0 critical, serious and moderate; Lighthouse 100 but for the fixed viewport.
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -18,6 +17,7 @@ import { createLogger } from '../server/log.ts';
 import { loadSettings } from '../server/settings.ts';
 import { buildIfNeeded } from '../scripts/app-build.mjs';
 import { AUDIT_RECORDS, countByImpact, IMPACTS, walk, type Finding } from '../e2e/screen-states.ts';
+import { runLighthouse } from './lib/lighthouse.ts';
 import { ROOT } from './lib/processes.ts';
 import { hasFlag } from './lib/stats.ts';
 
@@ -72,41 +72,14 @@ async function signIn(page: Page): Promise<void> {
 
 /** Lighthouse's accessibility score (0-100) of `url` at a phone's size, and the audits that failed. */
 async function lighthouse(url: string): Promise<{ score: number; failed: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-lh-a11y-'));
-  const out = join(dir, 'report.json');
-  const status = await new Promise<number | null>((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/lighthouse/cli/index.js'),
-        url,
-        '--only-categories=accessibility',
-        '--output=json',
-        `--output-path=${out}`,
-        '--quiet',
-        `--chrome-flags=--headless=new --no-sandbox --disable-gpu`,
-      ],
-      { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    // SIGINT lets Lighthouse close the Chromium it launched.
-    const timer = setTimeout(() => child.kill('SIGINT'), 180_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-  if (status !== 0 || !existsSync(out)) {
+  const report = await runLighthouse(url, 'accessibility', CHROMIUM);
+  if (report === undefined) {
     throw new Error('lighthouse failed');
   }
-  const report = JSON.parse(readFileSync(out, 'utf8')) as {
-    categories: { accessibility: { score: number } };
-    audits: Record<string, { score: number | null; scoreDisplayMode: string }>;
-  };
-  rmSync(dir, { recursive: true, force: true });
   const failed = Object.entries(report.audits)
     .filter(([, a]) => a.scoreDisplayMode === 'binary' && a.score === 0)
     .map(([id]) => id);
-  return { score: Math.round(report.categories.accessibility.score * 100), failed };
+  return { score: Math.round((report.categories['accessibility']?.score ?? 0) * 100), failed };
 }
 
 function print(findings: readonly Finding[]): void {

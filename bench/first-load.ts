@@ -6,14 +6,15 @@
  * performance score of the home screen. `npx tsx bench/first-load.ts [--runs 3] [--smoke]`
  * (the smoke form reuses builds that exist and skips Lighthouse). Targets: ≤ 1.2x, score ≥ 95.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Request } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { createLogger } from '../server/log.ts';
 import { buildIfNeeded } from '../scripts/app-build.mjs';
+import { runLighthouse } from './lib/lighthouse.ts';
 import { ROOT } from './lib/processes.ts';
 import { flag, hasFlag, quantile } from './lib/stats.ts';
 
@@ -204,51 +205,15 @@ interface LighthouseResult {
   metrics: { FCP: number; LCP: number; TBT: number; CLS: number; SI: number; TTI: number };
 }
 
-/**
- * One Lighthouse run. Async, because the backend it measures runs in this process and must keep
- * answering; a run that fails or hangs (it happens on a loaded machine) is tried once more.
- */
+/** One Lighthouse run of the performance category; a run that fails or gives no score is tried once more. */
 async function lighthouse(url: string, attempt = 1): Promise<LighthouseResult> {
-  const out = join(mkdtempSync(join(tmpdir(), 'bench-lh-')), 'report.json');
-  const status = await new Promise<number | null>((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/lighthouse/cli/index.js'),
-        url,
-        '--only-categories=performance',
-        '--output=json',
-        `--output-path=${out}`,
-        '--quiet',
-        `--chrome-flags=--headless=new --no-sandbox --disable-gpu`,
-      ],
-      { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    // SIGINT lets Lighthouse close the Chromium it launched.
-    const timer = setTimeout(() => child.kill('SIGINT'), 180_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-  const retry = async (why: string) => {
-    rmSync(dirname(out), { recursive: true, force: true });
+  const report = await runLighthouse(url, 'performance', CHROMIUM);
+  const score = report?.categories['performance']?.score ?? null;
+  if (report === undefined || score === null) {
     if (attempt < 2) {
       return lighthouse(url, attempt + 1);
     }
-    throw new Error(`lighthouse ${why} twice on ${url}`);
-  };
-  if (status !== 0 || !existsSync(out)) {
-    return retry('failed');
-  }
-  const report = JSON.parse(readFileSync(out, 'utf8')) as {
-    categories: { performance: { score: number | null } };
-    audits: Record<string, { numericValue?: number }>;
-  };
-  rmSync(dirname(out), { recursive: true, force: true });
-  const score = report.categories.performance.score;
-  if (score === null) {
-    return retry('gave no score');
+    throw new Error(`lighthouse ${report === undefined ? 'failed' : 'gave no score'} twice on ${url}`);
   }
   const audit = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
   return {
