@@ -1,15 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { createLogger } from '../log.ts';
 import { DEVICE_CHANNEL_PATH } from '../push/device-protocol.ts';
+import { LOOPBACK_TLS, LOOPBACK_TLS_FILES } from '../../test/loopback-tls.ts';
 
 /** Sends one request exactly as written and returns the status line and body. */
 function rawRequest(backend: TestBackend, head: string): Promise<{ status: string; body: string }> {
@@ -280,41 +277,15 @@ describe('a client that aborts', () => {
 });
 
 describe('HTTPS', () => {
-  let dir: string;
   let backend: TestBackend;
-  let ca: Buffer;
+  const ca = LOOPBACK_TLS.cert;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'school-tls-'));
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ],
-      { stdio: 'ignore' },
-    );
-    ca = readFileSync(cert);
-    backend = await startTestBackend({ env: { tlsCertFile: cert, tlsKeyFile: key } as never });
+    backend = await startTestBackend({
+      env: { tlsCertFile: LOOPBACK_TLS_FILES.cert, tlsKeyFile: LOOPBACK_TLS_FILES.key } as never,
+    });
   });
   afterAll(async () => {
     await backend.dispose();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('serves the API over https and the device channel over wss, at an https:// address', async () => {
@@ -341,7 +312,7 @@ describe('HTTPS', () => {
 
   it('counts WebSockets over TLS against the address’s bound as over plain HTTP', async () => {
     const tight = await startTestBackend({
-      env: { tlsCertFile: join(dir, 'cert.pem'), tlsKeyFile: join(dir, 'key.pem') } as never,
+      env: { tlsCertFile: LOOPBACK_TLS_FILES.cert, tlsKeyFile: LOOPBACK_TLS_FILES.key } as never,
       connectionLimits: { maxSocketsPerAddress: 1 },
     });
     const sockets: WebSocket[] = [];

@@ -1,9 +1,7 @@
 import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { globalAgent, createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
@@ -12,6 +10,7 @@ import WebSocket from 'ws';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { DEVICE_CHANNEL_PATH } from './device-protocol.ts';
 import { ANNOUNCEMENTS_URL, parseSubscription } from './web-push-sender.ts';
+import { LOOPBACK_TLS } from '../../test/loopback-tls.ts';
 
 const APP_ID = testSettings().pushAppId;
 const KEY = 'test-push-rest-key-0123456789abcdef';
@@ -50,47 +49,11 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
   return plain.subarray(0, end).toString('utf8');
 }
 
-/**
- * A certificate for 127.0.0.1, made for this run: push services are reached over HTTPS only. The
- * backend runs in this process, so trusting it on the default agent is enough for its requests.
- */
-function loopbackCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'push-stand-in-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** A push service on loopback that keeps what it is sent; a subscription under `gone` answers 410. */
 async function standInPushService() {
   const received: { headers: IncomingMessage['headers']; body: Buffer; path: string }[] = [];
   const service = { gone: new Set<string>(), received, origin: '', server: undefined as unknown as Server };
-  const tls = loopbackCertificate();
+  const tls = LOOPBACK_TLS;
   globalAgent.options.ca = tls.cert;
   service.server = createServer(tls, (req, res) => {
     const chunks: Buffer[] = [];

@@ -1,23 +1,17 @@
 // A phone app reaches the school's backend at an https:// backendUrl: the backend behind TLS, as a
 // school serves it to phones. Here the TLS is a loopback proxy with a test certificate.
-import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { createServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
+import { LOOPBACK_TLS } from '../../test/loopback-tls';
 import { backendBaseUrl, INSTALLATION_SETTINGS } from '../app/settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { PATHS } from './paths';
 import { openDevice, type TestDevice } from './test-app';
 
-/** A self-signed certificate for 127.0.0.1, kept with the test fixtures. */
-const LOOPBACK_TLS = {
-  key: readFileSync(new URL('../../test/fixtures/loopback-tls.key', import.meta.url)),
-  cert: readFileSync(new URL('../../test/fixtures/loopback-tls.crt', import.meta.url)),
-};
-
 /** Ends TLS on a loopback port and passes every connection on to `port` unchanged. */
-async function tlsProxy(tls: { key: Buffer; cert: Buffer }, port: number) {
+async function tlsProxy(tls: { key: string; cert: string }, port: number) {
   const open = new Set<Socket>();
   const server = createServer(tls, (client) => {
     const upstream = connect(port, '127.0.0.1');
