@@ -1,7 +1,7 @@
 import type { AuthVariable } from './rules/ruleset.ts';
 import { ListenBudget } from './listen-budget.ts';
 import type { DatabaseLimits } from './limits.ts';
-import { KeyedBuckets } from './rate-limit.ts';
+import { KeyedBuckets } from '../rate-limit.ts';
 import type { RecordPath } from './record-limits.ts';
 import { isAdministrator } from '../auth/email.ts';
 

@@ -12,7 +12,7 @@ import type { WriteLocation } from './overlay.ts';
 import type { Outbox } from './outbox.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
-import { Bucket, takeFromAll } from './rate-limit.ts';
+import { Bucket, takeFromAll } from '../rate-limit.ts';
 import type { AuthVariable } from './rules/ruleset.ts';
 import type { View } from './views.ts';
 

@@ -1,8 +1,4 @@
-/** A token bucket's size: `burst` at once, then `perMinute` refilled evenly. */
-export interface RateLimit {
-  burst: number;
-  perMinute: number;
-}
+import type { RateLimit } from '../rate-limit.ts';
 
 /** Every resource the database hands a client, with an explicit bound. */
 export interface DatabaseLimits {

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
-import { createRateBudget, type RateLimit } from '../http/rate-budget.ts';
+import { KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 import type { Service } from '../http/routes.ts';
 import { clientKey } from '../auth/throttle.ts';
 import { openStore } from '../store.ts';
@@ -120,7 +120,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const online = new Map<string, WebSocket>();
   const peers = new Map<WebSocket, Peer>();
   const alive = new WeakSet<WebSocket>();
-  const registrations = createRateBudget(opts.registrations);
+  const registrations = new KeyedBuckets(opts.registrations, 50_000);
   const fanOuts: FanOut[] = [];
   /**
    * The last broadcast each device was handed, not yet in the store: written a bounded batch per
@@ -216,7 +216,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       }
       let registration = devices.register(appId, msg.deviceId, false);
       if (!registration) {
-        if (!registrations.take(peer.address).ok) {
+        const at = Date.now();
+        if (!takeFromAll([registrations.bucket(peer.address, at)], at)) {
           refuseDevice(ws, 'too_many_registrations');
           return;
         }

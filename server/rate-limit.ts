@@ -1,4 +1,8 @@
-import type { RateLimit } from './limits.ts';
+/** A token bucket's size: `burst` at once, then `perMinute` refilled evenly. */
+export interface RateLimit {
+  burst: number;
+  perMinute: number;
+}
 
 /** One token bucket: full at `burst`, refilled at `perMinute`; each admitted request takes one token. */
 export class Bucket {
@@ -29,7 +33,8 @@ export class Bucket {
 }
 
 /**
- * Buckets by key (a client's address), bounded in number. Beyond `maxKeys` the oldest keys are
+ * Buckets by key (a client's address), bounded in number; shared by the database's limits on visitors
+ * and the push service's on new devices. Beyond `maxKeys` the oldest keys are
  * forgotten, which can only hand a forgotten address a fresh bucket: memory stays bounded whatever
  * the number of addresses, at the price of a burst for an address that comes back.
  */
