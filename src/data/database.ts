@@ -21,7 +21,6 @@ import {
   getDatabase,
   onValue,
   orderByChild,
-  push,
   query,
   ref,
   remove,
@@ -81,11 +80,6 @@ export class Database {
   /** The reference to one top-level path. */
   path(name: string): DatabaseReference {
     return ref(this.db, name);
-  }
-
-  /** Appends a record under a generated key; resolves with that key once the database has accepted the write. */
-  async append(at: DatabaseReference, record: object): Promise<string> {
-    return (await this.reported(push(at, { ...record }))).key as string;
   }
 
   /** Writes each field of `record` into the child at `key`; fields it does not name keep their values. */
