@@ -52,6 +52,37 @@ export default tseslint.config(
       ],
     },
   },
+  // What the app and the backend share lives in common/ and imports nothing; the app never reaches into
+  // the backend, nor the backend into the app.
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'common/ imports nothing.' }] }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '**/scripts/**'], message: 'The app imports from common/, never the backend.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'functions/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The backend imports from common/, never the app.' }] },
+      ],
+    },
+  },
   {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],

@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
           // Checks of the native projects, run after `npm run cap -- sync` (vitest.native.config.ts).
           exclude: ['test/native/**'],
           testTimeout: 20_000,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../server/database/record-limits.ts';
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../common/record-kinds.ts';
 import {
   byText,
   consoleLines,

@@ -1,4 +1,4 @@
-import type { Settings } from '../server/settings.ts';
+import type { Settings } from '../common/settings.ts';
 
 /**
  * What is wrong with the settings' `backendUrl`, or null when it is empty or an http(s) origin. The

@@ -4,8 +4,8 @@
 // - settings.json: the installation's settings, from the file named by SETTINGS (the same variable the
 //   backend reads; default settings/local.json). angular.json's fileReplacements swaps it in for
 //   settings/local.json, so the app, its tests and the type checker all keep importing the committed
-//   default. Only the fields the app uses are written: whatever else a school keeps in its file (a push
-//   REST key, say) never reaches the bundle.
+//   default. Only the fields of the settings' shape (common/settings.ts) are written: whatever else a
+//   school keeps in its file (a push REST key, say) never reaches the bundle.
 // - fonts/: the Cairo typeface from @fontsource/cairo under the names the app serves.
 // - root/: the files served at the site's root beside index.html (scripts/site-root-files.ts), made
 //   anew each time so that a build for other settings keeps none of the last one's.
@@ -36,25 +36,9 @@ if (urlProblem) {
   process.stderr.write(`${settingsPath}: ${urlProblem}\n`);
   process.exit(1);
 }
-const fc = s.firebaseConfig;
-const app = {
-  firebaseConfig: {
-    apiKey: fc.apiKey,
-    authDomain: fc.authDomain,
-    databaseURL: fc.databaseURL,
-    projectId: fc.projectId,
-    storageBucket: fc.storageBucket,
-    messagingSenderId: fc.messagingSenderId,
-  },
-  adminEmail: s.adminEmail,
-  pushAppId: s.pushAppId,
-  embeddedBackend: s.embeddedBackend,
-  backendUrl: s.backendUrl,
-  pushClient: s.pushClient,
-  broadcastRelayUrl: s.broadcastRelayUrl,
-};
 mkdirSync(join(OUT, 'fonts'), { recursive: true });
-writeFileSync(join(OUT, 'settings.json'), JSON.stringify(app, null, 2) + '\n');
+// loadSettings keeps exactly the fields of the settings' shape, all of which the app reads.
+writeFileSync(join(OUT, 'settings.json'), JSON.stringify(s, null, 2) + '\n');
 
 const fontDir = join(dirname(createRequire(import.meta.url).resolve('@fontsource/cairo/package.json')), 'files');
 for (const [served, source] of Object.entries(FONTS)) {

@@ -1,4 +1,4 @@
-import type { Settings } from '../server/settings.ts';
+import type { Settings } from '../common/settings.ts';
 
 /**
  * OneSignal's Web SDK registers its service worker from this name at the site's root, and the worker

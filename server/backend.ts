@@ -17,7 +17,8 @@ import { createStaticApp } from './http/static-app.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createBroadcastRelay } from './push/relay.ts';
 import { createPushService, type PushServiceOptions } from './push/service.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import type { Settings } from '../common/settings.ts';
+import { loadSettings } from './settings.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port (tests). */

@@ -1,5 +1,5 @@
 import type { Logger } from './log.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../common/settings.ts';
 import type { RevocationFeed } from './auth/revocation-watch.ts';
 import type { TokenService } from './auth/tokens.ts';
 

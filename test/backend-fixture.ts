@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend.ts';
 import { createLogger } from '../server/log.ts';
-import { parseSettings, type Settings } from '../server/settings.ts';
+import { parseSettings, type Settings } from '../common/settings.ts';
 import localSettings from '../settings/local.json' with { type: 'json' };
 
 export const TEST_ADMIN_PASSWORD = 'test-admin-password';

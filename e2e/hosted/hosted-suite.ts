@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../server/backend.ts';
 import { createLogger } from '../../server/log.ts';
-import { parseSettings, type Settings } from '../../server/settings.ts';
+import { parseSettings, type Settings } from '../../common/settings.ts';
 import { buildFunctions } from '../../scripts/build-functions.ts';
 import { buildHostedApp } from './hosted-build.ts';
 import { emulatorTokenService } from './emulator-tokens.ts';

@@ -5,7 +5,9 @@ import { clientKey } from '../auth/throttle.ts';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
 import { dispatch } from './actions.ts';
-import { COMPLAINTS_LEVEL_PATH, COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
+import { COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
+import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds.ts';
+import { parsePath } from './path.ts';
 import { CLOSE, Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { DEFAULT_LIMITS, type DatabaseLimits } from './limits.ts';
@@ -32,7 +34,8 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     core = new DatabaseCore(store, rules, Date.now, {
       top: COMPLAINTS_PATH,
       maxBytes: limits.maxComplaintBytes,
-      levelPath: COMPLAINTS_LEVEL_PATH,
+      // Where the backend keeps the percent of the complaints' budget in use, for the administrator's app.
+      levelPath: parsePath(COMPLAINTS_LEVEL_PATH),
     });
   } catch (err) {
     store.close();

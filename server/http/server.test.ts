@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { createLogger } from '../log.ts';
-import { DEVICE_CHANNEL_PATH } from '../push/device-protocol.ts';
+import { DEVICE_CHANNEL_PATH } from '../../common/push-device-protocol.ts';
 import { LOOPBACK_TLS, LOOPBACK_TLS_FILES } from '../../test/loopback-tls.ts';
 
 /** Sends one request exactly as written and returns the status line and body. */

@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { BackendContext } from '../context.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../../common/settings.ts';
 import { sendJson } from './body.ts';
 import type { Service } from './routes.ts';
 

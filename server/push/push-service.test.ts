@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
-import { DEVICE_CHANNEL_PATH, type ServiceMessage } from './device-protocol.ts';
+import { DEVICE_CHANNEL_PATH, type ServiceMessage } from '../../common/push-device-protocol.ts';
 
 const APP_ID = testSettings().pushAppId;
 const KEY = 'test-push-rest-key-0123456789abcdef';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, TEST_ADMIN_PASSWORD, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { runAccountsCli } from '../accounts-cli.ts';
-import { DEVICE_CHANNEL_PATH } from './device-protocol.ts';
+import { DEVICE_CHANNEL_PATH } from '../../common/push-device-protocol.ts';
 
 const settings = testSettings();
 const KEY = 'relay-test-key-0123456789abcdefghij';

@@ -16,7 +16,7 @@ import {
   type DeviceErrorCode,
   type NotificationMessage,
   type ServiceMessage,
-} from './device-protocol.ts';
+} from '../../common/push-device-protocol.ts';
 import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
 import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
 import { pushRestApiKey } from './rest-key.ts';

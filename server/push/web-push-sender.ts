@@ -1,5 +1,5 @@
 import { sendNotification, WebPushError } from 'web-push';
-import type { NotificationMessage } from './device-protocol.ts';
+import type { NotificationMessage } from '../../common/push-device-protocol.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import type { SubscriptionStore, WebPushSubscription } from './web-push-subscriptions.ts';
 

@@ -8,7 +8,7 @@ import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
-import { DEVICE_CHANNEL_PATH } from './device-protocol.ts';
+import { DEVICE_CHANNEL_PATH } from '../../common/push-device-protocol.ts';
 import { ANNOUNCEMENTS_URL, parseSubscription } from './web-push-sender.ts';
 import { LOOPBACK_TLS } from '../../test/loopback-tls.ts';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { BackendContext } from '../context.ts';
-import type { NotificationMessage } from './device-protocol.ts';
+import type { NotificationMessage } from '../../common/push-device-protocol.ts';
 import { loadVapidKeys } from './vapid-keys.ts';
 import { createWebPushSender, parseSubscription, pushPayload } from './web-push-sender.ts';
 import { createSubscriptionStore } from './web-push-subscriptions.ts';

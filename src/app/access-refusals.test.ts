@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PATHS } from '../data/paths';
+import { PATHS } from '../../common/record-kinds';
 import { backendPerTest } from '../data/test-app';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';

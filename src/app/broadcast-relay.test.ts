@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
 import { Database } from '../data/database';
 import { BroadcastRelay, relayAddress } from './broadcast-relay';
-import { INSTALLATION_SETTINGS, SETTINGS, type AppSettings } from './settings';
+import { INSTALLATION_SETTINGS, SETTINGS } from './settings';
+import type { Settings } from '../../common/settings';
 
 /** The relay client of one device whose signed-in account has `token` (null: nobody signed in). */
-function relayClient(settings: Partial<AppSettings>, token: string | null): BroadcastRelay {
+function relayClient(settings: Partial<Settings>, token: string | null): BroadcastRelay {
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
   const injector = createEnvironmentInjector(
     [

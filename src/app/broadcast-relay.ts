@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../data/database';
-import { backendBaseUrl, SETTINGS, type AppSettings } from './settings';
+import { backendBaseUrl, SETTINGS } from './settings';
+import type { Settings } from '../../common/settings';
 
 /** Long enough for the relay's own wait on the push service (15 s), so its answer is not cut off. */
 const ANSWER_TIMEOUT_MS = 30_000;
@@ -9,7 +10,7 @@ const ANSWER_TIMEOUT_MS = 30_000;
  * Where the broadcast is posted: `broadcastRelayUrl` as it stands when it is a full address, else
  * below the local backend's address (a leading "/" or not).
  */
-export function relayAddress(settings: AppSettings, pageOrigin: string | undefined): string {
+export function relayAddress(settings: Settings, pageOrigin: string | undefined): string {
   const url = settings.broadcastRelayUrl;
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
     return url;

@@ -1,35 +1,15 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import installation from '../../settings/local.json';
+import type { Settings } from '../../common/settings';
 
 /**
- * The settings of one installation, baked into the app when it is built. Which file is used is chosen
- * at build time (settings/local.json is the embedded default); nothing here is a secret: the push
- * service's REST key and the administrator's password never reach the app.
+ * The settings of this installation, baked into the app when it is built. Which file is used is chosen
+ * at build time (settings/local.json is the embedded default; scripts/prepare-app-build.ts).
  */
-export interface AppSettings {
-  firebaseConfig: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  adminEmail: string;
-  pushAppId: string;
-  /** true: talk to the local backend (emulator protocol); false: to the hosted services. */
-  embeddedBackend: boolean;
-  /** The local backend's address when it is not the page's own origin (e.g. inside a native shell). */
-  backendUrl: string;
-  pushClient: 'local' | 'onesignal';
-  /** Where the administrator's app posts a broadcast; relative to the backend when it starts with "/". */
-  broadcastRelayUrl: string;
-}
+export const INSTALLATION_SETTINGS: Settings = installation as Settings;
 
-export const INSTALLATION_SETTINGS: AppSettings = installation as AppSettings;
-
-export const SETTINGS = new InjectionToken<AppSettings>('settings', {
+export const SETTINGS = new InjectionToken<Settings>('settings', {
   providedIn: 'root',
   factory: () => INSTALLATION_SETTINGS,
 });
@@ -40,7 +20,7 @@ export const SETTINGS = new InjectionToken<AppSettings>('settings', {
  * `https://localhost`), never the backend's, so there only `backendUrl` can name it.
  */
 export function backendBaseUrl(
-  settings: AppSettings,
+  settings: Settings,
   pageOrigin: string | undefined,
   nativeShell = Capacitor.isNativePlatform(),
 ): string {

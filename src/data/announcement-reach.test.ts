@@ -2,8 +2,7 @@ import { get, ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AnnouncementReach, reachLine, recipientsOf } from './announcement-reach';
-import { PATHS } from './paths';
-import { REACH_PATH } from './reach-path';
+import { PATHS, REACH_PATH } from '../../common/record-kinds';
 import { backendPerTest } from './test-app';
 
 describe('who a broadcast reached', () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { serverTimestamp } from 'firebase/database';
 import { Database } from './database';
-import { REACH_PATH } from './reach-path';
+import { REACH_PATH } from '../../common/record-kinds';
 
 /** What is kept of one broadcast; `recipients` is absent when the push service's answer gave no count. */
 export interface Reach {

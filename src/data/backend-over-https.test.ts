@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
 import { LOOPBACK_TLS } from '../../test/loopback-tls';
 import { backendBaseUrl, INSTALLATION_SETTINGS } from '../app/settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
-import { PATHS } from './paths';
+import { PATHS } from '../../common/record-kinds';
 import { openDevice, type TestDevice } from './test-app';
 
 /** Ends TLS on a loopback port and passes every connection on to `port` unchanged. */

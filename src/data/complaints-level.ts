@@ -1,6 +1,6 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import { Database } from './database';
-import { COMPLAINTS_LEVEL_PATH } from './paths';
+import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds';
 
 /** From this share of the complaints' storage on, the review screen says that the box is nearly full. */
 export const NEARLY_FULL_PERCENT = 80;

@@ -29,8 +29,9 @@ import {
   update,
 } from 'firebase/database';
 import { AccessRefusals } from '../app/access-refusals';
-import { backendBaseUrl, SETTINGS, type AppSettings } from '../app/settings';
-import { PATHS } from './paths';
+import { backendBaseUrl, SETTINGS } from '../app/settings';
+import type { Settings } from '../../common/settings';
+import { PATHS } from '../../common/record-kinds';
 import { PendingWrites } from './pending-writes';
 
 /** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
@@ -220,7 +221,7 @@ export class Database {
 
 let webSocketsForced = false;
 
-function connectToLocalBackend(app: FirebaseApp, auth: Auth, settings: AppSettings): FirebaseDatabase {
+function connectToLocalBackend(app: FirebaseApp, auth: Auth, settings: Settings): FirebaseDatabase {
   const base = new URL(backendBaseUrl(settings, globalThis.location?.origin));
   // Browsers fall back to long-polling after one failed WebSocket attempt (e.g. while the backend
   // restarts); the local backend speaks WebSocket only, so the app never leaves it.

@@ -5,8 +5,7 @@ import { AddHelpProvider } from '../providers/add-help/add-help';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
-import { PATHS } from './paths';
-import type { AnnouncementRecord, ComplaintRecord, StudentRecord } from './records';
+import { PATHS, type AnnouncementRecord, type ComplaintRecord, type StudentRecord } from '../../common/record-kinds';
 import { offlineLine } from './connectivity';
 import { backendPerTest, openDevice, type TestDevice } from './test-app';
 

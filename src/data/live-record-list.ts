@@ -6,7 +6,7 @@ import { Database, type Snapshot } from './database';
 import { DEBUG_LINES } from './debug-lines';
 import { DeleteConfirm, type DeleteAnswer } from './delete-confirm';
 import { KEPT_OFFLINE, OfflineCopies, type OfflineCopy } from './offline-copy';
-import type { RecordPath } from './paths';
+import type { RecordPath } from '../../common/record-kinds';
 import type { RecordEntry } from './record-entry';
 import { entriesNewestFirst } from './record-entry';
 import { searchByName } from './record-search';

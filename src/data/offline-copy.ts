@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE_STORAGE } from '../app/admin-flag';
-import { PATHS, type RecordPath } from './paths';
+import { PATHS, type RecordPath } from '../../common/record-kinds';
 import type { Snapshot } from './database';
 
 /**

@@ -1,7 +1,7 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import { Database } from './database';
-import type { RecordPath } from './paths';
+import type { RecordPath } from '../../common/record-kinds';
 
 /** What a screen says once the record it shows or edits has been deleted, on another device. */
 export const RECORD_GONE_TEXTS = {

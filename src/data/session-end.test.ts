@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAccountsCli } from '../../server/accounts-cli';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
 import { INSTALLATION_SETTINGS } from '../app/settings';
-import { PATHS } from './paths';
+import { PATHS } from '../../common/record-kinds';
 import { openDevice, type TestDevice } from './test-app';
 
 let backend: TestBackend | undefined;

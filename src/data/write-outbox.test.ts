@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { InfoAlert } from '../app/info-alert';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';
-import { PATHS } from './paths';
+import { PATHS } from '../../common/record-kinds';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
 import { backendPerTest, openDevice } from './test-app';

@@ -1,6 +1,6 @@
 import { get, ref } from 'firebase/database';
 import { describe, expect, it, vi } from 'vitest';
-import { PATHS } from '../data/paths';
+import { PATHS } from '../../common/record-kinds';
 import { backendPerTest, type TestDevice } from '../data/test-app';
 import { AddGiftProvider } from './add-gift/add-gift';
 import { AddhcaseProvider } from './addhcase/addhcase';

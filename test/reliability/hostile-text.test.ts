@@ -1,7 +1,7 @@
 import { setLogLevel } from 'firebase/app';
 import { get, push, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_LIMITS } from '../../server/database/record-limits.ts';
+import { TEXT_LIMITS } from '../../common/record-kinds.ts';
 import { sdkClient, tokenFor, type SdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { startTestBackend, testSettings, type TestBackend } from '../backend-fixture.ts';
 

@@ -2,8 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
-import { REACH_PATH } from '../../../src/data/reach-path.ts';
-import { TEXT_LIMITS } from '../record-limits.ts';
+import { PATHS, QUOTA_PATH, REACH_PATH, RECORD_KINDS } from '../../../common/record-kinds.ts';
 
 /** A text as a single-quoted literal of the rules language. */
 function quote(text: string): string {
@@ -38,6 +37,12 @@ function recordRules(
   return out;
 }
 
+/** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
+function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
+  const { fields, edited } = RECORD_KINDS[kind];
+  return recordRules(fields, keyVar, { withKey: edited, nonEmpty: false });
+}
+
 /**
  * The rules' test for the administrator. Firebase Authentication writes addresses in lower case in its
  * tokens, so both sides are compared in lower case: an `adminEmail` written with capitals still names
@@ -56,22 +61,22 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
   const admin = administratorRule(adminEmail);
   return {
     rules: {
-      thehcase: {
+      [PATHS.students]: {
         // A guardian's lookup may read only the records whose code equals the one typed.
         '.read': `${admin} || (query.orderByChild == 'id' && query.equalTo != null)`,
         '.write': admin,
         '.indexOn': ['id'],
-        $case: recordRules(TEXT_LIMITS.thehcase, '$case', { withKey: true, nonEmpty: false }),
+        $case: editedRecordRules('students', '$case'),
       },
-      thehelp: {
+      [PATHS.homework]: {
         '.read': true,
         '.write': admin,
-        $homework: recordRules(TEXT_LIMITS.thehelp, '$homework', { withKey: true, nonEmpty: false }),
+        $homework: editedRecordRules('homework', '$homework'),
       },
-      thegifts: {
+      [PATHS.announcements]: {
         '.read': true,
         '.write': admin,
-        $announcement: recordRules(TEXT_LIMITS.thegifts, '$announcement', { withKey: true, nonEmpty: false }),
+        $announcement: editedRecordRules('announcements', '$announcement'),
       },
       // Who each broadcast reached, by announcement key: the administrator's alone, never in "thegifts".
       [REACH_PATH]: {
@@ -84,7 +89,7 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           $other: { '.validate': false },
         },
       },
-      thenotes: {
+      [PATHS.complaints]: {
         '.read': admin,
         '.write': admin,
         $note: {
@@ -95,15 +100,15 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.write':
             "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
             "newData.child('comment').val() == data.child('comment').val()))",
-          ...recordRules(TEXT_LIMITS.thenotes, '$note', {
-            withKey: false,
+          ...recordRules(RECORD_KINDS.complaints.fields, '$note', {
+            withKey: RECORD_KINDS.complaints.edited,
             nonEmpty: true,
-            required: ['name', 'comment'],
+            required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
         },
       },
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
-      quota: {
+      [QUOTA_PATH]: {
         '.read': admin,
         '.write': false,
       },

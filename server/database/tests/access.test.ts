@@ -15,7 +15,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
 import { valueHash } from '../hash.ts';
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../record-limits.ts';
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../common/record-kinds.ts';
 import type { Value } from '../tree.ts';
 import { RawClient } from '../testing/raw-client.ts';
 import { sdkClient, tokenFor, type SdkClient } from '../testing/sdk-clients.ts';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/backend-fixture';
-import { DEVICE_CHANNEL_PATH, type RegisterMessage, type ServiceMessage } from '../../../server/push/device-protocol';
+import { DEVICE_CHANNEL_PATH, type RegisterMessage, type ServiceMessage } from '../../../common/push-device-protocol';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
 import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY, reconnectDelay } from './local-push-client';

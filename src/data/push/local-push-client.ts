@@ -6,7 +6,7 @@ import {
   type NotificationMessage,
   type RegisterMessage,
   type ServiceMessage,
-} from '../../../server/push/device-protocol';
+} from '../../../common/push-device-protocol';
 import { backendBaseUrl, SETTINGS } from '../../app/settings';
 import type { PushNotification } from './push-notification';
 import { StagedPushClient } from './staged-push-client';

@@ -1,7 +1,8 @@
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_STORAGE } from '../../app/admin-flag';
-import { INSTALLATION_SETTINGS, SETTINGS, type AppSettings } from '../../app/settings';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
+import type { Settings } from '../../../common/settings';
 import { InAppNotification } from './in-app-notification';
 import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY } from './local-push-client';
 import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
@@ -14,7 +15,7 @@ import { PushDeviceIdStore } from './push-device-id-store';
 describe('choosePushClient', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it.each<[AppSettings['pushClient'], unknown]>([
+  it.each<[Settings['pushClient'], unknown]>([
     ['local', LocalPushClient],
     ['onesignal', OneSignalPushClient],
   ])('builds the %s client from the settings, and building it reaches no service', (pushClient, kind) => {

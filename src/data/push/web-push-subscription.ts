@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { WebPushMessage } from '../../../server/push/device-protocol';
+import type { WebPushMessage } from '../../../common/push-device-protocol';
 
 export type WebPushSubscriptionJson = WebPushMessage['subscription'];
 

@@ -13,7 +13,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { formWrite } from '../../app/form-write';
-import type { HomeworkRecord } from '../../data/records';
+import type { HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent } from './homework-fields';
 

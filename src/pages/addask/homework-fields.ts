@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, model } from '@angular/core';
 import { IonList } from '@ionic/angular';
 import { TextFieldComponent } from '../../app/text-field';
-import type { HomeworkRecord } from '../../data/records';
-import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 
 /**
  * The three inputs of a homework record, shared by the add and the edit form. Each carries the bound

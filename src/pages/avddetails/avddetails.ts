@@ -21,7 +21,7 @@ import {
 import { AdminFlag } from '../../app/admin-flag';
 import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
-import { PATHS } from '../../data/paths';
+import { PATHS } from '../../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 
 /**

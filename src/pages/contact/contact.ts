@@ -12,11 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
-import { TEXT_LIMITS } from '../../../server/database/record-limits';
+import { TEXT_LIMITS, type ComplaintRecord } from '../../../common/record-kinds';
 import { activation } from '../../app/activation';
 import { Connectivity } from '../../data/connectivity';
 import { InfoAlert } from '../../app/info-alert';
-import type { ComplaintRecord } from '../../data/records';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 
 addIcons({ 'log-in': logIn });

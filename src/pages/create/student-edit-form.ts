@@ -14,11 +14,9 @@ import { editFormSave } from '../../app/edit-form-save';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
-import { PATHS } from '../../data/paths';
+import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
-import type { StudentRecord } from '../../data/records';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
-import { TEXT_LIMITS } from '../../../server/database/record-limits';
 
 /** What the shared template draws with. */
 export const STUDENT_EDIT_FORM_IMPORTS = [

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudentRecord } from '../../data/records';
-import { PATHS } from '../../data/paths';
+import { type StudentRecord, PATHS } from '../../../common/record-kinds';
 import { readSheet } from '../../data/sheets/read-sheet';
 import { loadExcel } from '../../data/sheets/sheet-libraries';
 import { backendPerTest, type TestDevice } from '../../data/test-app';

@@ -1,5 +1,5 @@
 import type { Database } from '../../data/database';
-import { PATHS } from '../../data/paths';
+import { PATHS } from '../../../common/record-kinds';
 import type { SheetKind } from '../../data/sheets/columns';
 import { exportTable } from '../../data/sheets/export-rows';
 import { writeCsv, writeXlsx } from '../../data/sheets/write-sheet';

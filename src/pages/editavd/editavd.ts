@@ -9,15 +9,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX, PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
 import { TextFieldComponent } from '../../app/text-field';
-import { PATHS } from '../../data/paths';
 import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
-import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
 /** The administrator's form that changes an announcement's title and content; it broadcasts nothing. */

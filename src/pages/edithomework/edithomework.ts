@@ -4,9 +4,8 @@ import { activation } from '../../app/activation';
 import { editFormSave } from '../../app/edit-form-save';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { SaveCancelComponent } from '../../app/save-cancel';
-import { PATHS } from '../../data/paths';
+import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
-import type { HomeworkRecord } from '../../data/records';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent } from '../addask/homework-fields';
 

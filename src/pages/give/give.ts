@@ -13,14 +13,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type AnnouncementRecord } from '../../../common/record-kinds';
 import { activation } from '../../app/activation';
 import { BroadcastRelay } from '../../app/broadcast-relay';
 import { formWrite } from '../../app/form-write';
 import { InfoAlert } from '../../app/info-alert';
 import { TextFieldComponent } from '../../app/text-field';
 import { AnnouncementReach, reachLine } from '../../data/announcement-reach';
-import type { AnnouncementRecord } from '../../data/records';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
 addIcons({ add });

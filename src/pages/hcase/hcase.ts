@@ -18,9 +18,8 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { formWrite } from '../../app/form-write';
 import { TextFieldComponent } from '../../app/text-field';
-import type { StudentRecord } from '../../data/records';
+import { type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
-import { TEXT_LIMITS } from '../../../server/database/record-limits';
 import { phoneText } from './phone-text';
 
 addIcons({ add });

@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { AdminFlag } from '../../app/admin-flag';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
-import { PATHS } from '../../data/paths';
+import { PATHS } from '../../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 
 /**

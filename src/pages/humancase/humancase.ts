@@ -27,12 +27,10 @@ import { activation } from '../../app/activation';
 import { TextFieldComponent } from '../../app/text-field';
 import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { visitorRecordList } from '../../data/live-record-list';
-import { PATHS } from '../../data/paths';
-import type { StudentRecord } from '../../data/records';
+import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
-import { TEXT_LIMITS } from '../../../server/database/record-limits';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
 

@@ -18,8 +18,7 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { complaintsLevel, NEARLY_FULL_PERCENT } from '../../data/complaints-level';
 import { liveRecordList } from '../../data/live-record-list';
-import { PATHS } from '../../data/paths';
-import type { ComplaintRecord } from '../../data/records';
+import { PATHS, type ComplaintRecord } from '../../../common/record-kinds';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 import { ListStateComponent } from '../../app/list-state';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordEntry } from '../../data/record-entry';
-import type { StudentRecord } from '../../data/records';
+import type { StudentRecord } from '../../../common/record-kinds';
 import { readSheet } from '../../data/sheets/read-sheet';
 import { writeCsv, writeXlsx } from '../../data/sheets/write-sheet';
 import { ImportFileError, latinDigits, planImport } from './import-plan';

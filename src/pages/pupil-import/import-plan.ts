@@ -1,6 +1,5 @@
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '../../../server/database/record-limits';
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type StudentRecord } from '../../../common/record-kinds';
 import type { RecordEntry } from '../../data/record-entry';
-import type { StudentRecord } from '../../data/records';
 import { normalHeader, SHEET_COLUMNS } from '../../data/sheets/columns';
 
 type StudentField = 'id' | 'name' | 'city' | 'phone' | 'comment';

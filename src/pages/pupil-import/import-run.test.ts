@@ -1,8 +1,7 @@
 import { get, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { entriesNewestFirst } from '../../data/record-entry';
-import type { StudentRecord } from '../../data/records';
-import { PATHS } from '../../data/paths';
+import { type StudentRecord, PATHS } from '../../../common/record-kinds';
 import { backendPerTest } from '../../data/test-app';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { planImport, type PlannedRow } from './import-plan';

@@ -14,9 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Database } from '../../data/database';
-import { PATHS } from '../../data/paths';
+import { PATHS, type StudentRecord } from '../../../common/record-kinds';
 import { entriesNewestFirst, type RecordEntry } from '../../data/record-entry';
-import type { StudentRecord } from '../../data/records';
 import { readSheet, SheetError } from '../../data/sheets/read-sheet';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { COLUMN_NAME, ImportFileError, planImport, type ImportPlan, type PlannedRow } from './import-plan';

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS } from '../../data/paths';
-import { RECORD_FIELDS, type AnnouncementRecord } from '../../data/records';
+import { PATHS, RECORD_FIELDS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -13,7 +12,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddGiftProvider {
   private readonly db = inject(Database);
   readonly giftList = this.db.path(PATHS.announcements);
-  private readonly writes = new RecordWriter(this.db, this.giftList, RECORD_FIELDS.announcement, true);
+  private readonly writes = new RecordWriter(this.db, this.giftList, RECORD_FIELDS.announcements, true);
 
   constructor() {
     console.log(storeBuiltLine('AddGiftProvider'));

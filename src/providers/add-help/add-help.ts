@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS } from '../../data/paths';
-import { RECORD_FIELDS, type HomeworkRecord } from '../../data/records';
+import { PATHS, RECORD_FIELDS, type HomeworkRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**

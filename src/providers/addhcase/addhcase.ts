@@ -2,8 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { latinDigits } from '../../data/code-digits';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS } from '../../data/paths';
-import { RECORD_FIELDS, type StudentRecord } from '../../data/records';
+import { PATHS, RECORD_FIELDS, type StudentRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -14,7 +13,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddhcaseProvider {
   private readonly db = inject(Database);
   readonly hcaseList = this.db.path(PATHS.students);
-  private readonly writes = new RecordWriter(this.db, this.hcaseList, RECORD_FIELDS.student, true);
+  private readonly writes = new RecordWriter(this.db, this.hcaseList, RECORD_FIELDS.students, true);
 
   constructor() {
     console.log(storeBuiltLine('AddhcaseProvider'));

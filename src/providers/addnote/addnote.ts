@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS } from '../../data/paths';
-import { RECORD_FIELDS, type ComplaintRecord } from '../../data/records';
+import { PATHS, RECORD_FIELDS, type ComplaintRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -13,7 +12,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddnoteProvider {
   private readonly db = inject(Database);
   readonly noteList = this.db.path(PATHS.complaints);
-  private readonly writes = new RecordWriter(this.db, this.noteList, RECORD_FIELDS.complaint);
+  private readonly writes = new RecordWriter(this.db, this.noteList, RECORD_FIELDS.complaints);
 
   constructor() {
     console.log(storeBuiltLine('AddnoteProvider'));

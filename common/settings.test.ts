@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.ts';
+
+const local = JSON.parse(readFileSync('settings/local.json', 'utf8')) as Record<string, unknown>;
+
+describe('parseSettings', () => {
+  it('keeps exactly the shape the app is built with: a school’s extra fields never reach the bundle', () => {
+    const parsed = parseSettings({
+      ...local,
+      pushRestApiKey: 'os_v2_app_secret',
+      firebaseConfig: { ...(local['firebaseConfig'] as object), serviceAccount: 'secret' },
+    });
+    expect(JSON.stringify(parsed)).not.toMatch(/secret/);
+    expect(parsed).toEqual({ ...local });
+  });
+
+  it('fills the optional fields with their defaults', () => {
+    const { embeddedBackend, backendUrl, pushClient, broadcastRelayUrl, ...required } = local;
+    void [embeddedBackend, backendUrl, pushClient, broadcastRelayUrl];
+    expect(parseSettings(required)).toMatchObject({
+      embeddedBackend: true,
+      backendUrl: '',
+      pushClient: 'local',
+      broadcastRelayUrl: '/broadcast',
+    });
+  });
+
+  it.each([
+    ['not an object', [], /not a JSON object/],
+    ['no firebaseConfig', { ...local, firebaseConfig: undefined }, /firebaseConfig is missing/],
+    [
+      'a firebase field not a text',
+      { ...local, firebaseConfig: { ...(local['firebaseConfig'] as object), projectId: 7 } },
+      /firebaseConfig.projectId must be a text/,
+    ],
+    ['an empty adminEmail', { ...local, adminEmail: '' }, /adminEmail must be a non-empty text/],
+    ['an unknown push client', { ...local, pushClient: 'fcm' }, /pushClient must be "local" or "onesignal"/],
+  ])('refuses %s, naming the file', (_, raw, message) => {
+    expect(() => parseSettings(raw, 'settings/school.json')).toThrow(message);
+    expect(() => parseSettings(raw, 'settings/school.json')).toThrow(/^settings\/school.json: /);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * The settings of one installation, as the backend reads them from its file and as the app has them
+ * baked in when it is built: one shape for both. Nothing here is a secret: the push service's REST key
+ * and the administrator's password are kept elsewhere and never reach the app. This file imports
+ * nothing, so the app and the backend can both import it.
+ */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface Settings {
+  firebaseConfig: FirebaseConfig;
+  adminEmail: string;
+  pushAppId: string;
+  /** true: the app talks to the local backend (emulator protocol); false: to the hosted services. */
+  embeddedBackend: boolean;
+  /** The local backend's address when it is not the page's own origin (e.g. inside a native shell); empty otherwise. */
+  backendUrl: string;
+  /** Which push client the app uses: the local backend's device channel, or the vendor's SDK. */
+  pushClient: 'local' | 'onesignal';
+  /** Where the administrator's app posts a broadcast; relative to the backend when it starts with "/". */
+  broadcastRelayUrl: string;
+}
+
+const FIREBASE_FIELDS = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+] as const satisfies readonly (keyof FirebaseConfig)[];
+
+export class SettingsError extends Error {
+  readonly code = 'settings/invalid';
+}
+
+/**
+ * Checks a settings file's parsed JSON and keeps exactly the fields of `Settings`: whatever else a
+ * school keeps in its file (a push REST key, say) is dropped here, so the app's build, which bakes in
+ * this result, never carries it.
+ */
+export function parseSettings(raw: unknown, source = 'settings'): Settings {
+  const fail = (what: string): never => {
+    throw new SettingsError(`${source}: ${what}`);
+  };
+  if (!isRecord(raw)) {
+    return fail('not a JSON object');
+  }
+  const fc = raw['firebaseConfig'];
+  if (!isRecord(fc)) {
+    return fail('firebaseConfig is missing');
+  }
+  const firebaseConfig = {} as FirebaseConfig;
+  for (const field of FIREBASE_FIELDS) {
+    const value = fc[field];
+    if (typeof value !== 'string') {
+      return fail(`firebaseConfig.${field} must be a text`);
+    }
+    firebaseConfig[field] = value;
+  }
+  const nonEmpty = (field: 'adminEmail' | 'pushAppId'): string => {
+    const value = raw[field];
+    return typeof value === 'string' && value !== '' ? value : fail(`${field} must be a non-empty text`);
+  };
+  const adminEmail = nonEmpty('adminEmail');
+  const pushAppId = nonEmpty('pushAppId');
+  const pushClient = raw['pushClient'] ?? 'local';
+  if (pushClient !== 'local' && pushClient !== 'onesignal') {
+    return fail('pushClient must be "local" or "onesignal"');
+  }
+  const text = (field: string, fallback: string): string => {
+    const value = raw[field];
+    return typeof value === 'string' ? value : fallback;
+  };
+  return {
+    firebaseConfig,
+    adminEmail,
+    pushAppId,
+    embeddedBackend: raw['embeddedBackend'] !== false,
+    backendUrl: text('backendUrl', ''),
+    pushClient,
+    broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
+  };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
