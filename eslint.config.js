@@ -56,6 +56,7 @@ export default tseslint.config(
   // the backend, nor the backend into the app.
   {
     files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'common/ imports nothing.' }] }],
     },
