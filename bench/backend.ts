@@ -1,8 +1,10 @@
 /**
  * The backend as a process: memory held per 1,000 idle SDK connections (beside a plain ws server
- * holding as many bare sockets); start-up time and memory with many records stored (beside an empty
- * store); the rate of acknowledged writes while 1,000 devices listen (beside the same writes with no
- * one listening, and beside a plain relay fanning the same number of messages out to as many sockets).
+ * holding as many bare sockets); start-up time and memory with many records stored, per record too
+ * (beside an empty store); the rate of acknowledged writes while 1,000 devices listen (beside the same
+ * writes with no one listening, and beside a plain relay fanning the same number of messages out to as
+ * many sockets). The only benchmark of idle connections and start-up; the durable write rate and its
+ * target are bench/database-propagation.ts's.
  * `npx tsx bench/backend.ts [--idle 1000] [--records 100000] [--listeners 1000] [--smoke]`.
  */
 import { spawn } from 'node:child_process';
@@ -248,7 +250,7 @@ const lines = [
   `  floor (empty store)                     ${ms(records.startEmpty)}   RSS ${mib(records.rssEmpty)}   heap ${mib(records.heap.empty.heap)}`,
   `  ratio to floor                          start ${ratio(records.startFull, records.startEmpty)}   RSS +${mib(records.rssFull - records.rssEmpty)}   heap +${mib(records.heap.full.heap - records.heap.empty.heap)} (${((records.heap.full.heap - records.heap.empty.heap) / RECORDS).toFixed(0)} B per record)`,
   `  writes with ${LISTENERS} listeners          ${rates.acked.toFixed(0)}/s acknowledged, ${rates.delivered.toFixed(0)}/s delivered to every listener (${WRITES} writes, ${WRITERS} writers)`,
-  `  same writes, nobody listening           ${rates.alone.toFixed(0)}/s acknowledged (target ≥ 2000/s)`,
+  `  same writes, nobody listening           ${rates.alone.toFixed(0)}/s acknowledged`,
   `  floor (plain relay, ${LISTENERS} sockets)      ${rates.floor.toFixed(0)}/s delivered to every socket`,
   `  ratio to floor                          delivered ${ratio(rates.delivered, rates.floor)} of the relay's rate; acknowledged ${ratio(rates.acked, rates.alone)} of the unloaded rate`,
 ];

@@ -1,32 +1,15 @@
 /**
  * Realtime database benchmark: how fast a write reaches many SDK listeners, beside the floor of a
  * plain WebSocket relay sending the same bytes to as many plain clients; the sustained rate of
- * acknowledged durable writes; memory per idle connection and per 1,000 records; start-up with many
- * records. `npx tsx bench/database-propagation.ts [--listeners 1000] [--smoke]`. Prints figures only.
+ * acknowledged durable writes. The backend's memory and start-up are bench/backend.ts's.
+ * `npx tsx bench/database-propagation.ts [--listeners 1000] [--smoke]`. Prints figures only.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { startTestBackend, testSettings } from '../test/backend-fixture.ts';
-import { DatabaseCore } from '../server/database/database.ts';
-import { openTreeStore } from '../server/database/persistence.ts';
-import { compileRules } from '../server/database/rules/ruleset.ts';
 import { sdkClient, tokenFor } from '../server/database/testing/sdk-clients.ts';
 import { startFloorRelay } from './lib/floor-relay.ts';
-import { flag, hasFlag, ms, quantile, settledHeap } from './lib/stats.ts';
-
-// Heap figures need a full collection between readings; re-run this file with --expose-gc if needed.
-if (!(globalThis as { gc?: unknown }).gc) {
-  const file = fileURLToPath(import.meta.url);
-  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(run.status ?? 1);
-}
+import { flag, hasFlag, ms, quantile } from './lib/stats.ts';
 
 const smoke = hasFlag('smoke');
 const LISTENERS = flag('listeners', smoke ? 20 : 200);
@@ -34,8 +17,6 @@ const WRITES = flag('writes', smoke ? 20 : 100);
 const WARMUP = smoke ? 3 : 10;
 const DURABLE_WRITES = flag('durable-writes', smoke ? 500 : 5000);
 const DURABLE_WRITERS = flag('writers', 8);
-const IDLE_CONNECTIONS = flag('idle', smoke ? 50 : 500);
-const RECORDS = flag('records', smoke ? 10_000 : 100_000);
 
 const now = () => performance.now();
 const record = (i: number) => ({ name: String(i), province: '', comment: '' });
@@ -147,55 +128,6 @@ async function durableWriteRate(port: number, adminToken: string): Promise<numbe
   return (each * DURABLE_WRITERS) / seconds;
 }
 
-/** Idle connections opened from another process, so only the server's share of memory is counted. */
-async function memoryPerIdleConnection(port: number): Promise<number> {
-  const before = settledHeap();
-  const script = `
-    const { WebSocket } = require(${JSON.stringify(require.resolve('ws'))});
-    let open = 0;
-    for (let i = 0; i < ${IDLE_CONNECTIONS}; i++) {
-      const ws = new WebSocket('ws://127.0.0.1:${port}/.ws?v=5&ns=bench');
-      ws.once('message', () => { if (++open === ${IDLE_CONNECTIONS}) console.log('ready'); });
-    }
-    setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout.on('data', () => resolve()));
-  await new Promise((r) => setTimeout(r, 200));
-  const after = settledHeap();
-  child.kill();
-  return (after - before) / IDLE_CONNECTIONS;
-}
-
-async function recordsMemoryAndStart(): Promise<{ perThousand: number; startMs: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'db-bench-'));
-  const rules = compileRules({ rules: { '.read': true, '.write': true } });
-  const before = settledHeap();
-  let core = new DatabaseCore(openTreeStore(dir), rules);
-  for (let i = 0; i < RECORDS; i++) {
-    const data = {
-      id: `S${i}`,
-      name: `pupil number ${i}`,
-      city: '3A',
-      phone: '0123456789',
-      comment: 'a short note about this pupil',
-    };
-    core.write({ kind: 'set', path: ['thehcase', `-Nrecord${String(i).padStart(8, '0')}`], data }, null);
-    if (i % 1000 === 999) {
-      core.commit();
-    }
-  }
-  core.commit();
-  const perThousand = ((settledHeap() - before) / RECORDS) * 1000;
-  core.close();
-  const start = now();
-  core = new DatabaseCore(openTreeStore(dir), rules);
-  const startMs = now() - start;
-  core.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { perThousand, startMs };
-}
-
-const require = (await import('node:module')).createRequire(import.meta.url);
 const backend = await startTestBackend();
 const adminToken = await tokenFor(backend, testSettings().adminEmail);
 
@@ -203,9 +135,7 @@ const sides = { ours: await sdkFanout(backend.port, adminToken), floor: await fl
 const { ours, floor } = await propagation(sides.ours, sides.floor);
 await Promise.all([sides.ours.close(), sides.floor.close()]);
 const rate = await durableWriteRate(backend.port, adminToken);
-const idleBytes = await memoryPerIdleConnection(backend.port);
 await backend.dispose();
-const records = await recordsMemoryAndStart();
 
 const [f50, f99, o50, o99] = [quantile(floor, 0.5), quantile(floor, 0.99), quantile(ours, 0.5), quantile(ours, 0.99)];
 const lines = [
@@ -214,9 +144,6 @@ const lines = [
   `  floor (plain ws relay)         p50 ${ms(f50)}   p99 ${ms(f99)}`,
   `  ratio to floor                 p50 ${(o50 / f50).toFixed(2)}x (target ≤ 3x)   p99 ${(o99 / f99).toFixed(2)}x (target ≤ 5x)`,
   `durable acknowledged writes      ${rate.toFixed(0)}/s, ${DURABLE_WRITERS} SDK writers, ${DURABLE_WRITES} writes (target ≥ 2000/s)`,
-  `memory per idle connection       ${(idleBytes / 1024).toFixed(1)} KiB (server heap, ${IDLE_CONNECTIONS} connections)`,
-  `memory per 1,000 records         ${(records.perThousand / 1024).toFixed(0)} KiB (heap, ${RECORDS} records)`,
-  `start-up with ${RECORDS} records   ${ms(records.startMs)}`,
 ];
 process.stdout.write(lines.join('\n') + '\n');
 process.exit(0);

@@ -48,13 +48,7 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions, length: num
   });
 }
 
-/** A new salted hash, off the event loop. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  return format(salt, await derive(password, salt, options(COST.N, COST.r, COST.p), KEY_BYTES));
-}
-
-/** The same, blocking: for the start-up and the command line, where nothing else waits. */
+/** A new salted hash, blocking: for the start-up and the command line, where nothing else waits. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(SALT_BYTES);
   return format(salt, scryptSync(password.normalize('NFC'), salt, KEY_BYTES, options(COST.N, COST.r, COST.p)));

@@ -36,8 +36,8 @@ type Handler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<
 
 /**
  * The sign-in service: the Identity Toolkit and Secure Token calls that firebase@12 makes to an
- * emulator host, with the hosted service's answers and error codes. Accounts are created only by the
- * operator; the administrator's account is made on the first start.
+ * emulator host (docs/realtime-protocol.md, C), with the hosted service's answers and error codes.
+ * Accounts are created only by the operator; the administrator's account is made on the first start.
  */
 export function createAuthService(ctx: BackendContext, checkLimits: Partial<CheckQueueLimits> = {}): Service {
   const db = openStore(ctx.dataDir, 'accounts');

@@ -67,7 +67,7 @@ const none = (): null => null;
 
 export const action = <A>(a: Action<A>): Action<unknown> => a as Action<unknown>;
 
-/** Every action the SDK sends (notes A4), in one table. */
+/** Every action the SDK sends (docs/realtime-protocol.md, A4), in one table. */
 export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
   ['s', action({ check: none, handle: () => '' })],
   ['auth', action({ check: credential, handle: (conn, cred) => conn.authenticate(cred) })],

@@ -1,4 +1,4 @@
-/** The server's messages to the SDK, written once here (notes A3, A5, A6 of the protocol). */
+/** The server's messages to the SDK, written once here (docs/realtime-protocol.md, A3, A5, A6). */
 
 export function hello(ts: number, host: string, session: string): string {
   return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts, v: '5', h: host, s: session } } });

@@ -55,10 +55,6 @@ export function pathBytes(path: Path): number {
   return bytes;
 }
 
-export function pathToString(path: Path): string {
-  return '/' + path.join('/');
-}
-
 /** True when `a` is `b` or one of its ancestors. */
 export function isPrefix(a: Path, b: Path): boolean {
   if (a.length > b.length) {

@@ -22,9 +22,10 @@ const CLOSE_GRACE_MS = 500;
 const IDLE_CLOSE_GRACE_MS = 1000;
 
 /**
- * The realtime database on `/.ws`, speaking the protocol of the official SDK. The rules it enforces
- * are generated from this installation's settings by the same generator that writes
- * database.rules.json, so the file deployed to the hosted database and the rules evaluated here agree.
+ * The realtime database on `/.ws`, speaking the protocol of the official SDK (docs/realtime-protocol.md).
+ * The rules it enforces are generated from this installation's settings by the same generator that
+ * writes database.rules.json, so the file deployed to the hosted database and the rules evaluated here
+ * agree.
  */
 export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimits = DEFAULT_LIMITS): Service {
   const rules = compileRules(generateRules(ctx.settings.adminEmail));

@@ -101,7 +101,10 @@ export function broadcastBody(pushAppId: string): Buffer {
   );
 }
 
-/** The headers of the current form, in this order; Node adds only Host and, for a one-off socket, Connection. */
+/**
+ * The headers of the current form (docs/push.md, a), in this order; Node adds only Host and, for a
+ * one-off socket, Connection.
+ */
 export function broadcastHeaders(pushKey: string, body: Buffer): [string, string][] {
   return [
     ['Content-Type', 'application/json'],

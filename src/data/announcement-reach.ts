@@ -55,7 +55,7 @@ export class AnnouncementReach {
   /** Delivers the record of `key` (null while there is none) now and on every change, until the returned function is called. */
   watch(key: string, onChange: (reach: Reach | null) => void): () => void {
     return this.db.watch(this.db.path(`${REACH_PATH}/${key}`), (value) =>
-      onChange(value === null ? null : (value as unknown as Reach)),
+      onChange(value === null ? null : (value as Reach)),
     );
   }
 }

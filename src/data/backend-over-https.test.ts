@@ -68,7 +68,7 @@ describe('the embedded backend at an https:// backendUrl', () => {
       const stop = other.db.watch(other.db.path(PATHS.announcements), (value) => {
         if (value) {
           stop();
-          resolve(Object.values(value));
+          resolve(Object.values(value as object));
         }
       });
     });

@@ -15,7 +15,7 @@ export function complaintsLevel(): Signal<number | null> {
   const level = signal<number | null>(null);
   const stop = db.watch(
     db.path(COMPLAINTS_LEVEL_PATH),
-    (value) => level.set(typeof (value as unknown) === 'number' ? (value as unknown as number) : null),
+    (value) => level.set(typeof value === 'number' ? value : null),
     // A refusal leaves the level unknown; the list of the same screen shows the refusal already.
     () => level.set(null),
   );

@@ -34,9 +34,6 @@ import type { Settings } from '../../common/settings';
 import { PATHS } from '../../common/record-kinds';
 import { PendingWrites } from './pending-writes';
 
-/** A path's value as the database delivers it: children by key, in ascending key order; null when empty. */
-export type PathValue = Record<string, Record<string, unknown>> | null;
-
 /** One delivered value of a path or query that holds something. */
 export interface Snapshot {
   /** The whole value, as a map from key to child. */
@@ -124,13 +121,15 @@ export class Database {
   }
 
   /**
-   * Delivers the whole value now and after every change, until the returned function is called.
-   * A refused subscription (access rules) reaches `onError`; the SDK does not retry it.
+   * Delivers the whole value now and after every change, until the returned function is called; null
+   * when the path holds nothing. The value is whatever is stored there (a record, a number), so its
+   * reader checks its shape. A refused subscription (access rules) reaches `onError`; the SDK does not
+   * retry it.
    */
-  watch(target: Query, onChange: (value: PathValue) => void, onError?: (err: Error) => void): () => void {
+  watch(target: Query, onChange: (value: unknown) => void, onError?: (err: Error) => void): () => void {
     return onValue(
       target,
-      (snap) => onChange(snap.exists() ? (snap.val() as PathValue) : null),
+      (snap) => onChange(snap.exists() ? snap.val() : null),
       (err) => this.refused(err, onError),
     );
   }

@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
-import type { Database } from './database';
 import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
 import { WriteOutbox } from './write-outbox';
@@ -37,8 +36,7 @@ export class RecordWriter {
   private readonly path: string;
 
   constructor(
-    private readonly db: Database,
-    private readonly at: DatabaseReference,
+    at: DatabaseReference,
     private readonly fields: readonly string[],
     /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
     private readonly tellWhenWaiting = false,

@@ -172,7 +172,7 @@ describe.each(stores.filter((s) => s.update !== undefined))('$store.name update'
     await call(theirs, s.add, s.typed);
     const [key] = Object.keys(await stored(other, s.path));
     let copy: Record<string, unknown> | null | undefined;
-    const unwatch = following ? here.db.watch(here.db.path(s.path), (v) => (copy = v)) : () => {};
+    const unwatch = following ? here.db.watch(here.db.path(s.path), (v) => (copy = v as typeof copy)) : () => {};
     await vi.waitFor(() => expect(following ? copy?.[key] : true).toBeTruthy());
     if (deleted) {
       await call(theirs, s.remove, key);

@@ -54,9 +54,9 @@ const READS: Op[] = [
 const WRITES: Op[] = ['set new child', 'set existing child', 'update existing child', 'remove existing child'];
 
 /**
- * Who may do what (DESIGN.md, security 2): the administrator everything; "thehelp" and "thegifts"
- * readable by all; "thehcase" readable by others only through the query of "id" equal to one value;
- * "thenotes" open to others only for creating a new child.
+ * Who may do what (the access rules, server/database/rules/generate-rules.ts): the administrator
+ * everything; "thehelp" and "thegifts" readable by all; "thehcase" readable by others only through the
+ * query of "id" equal to one value; "thenotes" open to others only for creating a new child.
  */
 function allowed(who: Who, path: Path, op: Op): boolean {
   if (who === 'admin') {
@@ -121,7 +121,7 @@ async function attempt(db: Database, path: Path, op: Op, cell: string): Promise<
     await get(target);
     return 'ok';
   } catch (err) {
-    // A refused get carries the server's text and no code (notes A5).
+    // A refused get carries the server's text and no code (docs/realtime-protocol.md, A5).
     return (err as { code?: string }).code ?? (err as Error).message;
   }
 }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { hostileRun } from './hostile-input.ts';
+import { hostileRun, unmatchedActions } from './hostile-input.ts';
 
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 describe('hostile protocol frames and HTTP bodies', () => {
+  it("fuzzes every action of the database's table, each from a body of its own", () => {
+    expect(unmatchedActions()).toEqual({ withoutBody: [], withoutAction: [] });
+  });
+
   it('answers or drops only the offending socket, keeps serving a healthy client, and never fails inside', async () => {
     const report = await hostileRun({ frames: 10_000, requests: 10_000, seed: 20261222, batch: 2500 });
     const { before, after } = report.memory;

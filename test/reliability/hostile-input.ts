@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { ACTIONS } from '../../server/database/actions.ts';
 import { createLogger } from '../../server/log.ts';
 import { sdkClient, tokenFor } from '../../server/database/testing/sdk-clients.ts';
 import { startTestBackend, testSettings } from '../backend-fixture.ts';
@@ -15,23 +16,6 @@ type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 const int = (random: Random, max: number) => Math.floor(random() * max);
 
-const ACTIONS = [
-  's',
-  'auth',
-  'gauth',
-  'unauth',
-  'appcheck',
-  'unappeck',
-  'q',
-  'n',
-  'p',
-  'm',
-  'g',
-  'o',
-  'om',
-  'oc',
-  'echo',
-];
 const FIELDS = ['p', 'q', 'd', 't', 'h', 'cred', 'r'];
 const PATHS = [
   '/',
@@ -105,19 +89,65 @@ function request(r: unknown, a: unknown, b: unknown): string {
   return JSON.stringify({ t: 'd', d: { r, a, b } });
 }
 
-/** A well-formed body for `a`, then one field of it (or the envelope) given a wrong type. */
-function mangledRequest(random: Random): string {
-  const a = pick(random, ACTIONS);
-  const b: Record<string, unknown> = {
-    p: pick(random, PATHS),
-    d: randomValue(random),
-    q: random() < 0.3 ? randomQuery(random) : undefined,
-    t: random() < 0.3 ? int(random, 9) : undefined,
+type Body = Record<string, unknown>;
+
+const CREDENTIALS = ['x', 'a.b.c', 'eyJhbGciOiJub25lIn0.e30.', 'z'.repeat(9000)];
+/** Queries the database takes: an equality, a range, limits from either end. */
+const QUERIES = [
+  { sp: 'a', sin: true, ep: 'a', ein: true, i: 'id' },
+  { sp: 1, sin: true, ep: 9, ein: true, i: 'a/b' },
+  { sp: 'a', sin: true, l: 2, vf: 'l', i: '.key' },
+  { l: 3, vf: 'r', i: '.value' },
+  { l: 3, vf: 'r' },
+];
+/** The listen's query and tag, half the time (a plain listen has neither). */
+const maybeQuery = (random: Random): Body =>
+  random() < 0.5 ? { q: pick(random, QUERIES), t: 1 + int(random, 9) } : {};
+const setBody = (random: Random): Body => ({ p: pick(random, PATHS), d: randomValue(random) });
+const mergeBody = (random: Random): Body => ({
+  p: pick(random, PATHS),
+  d: { [pick(random, ['a', 'a/b', 'name', 'thenotes/x'])]: randomValue(random) },
+});
+
+/**
+ * A well-formed body for each action of the database's table (`ACTIONS`), which the fuzzer then
+ * mangles. The actions fuzzed are the table's own, so an action added there is fuzzed at once, and one
+ * without a body here stops the run (and fails the check of this table against the database's).
+ */
+export const ACTION_BODIES: Readonly<Record<string, (random: Random) => Body>> = {
+  s: () => ({ c: { 'sdk.js.12-19-0': 1 } }),
+  auth: (random) => ({ cred: pick(random, CREDENTIALS) }),
+  gauth: (random) => ({ cred: pick(random, CREDENTIALS) }),
+  unauth: () => ({}),
+  appcheck: (random) => ({ token: pick(random, CREDENTIALS) }),
+  unappeck: () => ({}),
+  q: (random) => ({ p: pick(random, PATHS), h: '', ...maybeQuery(random) }),
+  n: (random) => ({ p: pick(random, PATHS), ...maybeQuery(random) }),
+  p: (random) => ({
+    ...setBody(random),
+    ...(random() < 0.3 ? { h: pick(random, ['', '7wQgMram7RVqVIg/xRZWPfygGx0=']) } : {}),
+  }),
+  m: mergeBody,
+  g: (random) => ({ p: pick(random, PATHS), q: random() < 0.5 ? {} : pick(random, QUERIES) }),
+  o: setBody,
+  om: mergeBody,
+  oc: (random) => ({ p: pick(random, PATHS) }),
+};
+
+/** The actions of the database's table that have no body above, and the bodies of actions it no longer has. */
+export function unmatchedActions(): { withoutBody: string[]; withoutAction: string[] } {
+  return {
+    withoutBody: [...ACTIONS.keys()].filter((a) => !Object.hasOwn(ACTION_BODIES, a)),
+    withoutAction: Object.keys(ACTION_BODIES).filter((a) => !ACTIONS.has(a)),
   };
-  if (a === 'auth' || a === 'gauth') {
-    b['cred'] = pick(random, ['x', 'a.b.c', 'eyJhbGciOiJub25lIn0.e30.', 'z'.repeat(9000)]);
-  }
-  const field = pick(random, FIELDS);
+}
+
+/** A well-formed body for one of the database's actions, then one field of it (or the envelope) given a wrong type. */
+function mangledRequest(random: Random): string {
+  // hostileRun has checked that every action of the table has its body.
+  const a = pick(random, [...ACTIONS.keys()]);
+  const b = ACTION_BODIES[a](random);
+  const field = pick(random, [...Object.keys(b), ...FIELDS]);
   b[field] = randomValue(random);
   const r = random() < 0.15 ? pick(random, [-1, 0, 1.5, '7', null, 2 ** 60, {}]) : int(random, 1e6);
   return request(r, random() < 0.1 ? randomValue(random) : a, random() < 0.05 ? randomValue(random) : b);
@@ -212,7 +242,8 @@ export function hostileFrames(random: Random): Frame[] {
           kind: 'unknown action',
           data: request(
             int(random, 1e6),
-            pick(random, ['zz', '__proto__', 'constructor', 'toString', '', 'P', 'hasOwnProperty']),
+            // "echo" is the SDK's test hook, which this backend does not take.
+            pick(random, ['zz', 'echo', '__proto__', 'constructor', 'toString', '', 'P', 'hasOwnProperty']),
             { p: '/' },
           ),
         },
@@ -424,6 +455,13 @@ export async function hostileRun(opts: {
   batch?: number;
   log?: (line: string) => void;
 }): Promise<HostileReport> {
+  const { withoutBody, withoutAction } = unmatchedActions();
+  if (withoutBody.length > 0 || withoutAction.length > 0) {
+    throw new Error(
+      `the hostile bodies do not match the database's actions: none for ${JSON.stringify(withoutBody)}, ` +
+        `one for ${JSON.stringify(withoutAction)}, which the database does not have`,
+    );
+  }
   setLogLevel('silent');
   const random = seededRandom(opts.seed);
   const logLines: string[] = [];

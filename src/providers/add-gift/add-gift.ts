@@ -12,7 +12,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddGiftProvider {
   private readonly db = inject(Database);
   readonly giftList = this.db.path(PATHS.announcements);
-  private readonly writes = new RecordWriter(this.db, this.giftList, RECORD_FIELDS.announcements, true);
+  private readonly writes = new RecordWriter(this.giftList, RECORD_FIELDS.announcements, true);
 
   constructor() {
     console.log(storeBuiltLine('AddGiftProvider'));

@@ -12,7 +12,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddHelpProvider {
   private readonly db = inject(Database);
   readonly helpList = this.db.path(PATHS.homework);
-  private readonly writes = new RecordWriter(this.db, this.helpList, RECORD_FIELDS.homework, true);
+  private readonly writes = new RecordWriter(this.helpList, RECORD_FIELDS.homework, true);
 
   constructor() {
     console.log(storeBuiltLine('AddHelpProvider'));

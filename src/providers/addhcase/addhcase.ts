@@ -13,7 +13,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddhcaseProvider {
   private readonly db = inject(Database);
   readonly hcaseList = this.db.path(PATHS.students);
-  private readonly writes = new RecordWriter(this.db, this.hcaseList, RECORD_FIELDS.students, true);
+  private readonly writes = new RecordWriter(this.hcaseList, RECORD_FIELDS.students, true);
 
   constructor() {
     console.log(storeBuiltLine('AddhcaseProvider'));

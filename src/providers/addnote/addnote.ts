@@ -12,7 +12,7 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddnoteProvider {
   private readonly db = inject(Database);
   readonly noteList = this.db.path(PATHS.complaints);
-  private readonly writes = new RecordWriter(this.db, this.noteList, RECORD_FIELDS.complaints);
+  private readonly writes = new RecordWriter(this.noteList, RECORD_FIELDS.complaints);
 
   constructor() {
     console.log(storeBuiltLine('AddnoteProvider'));
