@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
+import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 import type { Service } from '../http/routes.ts';
 import { clientKey } from '../auth/throttle.ts';
@@ -346,7 +347,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
             return;
           }
           if (peers.size >= MAX_SOCKETS) {
-            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+            refuseOnSocket(socket, 'server_full');
             return;
           }
           wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
