@@ -81,7 +81,7 @@ export function createAuthService(ctx: BackendContext, checkLimits: Partial<Chec
     const address = clientKey(req.socket.remoteAddress);
     const accountKey = email.toLowerCase();
     if (!throttle.check(accountKey, address).allowed) {
-      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     }
     throttle.begin(address);
     let account: Account | undefined;
@@ -98,7 +98,7 @@ export function createAuthService(ctx: BackendContext, checkLimits: Partial<Chec
     } catch (err) {
       if (err instanceof CheckRefused) {
         ctx.log.info('auth.check_refused', { client: address, reason: err.reason });
-        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
+        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       throw err;
     } finally {
