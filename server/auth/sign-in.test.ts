@@ -275,6 +275,13 @@ describe('a password change', () => {
     });
   });
 
+  it('counts every token as revoked once the backend has stopped, instead of failing on the closed accounts', async () => {
+    const stopping = await startTestBackend();
+    const signIn = await post(stopping, SIGN_IN, JSON.stringify({ email: ADMIN, password: TEST_ADMIN_PASSWORD }));
+    await stopping.dispose();
+    await expect(stopping.context.tokens.verify(signIn.json.idToken)).rejects.toMatchObject({ code: 'expired_token' });
+  });
+
   it('makes lookup of an old token answer TOKEN_EXPIRED', async () => {
     setAccount(backend, 'clerk@zardafiya.school', 'clerk-password');
     const signIn = await post(
