@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { openAccounts } from './auth/accounts.ts';
 import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
 import { RevocationFeed } from './auth/revocation-watch.ts';
@@ -41,7 +42,8 @@ export interface BackendOptions {
   push?: Partial<PushServiceOptions>;
   /**
    * Another issuer's token check in place of this backend's own signing key: the hosted journey
-   * serves the database to tokens of the official Auth emulator, as the Database emulator would.
+   * serves the database to tokens of the official Auth emulator, as the Database emulator would. It
+   * brings its own revocation check; this backend's accounts are not that issuer's.
    */
   tokens?: TokenService;
 }
@@ -60,31 +62,37 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
-  const tokens = opts.tokens ?? createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId);
   let url = '';
-  const context: BackendContext = {
-    settings,
-    dataDir,
-    log,
-    tokens,
-    revocations: new RevocationFeed(),
-    env: {
-      extraOrigins: [],
-      appDir: resolve('dist/app/browser'),
-      ...opts.env,
-    },
-    ownUrl: () => url,
-    announce: opts.announce ?? ((line) => process.stdout.write(line + '\n')),
-  };
-
-  const services: Service[] = [];
+  // The token service checks revocations against the accounts, so their file is opened before it.
+  // Closing runs in reverse, so the file is closed after every service that checks tokens.
+  const accountsFile = openAccounts(dataDir);
+  const services: Service[] = [accountsFile];
+  let context: BackendContext;
   try {
-    // Order matters: the auth service installs the token revocation check the database relies on,
-    // and the app's catch-all routes come last.
-    services.push(createAuthService(context, opts.passwordChecks));
+    const tokens =
+      opts.tokens ??
+      createTokenService(loadOrCreateSigningKey(dataDir), settings.firebaseConfig.projectId, (uid, iat) =>
+        accountsFile.store.isRevoked(uid, iat),
+      );
+    context = {
+      settings,
+      dataDir,
+      log,
+      tokens,
+      revocations: new RevocationFeed(),
+      env: {
+        extraOrigins: [],
+        appDir: resolve('dist/app/browser'),
+        ...opts.env,
+      },
+      ownUrl: () => url,
+      announce: opts.announce ?? ((line) => process.stdout.write(line + '\n')),
+    };
+    services.push(createAuthService(context, accountsFile, opts.passwordChecks));
     services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
     services.push(createPushService(context, opts.push));
     services.push(createBroadcastRelay(context));
+    // Last: the app's catch-all route answers every GET that no other service took.
     services.push(createStaticApp(context));
   } catch (err) {
     await closeAll(services);

@@ -30,7 +30,5 @@ export function emulatorTokenService(authOrigin: () => string, projectId: string
       }
       return claims;
     },
-    // The emulator's lookup is the revocation check; this backend's own accounts are not the issuer's.
-    setRevocationCheck() {},
   };
 }

@@ -5,6 +5,7 @@ import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { NATIVE_SHELL_ORIGINS } from '../../server/http/host-policy.ts';
+import { HttpError } from '../../server/http/http-error.ts';
 import { checkPushBase, notificationsUrl, PUSH_API_BASE_URL, relayBroadcast } from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
 
@@ -42,9 +43,8 @@ export const broadcast = onRequest(
       res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
     } catch (err) {
       logger.error('relay.failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
-      res
-        .status(500)
-        .json({ error: { code: 500, status: 'internal', message: 'The relay failed; nothing was sent.' } });
+      const failed = new HttpError('internal', 'The relay failed; nothing was sent.');
+      res.status(failed.status).json(failed.body);
     }
   },
 );

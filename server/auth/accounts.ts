@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { openStore } from '../store.ts';
 
 /** One sign-in account as the service reads it; never leaves the backend as it is (the hash). */
 export interface Account {
@@ -165,6 +166,11 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
      * a change (see `tokensValidFromMs`).
      */
     isRevoked(uid: string, issuedAtSeconds: number): boolean {
+      if (!db.open) {
+        // Closed as the backend stops: a request still on a kept-alive connection is refused, not
+        // failed on a database that is gone.
+        return true;
+      }
       const row = revokedBefore.get(uid);
       return row === undefined || issuedAtSeconds * 1000 < row.revoked_before_ms;
     },
@@ -190,6 +196,28 @@ export function createAccountStore(db: Database.Database, now: () => number = Da
     },
   };
 }
+
+/**
+ * The accounts file of DATA_DIR with the store on it, open until `close`. The backend opens it before
+ * anything that checks tokens, and closes it after everything that does.
+ */
+export function openAccounts(dataDir: string) {
+  const db = openStore(dataDir, 'accounts');
+  try {
+    return {
+      db,
+      store: createAccountStore(db),
+      close(): void {
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export type AccountsFile = ReturnType<typeof openAccounts>;
 
 /** The first instant at which a new token's whole-second `iat` is not before the account's revocation. */
 export function tokensValidFromMs(account: Account): number {

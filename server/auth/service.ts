@@ -6,8 +6,7 @@ import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { Route, Service } from '../http/routes.ts';
-import { openStore } from '../store.ts';
-import { type Account, type AccountStore, createAccountStore, tokensValidFromMs } from './accounts.ts';
+import { type Account, type AccountsFile, type AccountStore, tokensValidFromMs } from './accounts.ts';
 import { AuthError, sendAuthError } from './auth-errors.ts';
 import { isEmailAddress } from './email.ts';
 import {
@@ -36,21 +35,18 @@ type Handler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<
 
 /**
  * The sign-in service: the Identity Toolkit and Secure Token calls that firebase@12 makes to an
- * emulator host (docs/realtime-protocol.md, C), with the hosted service's answers and error codes.
- * Accounts are created only by the operator; the administrator's account is made on the first start.
+ * emulator host (docs/realtime-protocol.md, C), with the hosted service's answers and error codes. Accounts are created only by the
+ * operator; the administrator's account is made on the first start. The accounts file is the
+ * backend's, opened before the token service that checks revocations against it.
  */
-export function createAuthService(ctx: BackendContext, checkLimits: Partial<CheckQueueLimits> = {}): Service {
-  const db = openStore(ctx.dataDir, 'accounts');
-  let accounts: AccountStore;
-  try {
-    accounts = createAccountStore(db);
-    ensureAdministrator(ctx, accounts);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  ctx.tokens.setRevocationCheck((uid, iat) => accounts.isRevoked(uid, iat));
-  const stopWatching = watchRevocations(db, ctx.revocations);
+export function createAuthService(
+  ctx: BackendContext,
+  accountsFile: AccountsFile,
+  checkLimits: Partial<CheckQueueLimits> = {},
+): Service {
+  const accounts = accountsFile.store;
+  ensureAdministrator(ctx, accounts);
+  const stopWatching = watchRevocations(accountsFile.db, ctx.revocations);
   const throttle = createThrottle();
   const checks = createCheckQueue((address) => throttle.standing(address), {
     ...DEFAULT_CHECK_QUEUE_LIMITS,
@@ -81,7 +77,7 @@ export function createAuthService(ctx: BackendContext, checkLimits: Partial<Chec
     const address = clientKey(req.socket.remoteAddress);
     const accountKey = email.toLowerCase();
     if (!throttle.check(accountKey, address).allowed) {
-      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     }
     throttle.begin(address);
     let account: Account | undefined;
@@ -98,7 +94,7 @@ export function createAuthService(ctx: BackendContext, checkLimits: Partial<Chec
     } catch (err) {
       if (err instanceof CheckRefused) {
         ctx.log.info('auth.check_refused', { client: address, reason: err.reason });
-        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Access temporarily disabled.');
+        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       throw err;
     } finally {
@@ -250,8 +246,6 @@ export function createAuthService(ctx: BackendContext, checkLimits: Partial<Chec
     routes,
     close() {
       stopWatching();
-      ctx.tokens.setRevocationCheck(() => true);
-      db.close();
     },
   };
 }

@@ -145,6 +145,37 @@ describe('sign-in through the SDK', () => {
   });
 
   it.each([
+    [
+      'a wrong apiKey',
+      SIGN_IN.replace(key, 'other'),
+      '{}',
+      {
+        code: 400,
+        message: 'API key not valid. Please pass a valid API key.',
+        errors: [
+          { message: 'API key not valid. Please pass a valid API key.', reason: 'badRequest', domain: 'global' },
+        ],
+        status: 'INVALID_ARGUMENT',
+      },
+    ],
+    [
+      'a body that is not JSON',
+      SIGN_IN,
+      '{"email":',
+      {
+        code: 400,
+        message: 'INVALID_ARGUMENT : The request body is not valid JSON.',
+        errors: [
+          { message: 'INVALID_ARGUMENT : The request body is not valid JSON.', reason: 'invalid', domain: 'global' },
+        ],
+        status: 'INVALID_ARGUMENT',
+      },
+    ],
+  ])('answers %s with the whole error body of the hosted service', async (_case, path, body, error) => {
+    expect((await post(backend, path, body)).json).toEqual({ error });
+  });
+
+  it.each([
     ['a wrong apiKey', SIGN_IN.replace(key, 'other'), '{}', 400, 'API key not valid. Please pass a valid API key.'],
     ['malformed JSON', SIGN_IN, '{"email":', 400, 'INVALID_ARGUMENT : The request body is not valid JSON.'],
     ['a JSON array', SIGN_IN, '[]', 400, 'INVALID_ARGUMENT : The request body is not a JSON object.'],
@@ -242,6 +273,13 @@ describe('a password change', () => {
     await expect(backend.context.tokens.verify(await again.user.getIdToken())).resolves.toMatchObject({
       email: TEACHER,
     });
+  });
+
+  it('counts every token as revoked once the backend has stopped, instead of failing on the closed accounts', async () => {
+    const stopping = await startTestBackend();
+    const signIn = await post(stopping, SIGN_IN, JSON.stringify({ email: ADMIN, password: TEST_ADMIN_PASSWORD }));
+    await stopping.dispose();
+    await expect(stopping.context.tokens.verify(signIn.json.idToken)).rejects.toMatchObject({ code: 'expired_token' });
   });
 
   it('makes lookup of an old token answer TOKEN_EXPIRED', async () => {

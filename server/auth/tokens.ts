@@ -30,13 +30,18 @@ export const ID_TOKEN_SECONDS = 3600;
 export interface TokenService {
   sign(account: { uid: string; email: string; emailVerified: boolean; authTime: number }): Promise<string>;
   verify(token: string): Promise<IdTokenClaims>;
-  /** Lets the account store refuse tokens issued before a password change or a revocation. */
-  setRevocationCheck(check: (uid: string, issuedAtSeconds: number) => boolean): void;
 }
 
-export function createTokenService(key: Uint8Array, projectId: string, now = () => Date.now()): TokenService {
+/** Whether a well-signed token of `uid` no longer counts (a password change or a revocation since). */
+export type RevocationCheck = (uid: string, issuedAtSeconds: number) => boolean;
+
+export function createTokenService(
+  key: Uint8Array,
+  projectId: string,
+  isRevoked: RevocationCheck,
+  now = () => Date.now(),
+): TokenService {
   const issuer = `https://securetoken.google.com/${projectId}`;
-  let isRevoked: (uid: string, iat: number) => boolean = () => false;
   return {
     async sign({ uid, email, emailVerified, authTime }) {
       const iat = Math.floor(now() / 1000);
@@ -81,9 +86,6 @@ export function createTokenService(key: Uint8Array, projectId: string, now = () 
         throw new TokenError('expired_token', 'Auth token is revoked.');
       }
       return claims;
-    },
-    setRevocationCheck(check) {
-      isRevoked = check;
     },
   };
 }

@@ -6,7 +6,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
     req.resume();
-    return Promise.reject(new HttpError(413, 'body_too_large', `Body over ${limit} bytes.`));
+    return Promise.reject(new HttpError('body_too_large', `Body over ${limit} bytes.`));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -15,7 +15,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, 'body_too_large', `Body over ${limit} bytes.`));
+        reject(new HttpError('body_too_large', `Body over ${limit} bytes.`));
         req.destroy();
         return;
       }
@@ -26,7 +26,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       resolve(Buffer.concat(chunks));
     });
     // A client that goes away mid-body (a closed tab, a dropped phone) is not the backend failing.
-    const aborted = () => reject(new HttpError(400, 'client_aborted', 'The client closed the request before its end.'));
+    const aborted = () => reject(new HttpError('client_aborted', 'The client closed the request before its end.'));
     req.on('error', aborted);
     req.on('close', () => {
       if (!ended) {
@@ -50,4 +50,9 @@ export function sendJson(
     ...headers,
   });
   res.end(bytes);
+}
+
+/** A route's refusal, as JSON with the headers its code asks for. */
+export function sendHttpError(res: ServerResponse, err: HttpError): void {
+  sendJson(res, err.status, err.body, err.headers);
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { clientKey } from '../auth/throttle.ts';
+import type { HttpErrorCode } from './http-error.ts';
 
 /**
  * How many sockets the backend holds open, per client address and in all. Many guardians reach the
@@ -23,7 +24,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxSocketsPerAddress: 2_000,
 };
 
-export type BudgetVerdict = { ok: true } | { ok: false; status: 429 | 503; reason: string };
+export type BudgetVerdict =
+  { ok: true } | { ok: false; code: Extract<HttpErrorCode, 'too_many_connections' | 'server_full'> };
 
 export type ConnectionBudget = ReturnType<typeof createConnectionBudget>;
 
@@ -48,10 +50,10 @@ export function createConnectionBudget(limits: ConnectionLimits = DEFAULT_CONNEC
     admit(socket: Socket): BudgetVerdict {
       const key = clientKey(socket.remoteAddress);
       if (open >= limits.maxConnections) {
-        return { ok: false, status: 503, reason: 'The backend holds as many connections as it can.' };
+        return { ok: false, code: 'server_full' };
       }
       if ((http.get(key) ?? 0) >= limits.maxHttpPerAddress) {
-        return { ok: false, status: 429, reason: 'Too many open connections from this address.' };
+        return { ok: false, code: 'too_many_connections' };
       }
       open++;
       add(http, key, 1);
@@ -69,7 +71,7 @@ export function createConnectionBudget(limits: ConnectionLimits = DEFAULT_CONNEC
         return { ok: true };
       }
       if ((upgraded.get(key) ?? 0) >= limits.maxSocketsPerAddress) {
-        return { ok: false, status: 429, reason: 'Too many open WebSockets from this address.' };
+        return { ok: false, code: 'too_many_connections' };
       }
       kind.set(socket, 'ws');
       add(http, key, -1);

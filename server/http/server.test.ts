@@ -78,6 +78,7 @@ describe('the HTTP front', () => {
     ['an unparsable absolute target', 'GET http://[ HTTP/1.1', '400', 'bad_request'],
     ['a target that names another host', 'GET //evil.example/x HTTP/1.1', '400', 'bad_request'],
     ['the asterisk form', 'OPTIONS * HTTP/1.1', '400', 'bad_request'],
+    ['a request line that is not HTTP', 'GET / HTCPCP/1.0', '400', 'malformed_request'],
     ['a method no route takes', 'DELETE /broadcast HTTP/1.1', '404', 'not_found'],
     ['a POST to a path no route takes', 'POST /api/v2/anything HTTP/1.1', '404', 'not_found'],
   ])('answers %s with a JSON %s and no stack trace', async (_case, line, status, code) => {

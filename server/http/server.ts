@@ -3,11 +3,12 @@ import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.ts';
-import { sendJson } from './body.ts';
+import { sendHttpError } from './body.ts';
 import { createConnectionBudget, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-budget.ts';
 import type { HostPolicy } from './host-policy.ts';
-import { HTTP_CODES, HttpError } from './http-error.ts';
+import { HttpError } from './http-error.ts';
 import type { Route, UpgradeRoute } from './routes.ts';
+import { refuseOnSocket } from './socket-refusal.ts';
 
 /** Headers every answer carries, whatever route gives it. */
 const BASE_HEADERS: Record<string, string> = {
@@ -35,14 +36,6 @@ export const HTTP_TIMEOUTS: HttpTimeouts = {
   handshakeMs: 10_000,
   /** How often Node looks for connections past the two bounds above. */
   checkEveryMs: 1_000,
-};
-
-const STATUS_TEXT: Record<number, string> = {
-  403: 'Forbidden',
-  404: 'Not Found',
-  421: 'Misdirected Request',
-  429: 'Too Many Requests',
-  503: 'Service Unavailable',
 };
 
 export interface HttpServerOptions {
@@ -83,13 +76,13 @@ export function createHttpServer(opts: HttpServerOptions): Server {
       res.setHeader(k, v);
     }
     if (!opts.policy.hostAllowed(req.headers.host)) {
-      throw new HttpError(421, 'host_not_allowed', 'This backend does not answer for that host.');
+      throw new HttpError('host_not_allowed', 'This backend does not answer for that host.');
     }
     const target = req.url ?? '/';
     // Only origin-form targets ("/path?query"): an absolute or malformed one would otherwise move the
     // parsed host or throw inside URL.
     if (!target.startsWith('/') || target.startsWith('//') || !URL.canParse(target, 'http://backend.invalid')) {
-      throw new HttpError(400, 'bad_request', 'Malformed request target.');
+      throw new HttpError('bad_request', 'Malformed request target.');
     }
     const url = new URL(target, 'http://backend.invalid');
     const method = req.method ?? 'GET';
@@ -99,7 +92,7 @@ export function createHttpServer(opts: HttpServerOptions): Server {
         (r) => r.cors && (r.prefix ? url.pathname.startsWith(r.path) : url.pathname === r.path),
       );
       if (!route || !isAllowedOrigin(req)) {
-        throw new HttpError(404, 'not_found', 'Not found.');
+        throw new HttpError('not_found', 'Not found.');
       }
       res.writeHead(204, {
         ...corsHeaders(req),
@@ -116,11 +109,11 @@ export function createHttpServer(opts: HttpServerOptions): Server {
 
     const route = findRoute(method, url.pathname);
     if (!route) {
-      throw new HttpError(404, 'not_found', 'Not found.');
+      throw new HttpError('not_found', 'Not found.');
     }
     if (route.cors) {
       if (!isAllowedOrigin(req)) {
-        throw new HttpError(403, 'origin_not_allowed', 'Origin not allowed.');
+        throw new HttpError('origin_not_allowed', 'Origin not allowed.');
       }
       for (const [k, v] of Object.entries(corsHeaders(req))) {
         res.setHeader(k, v);
@@ -142,21 +135,15 @@ export function createHttpServer(opts: HttpServerOptions): Server {
         res.destroy();
         return;
       }
-      if (err instanceof HttpError) {
-        if (!res.headersSent) {
-          sendJson(res, err.status, { error: { code: err.status, status: err.code, message: err.message } });
-        } else {
-          res.destroy();
-        }
+      if (!(err instanceof HttpError)) {
+        // Never hand a stack trace to a caller: the log has it, the answer says only that it failed.
+        opts.log.error('http.unhandled', { path: req.url?.split('?')[0], error: String((err as Error)?.stack ?? err) });
+      }
+      if (res.headersSent) {
+        res.destroy();
         return;
       }
-      // Never hand a stack trace to a caller: the log has it, the answer says only that it failed.
-      opts.log.error('http.unhandled', { path: req.url?.split('?')[0], error: String((err as Error)?.stack ?? err) });
-      if (!res.headersSent) {
-        sendJson(res, 500, { error: { code: 500, status: 'internal', message: 'Internal error.' } });
-      } else {
-        res.destroy();
-      }
+      sendHttpError(res, err instanceof HttpError ? err : new HttpError('internal', 'Internal error.'));
     });
   };
 
@@ -172,7 +159,7 @@ export function createHttpServer(opts: HttpServerOptions): Server {
   server.on('connection', (socket: Socket) => {
     const verdict = budget.admit(socket);
     if (!verdict.ok) {
-      opts.log.warn('http.connection_refused', { client: socket.remoteAddress, status: verdict.status });
+      opts.log.warn('http.connection_refused', { client: socket.remoteAddress, code: verdict.code });
       // Dropped at once: answering each of a flood's connections costs more than the flood, and keeps
       // the healthy clients' connections waiting behind them. A WebSocket over its bound is told why.
       socket.destroy();
@@ -183,51 +170,33 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     const path = (req.url ?? '/').split('?')[0];
     const route = upgrades.get(path);
     if (!opts.policy.hostAllowed(req.headers.host)) {
-      refuse(socket, 421, 'host_not_allowed');
+      refuseOnSocket(socket, 'host_not_allowed');
       return;
     }
     if (!route) {
-      refuse(socket, 404, 'not_found');
+      refuseOnSocket(socket, 'not_found');
       return;
     }
     if (!isAllowedOrigin(req)) {
-      refuse(socket, 403, 'origin_not_allowed');
+      refuseOnSocket(socket, 'origin_not_allowed');
       return;
     }
     const verdict = budget.upgrade(tcpSocket(socket));
     if (!verdict.ok) {
-      opts.log.warn('http.upgrade_refused', { client: req.socket.remoteAddress, path, status: verdict.status });
-      refuse(socket, verdict.status, verdict.status === 503 ? 'server_full' : 'too_many_connections');
+      opts.log.warn('http.upgrade_refused', { client: req.socket.remoteAddress, path, code: verdict.code });
+      refuseOnSocket(socket, verdict.code);
       return;
     }
     route.handle(req, socket, head);
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
-    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
-      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    if (socket.writable) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    } else {
-      socket.destroy();
-    }
+    refuseOnSocket(socket, err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request_timeout' : 'malformed_request');
   });
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.requestMs;
   server.keepAliveTimeout = timeouts.keepAliveMs;
   server.maxHeadersCount = 100;
   return server;
-}
-
-/** Answers a request on its raw socket (an upgrade, or a connection over its budget) and closes it. */
-function refuse(socket: Duplex, status: number, code: keyof typeof HTTP_CODES): void {
-  const body = JSON.stringify({ error: { code: status, status: code, message: HTTP_CODES[code] } });
-  const retry = status === 429 || status === 503 ? 'Retry-After: 10\r\n' : '';
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\n${retry}` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
 
 /** The TCP socket under an upgrade's socket: itself over HTTP, the one the TLS layer wraps over HTTPS. */

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { BackendContext } from '../context.ts';
 import type { Settings } from '../../common/settings.ts';
-import { sendJson } from './body.ts';
+import { sendHttpError } from './body.ts';
+import { HttpError } from './http-error.ts';
 import type { Service } from './routes.ts';
 
 const gzipAsync = promisify(gzip);
@@ -64,7 +65,7 @@ interface CachedFile {
   encoded: Map<Encoding, Promise<Buffer | undefined>>;
 }
 
-type Resolved = { ok: true; segments: string[] } | { ok: false; status: 400 | 404 };
+type Resolved = { ok: true; segments: string[] } | { ok: false; code: 'bad_path' | 'not_found' };
 
 /**
  * The request's path as segments inside the app folder, or why not. The raw request line is read,
@@ -73,21 +74,21 @@ type Resolved = { ok: true; segments: string[] } | { ok: false; status: 400 | 40
 export function requestSegments(rawUrl: string): Resolved {
   const rawPath = rawUrl.split(/[?#]/, 1)[0];
   if (!rawPath.startsWith('/') || rawPath.length > MAX_PATH_LENGTH || /\\|%2f|%5c|%00|\0/i.test(rawPath)) {
-    return { ok: false, status: 400 };
+    return { ok: false, code: 'bad_path' };
   }
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
   } catch {
-    return { ok: false, status: 400 };
+    return { ok: false, code: 'bad_path' };
   }
   const segments = decoded.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..' || s.includes('\0'))) {
-    return { ok: false, status: 400 };
+    return { ok: false, code: 'bad_path' };
   }
   // Dotfiles (.git, .env, a stray .DS_Store) are never part of the app.
   if (segments.some((s) => s.startsWith('.'))) {
-    return { ok: false, status: 404 };
+    return { ok: false, code: 'not_found' };
   }
   return { ok: true, segments };
 }
@@ -183,6 +184,12 @@ const NOT_BUILT = page(
   'This backend serves the built app, and there is none yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it), then reload.',
 );
 const NOT_FOUND = page('Not found', 'There is no such page in this app.');
+/** What a client that asked for something other than a page is told, per refusal. */
+const MESSAGES = {
+  bad_path: 'This path is not allowed.',
+  not_found: 'Not found.',
+  app_not_built: 'The app is not built yet: run npm run build.',
+} as const;
 
 /**
  * Serves the built app at `/`: the last route, a catch-all for GET and HEAD of every path that no
@@ -209,19 +216,13 @@ export function createStaticApp(ctx: BackendContext): Service {
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
-  const refuse = (req: IncomingMessage, res: ServerResponse, status: 400 | 404 | 503) => {
-    if (status === 503 && (wantsHtml(req) || req.url === '/')) {
+  const refuse = (req: IncomingMessage, res: ServerResponse, code: 'bad_path' | 'not_found' | 'app_not_built') => {
+    if (code === 'app_not_built' && (wantsHtml(req) || req.url === '/')) {
       sendPage(req, res, 503, NOT_BUILT);
-    } else if (status === 404 && wantsHtml(req)) {
+    } else if (code === 'not_found' && wantsHtml(req)) {
       sendPage(req, res, 404, NOT_FOUND);
     } else {
-      const code = { 400: 'bad_path', 404: 'not_found', 503: 'app_not_built' }[status];
-      const message = {
-        400: 'This path is not allowed.',
-        404: 'Not found.',
-        503: 'The app is not built yet: run npm run build.',
-      }[status];
-      sendJson(res, status, { error: { code: status, status: code, message } });
+      sendHttpError(res, new HttpError(code, MESSAGES[code]));
     }
   };
 
@@ -334,12 +335,12 @@ export function createStaticApp(ctx: BackendContext): Service {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const index = await locate(['index.html']);
     if (!index) {
-      refuse(req, res, 503);
+      refuse(req, res, 'app_not_built');
       return;
     }
     const path = requestSegments(req.url ?? '/');
     if (!path.ok) {
-      refuse(req, res, path.status);
+      refuse(req, res, path.code);
       return;
     }
     if (path.segments.length === 0) {
@@ -357,7 +358,7 @@ export function createStaticApp(ctx: BackendContext): Service {
       await serveFile(req, res, index, []);
       return;
     }
-    refuse(req, res, 404);
+    refuse(req, res, 'not_found');
   };
 
   return { routes: [{ method: 'GET', path: '/', prefix: true, handle }] };

@@ -1,11 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isAdministrator } from '../auth/email.ts';
+import { errorBody, type Refusal } from '../http/http-error.ts';
 
 // The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
-// the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node and the
-// address check of the sign-in service (no package of its own), so the
-// function's bundle can carry it. The two sides differ only in how a token is verified and where the
+// the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, the
+// address check of the sign-in service and the error shape of the HTTP layer (no package of its
+// own), so the function's bundle can carry it. The two sides differ only in how a token is verified and where the
 // configuration comes from.
 
 export const BROADCAST_PATH = '/broadcast';
@@ -23,16 +24,27 @@ const LEGACY_PUSH_ORIGIN = 'https://onesignal.com';
 const ANSWER_LIMIT = 64 * 1024;
 const TIMEOUT_MS = 15_000;
 
-/** Every code the relay answers with itself, one sentence each. */
+/** Every code the relay answers with itself; the sentence is the answer's message. */
 export const RELAY_CODES = {
-  unauthenticated: 'No bearer ID token, or one the sign-in service did not issue or has revoked.',
-  not_administrator: "The token is valid but is not the administrator's; nothing was sent.",
-  method_not_allowed: 'The relay takes POST only.',
-  token_check_failed:
-    'The token could not be checked just now (the sign-in service was not reachable); nothing was sent.',
-  push_unreachable: 'The push service could not be reached or did not answer in time; nothing is retried.',
-  push_bad_answer: 'The push service answered with something other than JSON; nothing is retried.',
-} as const;
+  unauthenticated: {
+    status: 401,
+    about: 'No bearer ID token, or one the sign-in service did not issue or has revoked.',
+  },
+  not_administrator: { status: 403, about: "The token is valid but is not the administrator's; nothing was sent." },
+  method_not_allowed: { status: 405, about: 'The relay takes POST only.' },
+  push_unreachable: {
+    status: 502,
+    about: 'The push service could not be reached or did not answer in time; nothing is retried.',
+  },
+  push_bad_answer: {
+    status: 502,
+    about: 'The push service answered with something other than JSON; nothing is retried.',
+  },
+  token_check_failed: {
+    status: 503,
+    about: 'The token could not be checked just now (the sign-in service was not reachable); nothing was sent.',
+  },
+} as const satisfies Record<string, Refusal>;
 
 export type RelayCode = keyof typeof RELAY_CODES;
 
@@ -63,8 +75,9 @@ export interface RelayAnswer {
   body: unknown;
 }
 
-function refusal(status: number, code: RelayCode): RelayAnswer {
-  return { status, body: { error: { code: status, status: code, message: RELAY_CODES[code] } } };
+function refusal(code: RelayCode): RelayAnswer {
+  const { status, about } = RELAY_CODES[code];
+  return { status, body: errorBody(status, code, about) };
 }
 
 /**
@@ -157,11 +170,11 @@ export async function relayBroadcast(
   config: RelayConfig,
 ): Promise<RelayAnswer> {
   if (method !== 'POST') {
-    return refusal(405, 'method_not_allowed');
+    return refusal('method_not_allowed');
   }
   const bearer = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
   if (!bearer) {
-    return refusal(401, 'unauthenticated');
+    return refusal('unauthenticated');
   }
   let email: string;
   try {
@@ -169,13 +182,13 @@ export async function relayBroadcast(
   } catch (err) {
     if (err instanceof RejectedToken) {
       config.log.info('relay.token_refused', { reason: err.message.slice(0, 200) });
-      return refusal(401, 'unauthenticated');
+      return refusal('unauthenticated');
     }
     config.log.warn('relay.token_check_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
-    return refusal(503, 'token_check_failed');
+    return refusal('token_check_failed');
   }
   if (!isAdministrator(email, config.adminEmail)) {
-    return refusal(403, 'not_administrator');
+    return refusal('not_administrator');
   }
 
   const body = broadcastBody(config.pushAppId);
@@ -184,14 +197,14 @@ export async function relayBroadcast(
     answer = await post(config.target(), broadcastHeaders(config.pushKey(), body), body);
   } catch (err) {
     config.log.warn('relay.push_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
-    return refusal(502, 'push_unreachable');
+    return refusal('push_unreachable');
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.body.toString('utf8'));
   } catch {
     config.log.warn('relay.push_bad_answer', { status: answer.status });
-    return refusal(502, 'push_bad_answer');
+    return refusal('push_bad_answer');
   }
   config.log.info('relay.sent', { status: answer.status });
   return { status: answer.status, body: parsed };

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
+import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 import type { Service } from '../http/routes.ts';
 import { clientKey } from '../auth/throttle.ts';
@@ -19,6 +20,7 @@ import {
 } from '../../common/push-device-protocol.ts';
 import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
 import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
+import { NotificationRefusal } from './notification-refusals.ts';
 import { pushRestApiKey } from './rest-key.ts';
 import { createWebPush } from './web-push.ts';
 
@@ -76,16 +78,6 @@ interface FanOut {
   text: string;
   sockets: WebSocket[];
   next: number;
-}
-
-/** A refusal of the REST call, answered as the vendor does: a 4xx status and `{"errors":[...]}`. */
-class PushRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /**
@@ -306,13 +298,16 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const createNotification = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       if (!keyMatches(req.headers.authorization, keyDigest)) {
-        throw new PushRefusal(
-          401,
+        throw new NotificationRefusal(
+          'invalid_key',
           'Please include a case-sensitive header of Authorization: Basic <REST API key> or Key <REST API key>.',
         );
       }
       if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
-        throw new PushRefusal(400, 'app_id not found. You may be missing a Content-Type: application/json header.');
+        throw new NotificationRefusal(
+          'not_json',
+          'app_id not found. You may be missing a Content-Type: application/json header.',
+        );
       }
       const notification = parseNotification(await readNotificationBody(req), appId);
       const recipients = broadcast(notification);
@@ -323,7 +318,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       ctx.log.info('push.sent', { id: notification.id, recipients });
       sendJson(res, 200, { id: notification.id, recipients });
     } catch (err) {
-      if (err instanceof PushRefusal) {
+      // Refused as the vendor does: a 4xx status and `{"errors":[...]}`, a body too large included.
+      if (err instanceof NotificationRefusal || err instanceof HttpError) {
         sendJson(res, err.status, { errors: [err.message] });
         return;
       }
@@ -346,7 +342,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
             return;
           }
           if (peers.size >= MAX_SOCKETS) {
-            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+            refuseOnSocket(socket, 'server_full');
             return;
           }
           wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
@@ -387,19 +383,11 @@ function keyMatches(header: string | undefined, expected: Buffer): boolean {
 }
 
 async function readNotificationBody(req: IncomingMessage): Promise<unknown> {
-  let body: Buffer;
-  try {
-    body = await readBody(req, BODY_LIMIT);
-  } catch (err) {
-    if (err instanceof HttpError) {
-      throw new PushRefusal(err.status, err.message);
-    }
-    throw err;
-  }
+  const body = await readBody(req, BODY_LIMIT);
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new PushRefusal(400, 'The request body is not valid JSON.');
+    throw new NotificationRefusal('not_json', 'The request body is not valid JSON.');
   }
 }
 
@@ -410,14 +398,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** Checks what the broadcast request carries; this service offers only the segment "All". */
 export function parseNotification(body: unknown, appId: string): NotificationMessage {
   if (!isRecord(body)) {
-    throw new PushRefusal(400, 'The request body must be a JSON object.');
+    throw new NotificationRefusal('not_an_object', 'The request body must be a JSON object.');
   }
   if (body['app_id'] !== appId) {
-    throw new PushRefusal(400, 'app_id not found. The app_id is not the one this push service serves.');
+    throw new NotificationRefusal(
+      'unknown_app',
+      'app_id not found. The app_id is not the one this push service serves.',
+    );
   }
   const segments = body['included_segments'];
   if (!Array.isArray(segments) || segments.length !== 1 || segments[0] !== 'All') {
-    throw new PushRefusal(400, 'included_segments must be ["All"]; this push service has no other segment.');
+    throw new NotificationRefusal(
+      'unsupported_audience',
+      'included_segments must be ["All"]; this push service has no other segment.',
+    );
   }
   for (const other of [
     'include_player_ids',
@@ -427,33 +421,36 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
     'excluded_segments',
   ]) {
     if (other in body) {
-      throw new PushRefusal(400, `${other} is not supported; send to included_segments ["All"] alone.`);
+      throw new NotificationRefusal(
+        'unsupported_audience',
+        `${other} is not supported; send to included_segments ["All"] alone.`,
+      );
     }
   }
   const contents = body['contents'];
   if (!isRecord(contents) || typeof contents['en'] !== 'string' || contents['en'] === '') {
-    throw new PushRefusal(400, 'Notification contents must include an "en" text.');
+    throw new NotificationRefusal('invalid_text', 'Notification contents must include an "en" text.');
   }
   if (contents['en'].length > MAX_TEXT_LENGTH) {
-    throw new PushRefusal(400, `contents.en is longer than ${MAX_TEXT_LENGTH} characters.`);
+    throw new NotificationRefusal('invalid_text', `contents.en is longer than ${MAX_TEXT_LENGTH} characters.`);
   }
   const headings = body['headings'];
   if (
     headings !== undefined &&
     (!isRecord(headings) || (headings['en'] !== undefined && typeof headings['en'] !== 'string'))
   ) {
-    throw new PushRefusal(400, 'headings must be an object of texts.');
+    throw new NotificationRefusal('invalid_text', 'headings must be an object of texts.');
   }
   const title = isRecord(headings) && typeof headings['en'] === 'string' ? headings['en'] : undefined;
   if (title !== undefined && title.length > MAX_TEXT_LENGTH) {
-    throw new PushRefusal(400, `headings.en is longer than ${MAX_TEXT_LENGTH} characters.`);
+    throw new NotificationRefusal('invalid_text', `headings.en is longer than ${MAX_TEXT_LENGTH} characters.`);
   }
   const data = body['data'] ?? {};
   if (!isRecord(data)) {
-    throw new PushRefusal(400, 'data must be a JSON object.');
+    throw new NotificationRefusal('invalid_data', 'data must be a JSON object.');
   }
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_DATA_BYTES) {
-    throw new PushRefusal(400, `data is larger than ${MAX_DATA_BYTES} bytes.`);
+    throw new NotificationRefusal('invalid_data', `data is larger than ${MAX_DATA_BYTES} bytes.`);
   }
   return {
     type: 'notification',
