@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { clientKey } from '../auth/throttle.ts';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
+import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { dispatch } from './actions.ts';
 import { COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
 import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds.ts';
@@ -109,7 +110,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
             return;
           }
           if (sockets.size >= limits.maxConnections) {
-            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+            refuseOnSocket(socket, 'server_full');
             return;
           }
           wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
