@@ -4,6 +4,8 @@ import { expect, expectMenuClosed, menuState, shownAlert, signInAsAdministrator,
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** Heard with the button of a row that has options; nothing on the screen shows it. */
+const ROW_OPTIONS_HINT = 'للتعديل اضغط السهم الأيسر، وللحذف السهم الأيمن';
 
 /** Focuses `target` as Tab would and presses `key` on it, as a keyboard user does. */
 async function press(target: ReturnType<Page['getByRole']>, key: string): Promise<void> {
@@ -72,6 +74,30 @@ test.describe('keyboard and screen reader', () => {
     await search.fill('الخامس');
     await press(button(page, 'مسح البحث'), 'Enter');
     await expect(search).toHaveValue('');
+  });
+
+  test('a row with options tells which arrow uncovers which; a row without options tells nothing', async ({
+    backend,
+    device,
+  }) => {
+    await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
+    await seedRecords(backend, 'thehcase', [{ id: '7', name: 'سالم', city: 'ب', phone: '1', comment: '' }]);
+    const page = await device();
+    const details = button(page, 'التفاصيل');
+    await press(button(page, 'اعلانات المدرسة'), 'Enter');
+    await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
+    await expect(details).toHaveAccessibleDescription('');
+    await press(button(page, 'رجوع'), 'Enter');
+
+    // Signing in builds the tabs anew, so each list below is built for the administrator.
+    await signInAsAdministrator(page);
+    for (const list of ['اعلانات المدرسة', 'متابعة الطالب']) {
+      await press(button(page, list), 'Enter');
+      await expect(heading(page, list)).toBeFocused();
+      await expect(details).toHaveAccessibleDescription(ROW_OPTIONS_HINT);
+      await press(button(page, 'رجوع'), 'Enter');
+      await expect(heading(page, list)).toHaveCount(0);
+    }
   });
 
   test('the administrator edits and deletes an announcement with the keyboard alone', async ({ backend, device }) => {

@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { RECORD_GONE_TEXTS } from '../data/record-presence';
 
-/** The line over a details screen or an edit form whose record was deleted on another device. */
+/**
+ * The line over a details screen or an edit form whose record was deleted on another device: the
+ * details screens' text unless an edit form gives its own.
+ */
 @Component({
   selector: 'app-record-gone',
   template: `
@@ -21,5 +25,5 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 })
 export class RecordGoneNoticeComponent {
   readonly gone = input.required<boolean>();
-  readonly text = input.required<string>();
+  readonly text = input<string>(RECORD_GONE_TEXTS.shown);
 }

@@ -26,7 +26,7 @@ function addGifts(d: TestDevice, ...names: string[]): Promise<void> {
 }
 
 /** A screen of the announcements list on `d`; `leaves` counts its go-back actions. */
-function giftsScreen(d: TestDevice, extra: Partial<LiveRecordListOptions> = {}) {
+function giftsScreen(d: TestDevice, extra: Partial<LiveRecordListOptions<AnnouncementRecord>> = {}) {
   const gifts = d.get(AddGiftProvider);
   const leaves: string[] = [];
   const screen = d.openScreen(() =>
@@ -54,7 +54,6 @@ describe('liveRecordList', () => {
     const list = admin.openScreen(() =>
       liveRecordList<ComplaintRecord>({
         path: PATHS.complaints,
-        keepsCount: true,
         remove: (key, done, failed) => notes.removehelp(key, done, failed),
         leave: () => {},
       }),
@@ -71,18 +70,17 @@ describe('liveRecordList', () => {
     const admin = await t.device(true);
     const other = await t.device(true);
     await addGifts(admin, 'first', 'second', 'third');
-    const { list } = giftsScreen(admin, { keepsCount: true });
-    const counted = list as typeof list & { count: () => number };
+    const { list } = giftsScreen(admin);
 
     await vi.waitFor(() => expect(names(list.myObject())).toEqual(['third', 'second', 'first']));
-    expect(counted.count()).toBe(3);
+    expect(list.count()).toBe(3);
     expect(list.myObject2()).toEqual(list.myObject());
     expect(Object.keys(list.itemArray())).toEqual([...list.myObject2()].reverse().map((e) => e.key));
     const before = list.myObject();
 
     await addGifts(other, 'fourth');
     await vi.waitFor(() => expect(names(list.myObject())).toEqual(['fourth', 'third', 'second', 'first']));
-    expect(counted.count()).toBe(4);
+    expect(list.count()).toBe(4);
     // Unchanged records keep their entry objects, so rows tracked by key are not rebuilt.
     expect(list.myObject().slice(1)).toEqual(before);
     list
@@ -91,18 +89,23 @@ describe('liveRecordList', () => {
       .forEach((e, i) => expect(e).toBe(before[i]));
   });
 
-  it('searches by name without touching count; a notification during a search shows the full list again', async () => {
+  it('searches by name, or the field it is told, without touching count; a notification during a search shows the full list again', async () => {
     const admin = await t.device(true);
     const other = await t.device(true);
     await addGifts(admin, 'Mona Lisa', 'Exams', 'Sara Mona');
-    const { list } = giftsScreen(admin, { keepsCount: true });
-    const counted = list as typeof list & { count: () => number };
+    const { list } = giftsScreen(admin);
     await vi.waitFor(() => expect(list.myObject()).toHaveLength(3));
     const all = list.myObject2();
+    // Every content reads "about …": only a list told to search the content finds them.
+    const byContent = giftsScreen(admin, { searchField: 'comment' }).list;
+    await vi.waitFor(() => expect(byContent.myObject()).toHaveLength(3));
+    list.getItems('ABOUT');
+    byContent.getItems('ABOUT');
+    expect([list.myObject(), byContent.myObject()]).toEqual([[], all]);
 
     list.getItems('MONA');
     expect(names(list.myObject())).toEqual(['Sara Mona', 'Mona Lisa']);
-    expect([list.myObject2(), counted.count()]).toEqual([all, 3]);
+    expect([list.myObject2(), list.count()]).toEqual([all, 3]);
     list.getItems('   ');
     expect(names(list.myObject())).toEqual(['Sara Mona', 'Exams', 'Mona Lisa']);
 
@@ -180,15 +183,14 @@ describe('liveRecordList', () => {
     const other = await t.device(true);
     await addGifts(admin, 'only');
     const here = giftsScreen(admin);
-    const elsewhere = giftsScreen(other, { keepsCount: true });
-    const counted = elsewhere.list as typeof elsewhere.list & { count: () => number };
-    await vi.waitFor(() => expect(counted.count()).toBe(1));
+    const elsewhere = giftsScreen(other);
+    await vi.waitFor(() => expect(elsewhere.list.count()).toBe(1));
     await vi.waitFor(() => expect(here.list.myObject()).toHaveLength(1));
 
     here.list.removeThenLeave(here.list.myObject()[0].key);
     await vi.waitFor(() => expect(logged('deleted')).toBe(1));
     expect(here.leaves).toEqual(['back']);
-    await vi.waitFor(() => expect(counted.count()).toBe(0));
+    await vi.waitFor(() => expect(elsewhere.list.count()).toBe(0));
     expect([elsewhere.list.myObject(), elsewhere.list.myObject2(), elsewhere.list.itemArray()]).toEqual([[], [], {}]);
     await vi.waitFor(() => expect(logged('no data')).toBeGreaterThanOrEqual(2));
     expect(here.list.myObject()).toEqual([]);

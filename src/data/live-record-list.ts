@@ -9,20 +9,20 @@ import { KEPT_OFFLINE, OfflineCopies, type OfflineCopy } from './offline-copy';
 import type { RecordPath } from '../../common/record-kinds';
 import type { RecordEntry } from './record-entry';
 import { entriesNewestFirst } from './record-entry';
-import { searchByName } from './record-search';
+import { searchByField, type TextField } from './record-search';
 import type { WhenDone, WhenFailed } from './record-writer';
 
 /** A store's remove, e.g. `(key, done, failed) => this.gifts.removegift(key, done, failed)`. */
 export type RemoveRecord = (key: string, whenDone: WhenDone, whenFailed: WhenFailed) => void;
 
-export interface LiveRecordListOptions {
+export interface LiveRecordListOptions<R> {
   path: RecordPath;
   /** The remove of the store of `path`. */
   remove: RemoveRecord;
   /** Goes back on the stack that holds the screen, after a confirmed delete has completed. */
   leave: () => unknown;
-  /** Whether the screen keeps `count` (the student list and the complaints review do). */
-  keepsCount?: boolean;
+  /** The record field the search bar matches; "name" unless told. */
+  searchField?: TextField<R>;
 }
 
 /** The shared list of one path: what the screen draws and what its buttons call. */
@@ -34,6 +34,8 @@ export interface LiveRecordList<R> {
   readonly myObject: Signal<readonly RecordEntry<R>[]>;
   /** All entries of the latest value, newest first: the base of every search. */
   readonly myObject2: Signal<readonly RecordEntry<R>[]>;
+  /** The number of entries of the latest value (0 before any); a search does not change it. */
+  readonly count: Signal<number>;
   /**
    * While the database cannot be reached: "غير متصل" and, when known, the time the shown records
    * arrived ("غير متصل — آخر تحديث …"); undefined while connected.
@@ -45,28 +47,23 @@ export interface LiveRecordList<R> {
    * the one time an empty list does not mean that there is nothing.
    */
   readonly loading: Signal<boolean>;
-  /** The search bar's text changed (cleared included): narrows `myObject` by name. */
-  getItems(text: string | null | undefined): void;
+  /** The search bar's text changed (cleared included): narrows `myObject` by the searched field. */
+  readonly getItems: (text: string | null | undefined) => void;
   /**
    * Asks "هل فعلا تود الحذف"; "نعم" runs `removeThenLeave(key)`, "الغاء" logs "Disagree clicked". Asked
    * while another activation is pending (a second click of a double click), it asks nothing.
    */
-  deleteConfirm(key: string): Promise<void>;
+  readonly deleteConfirm: (key: string) => Promise<void>;
   /**
    * The screen's delete action (`deletegift`, `deletenote`): removes the record and, once the removal
    * has completed, goes back and logs "deleted". A refused removal leaves the screen and the list as
    * they are. A completion after the screen is gone does not go back on whatever screen is on top.
    */
-  removeThenLeave(key: string): void;
-}
-
-/** A list that keeps `count`, the number of entries of the latest value (0 before any). */
-export interface CountedRecordList<R> extends LiveRecordList<R> {
-  readonly count: Signal<number>;
+  readonly removeThenLeave: (key: string) => void;
 }
 
 /** The student list for a guardian or the administrator, told once the mode is known. */
-export interface VisitorRecordList<R> extends CountedRecordList<R> {
+export interface VisitorRecordList<R> extends LiveRecordList<R> {
   /**
    * A guardian's code changed: after a short pause in typing, follows only the records whose "id"
    * equals `id` (the empty text is a code too); `undefined` holds no subscription and shows nothing.
@@ -80,20 +77,19 @@ export interface VisitorRecordList<R> extends CountedRecordList<R> {
 /**
  * The live list of one path, subscribed while its screen exists. Call it where injection works (a
  * field initializer of the screen); the subscription ends when the screen is destroyed. Every field is
- * a signal, so an OnPush screen repaints on each notification, search and delete.
+ * a signal, so an OnPush screen repaints on each notification, search and delete. A list screen
+ * extends `RecordListScreen`, which gives its template `getItems` and `deleteConfirm`:
  *
  * ```ts
- * export class TheGivesPage {
- *   private readonly gifts = inject(AddGiftProvider);
+ * export class TheNeedsPage extends RecordListScreen {
+ *   private readonly homework = inject(AddHelpProvider);
  *   private readonly nav = inject(IonNav);
- *   protected readonly list = liveRecordList<AnnouncementRecord>({
- *     path: PATHS.announcements,
- *     remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
+ *   protected readonly list = liveRecordList<HomeworkRecord>({
+ *     path: PATHS.homework,
+ *     remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
  *     leave: () => this.nav.pop(),
  *   });
- *   getItems(text: string | null | undefined): void { this.list.getItems(text); }
- *   deleteConfirm(key: string): void { void this.list.deleteConfirm(key); }
- *   deletegift(key: string): void { this.list.removeThenLeave(key); }
+ *   readonly deletegift = this.list.removeThenLeave;
  * }
  * ```
  * ```html
@@ -101,25 +97,23 @@ export interface VisitorRecordList<R> extends CountedRecordList<R> {
  * @for (e of list.myObject(); track e.key) { <ion-item>{{ e.record.name }}</ion-item> }
  * ```
  */
-export function liveRecordList<R>(options: LiveRecordListOptions & { keepsCount: true }): CountedRecordList<R>;
-export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R>;
-export function liveRecordList<R>(options: LiveRecordListOptions): LiveRecordList<R> | CountedRecordList<R> {
+export function liveRecordList<R>(options: LiveRecordListOptions<R>): LiveRecordList<R> {
   const db = inject(Database);
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), inject(DestroyRef));
   list.follow(db.path(options.path));
   list.keepOffline(inject(OfflineCopies));
-  return options.keepsCount === true ? list.countedView() : list.view();
+  return list.view();
 }
 
-/** The student list always keeps `count`. */
-export interface VisitorRecordListOptions extends Omit<LiveRecordListOptions, 'keepsCount'> {
+export interface VisitorRecordListOptions<R> extends LiveRecordListOptions<R> {
   /** The pause after the last keystroke before a new code is looked up. */
   settleMs?: number;
 }
 
 /**
- * The student list that downloads only what it is asked for. A guardian's screen calls `lookFor` with
- * the typed code on every change, and then applies the exact name-and-code match on top:
+ * The student list that downloads only what it is asked for, made with the same options as
+ * `liveRecordList`. A guardian's screen calls `lookFor` with the typed code on every change, and then
+ * applies the exact name-and-code match on top:
  *
  * ```ts
  * protected readonly list = visitorRecordList<StudentRecord>({
@@ -135,7 +129,7 @@ export interface VisitorRecordListOptions extends Omit<LiveRecordListOptions, 'k
  * ```
  * Until it is told either, it holds no subscription and shows nothing.
  */
-export function visitorRecordList<R>(options: VisitorRecordListOptions): VisitorRecordList<R> {
+export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): VisitorRecordList<R> {
   const db = inject(Database);
   const destroyRef = inject(DestroyRef);
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), destroyRef);
@@ -154,7 +148,7 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions): Visitor
   destroyRef.onDestroy(cancelTimer);
 
   return {
-    ...list.countedView(),
+    ...list.view(),
     lookFor(id) {
       const next = id ?? undefined;
       if (wholePath || list.gone) {
@@ -195,7 +189,7 @@ class RecordListState<R> {
   readonly itemArray = signal<Readonly<Record<string, R>>>({});
   readonly myObject = signal<readonly RecordEntry<R>[]>([]);
   readonly myObject2 = signal<readonly RecordEntry<R>[]>([]);
-  readonly count = signal(0);
+  readonly count = computed(() => this.myObject2().length);
   /** When the shown records arrived from the database (or, shown from the device's copy, did then). */
   private readonly receivedAt = signal<number | undefined>(undefined);
   private readonly offline = inject(Connectivity).offline;
@@ -210,7 +204,7 @@ class RecordListState<R> {
   private unsaved?: OfflineCopy;
 
   constructor(
-    private readonly options: Omit<LiveRecordListOptions, 'keepsCount'>,
+    private readonly options: LiveRecordListOptions<R>,
     private readonly db: Database,
     private readonly confirm: DeleteConfirm,
     private readonly activation: Activation,
@@ -281,21 +275,19 @@ class RecordListState<R> {
   }
 
   view(): LiveRecordList<R> {
+    const searched = this.options.searchField ?? 'name';
     return {
       path: this.options.path,
       offlineLine: this.offlineLine,
       itemArray: this.itemArray.asReadonly(),
       myObject: this.myObject.asReadonly(),
       myObject2: this.myObject2.asReadonly(),
+      count: this.count,
       loading: this.loading.asReadonly(),
-      getItems: (text) => this.myObject.set(searchByName(this.myObject2(), text)),
+      getItems: (text) => this.myObject.set(searchByField(this.myObject2(), searched, text)),
       deleteConfirm: (key) => this.deleteConfirm(key),
       removeThenLeave: (key) => this.removeThenLeave(key),
     };
-  }
-
-  countedView(): CountedRecordList<R> {
-    return { ...this.view(), count: this.count.asReadonly() };
   }
 
   /**
@@ -322,7 +314,6 @@ class RecordListState<R> {
 
   private show(value: Readonly<Record<string, R>>, entries: readonly RecordEntry<R>[]): void {
     this.itemArray.set(value);
-    this.count.set(entries.length);
     this.myObject2.set(entries);
     // A search in force is dropped; the search bar keeps its text until it changes again.
     this.myObject.set(entries);

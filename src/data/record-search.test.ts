@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordEntry } from './record-entry';
-import { searchByName } from './record-search';
+import { searchByField } from './record-search';
 
 // Newest first, as a list holds them.
 const entries: RecordEntry<unknown>[] = [
@@ -14,7 +14,7 @@ const entries: RecordEntry<unknown>[] = [
 ];
 const all = entries.map((e) => e.key);
 
-describe('searchByName', () => {
+describe('searchByField by "name"', () => {
   it.each<[string, string | null | undefined, string[]]>([
     ['no text', undefined, all],
     ['a cleared search bar', null, all],
@@ -29,11 +29,32 @@ describe('searchByName', () => {
     ['a number is not a name', '4', []],
     ['no match', 'zzz', []],
   ])('%s: %j', (_, text, keys) => {
-    expect(searchByName(entries, text).map((e) => e.key)).toEqual(keys);
+    expect(searchByField(entries, 'name', text).map((e) => e.key)).toEqual(keys);
   });
 });
 
-describe('searchByName on a device whose language folds letters its own way', () => {
+describe('searchByField by another field', () => {
+  // Homework: "name" is the class, "province" the date, "comment" the homework itself.
+  const homework: RecordEntry<unknown>[] = [
+    { key: 'h3', record: { name: 'الخامس ب', province: 'الاحد', comment: 'تمارين الجمع' } },
+    { key: 'h2', record: { name: 'Math 5', province: 'Monday', comment: 'Read chapter 5' } },
+    { key: 'h1', record: { name: 'تمارين', province: 'الاثنين' } },
+  ];
+
+  it.each<[string, string, string, string[]]>([
+    ['the named field is searched, not "name"', 'comment', 'تمارين', ['h3']],
+    ['the same text by "name" finds the other record', 'name', 'تمارين', ['h1']],
+    ['letter case folds in any field', 'comment', 'CHAPTER', ['h2']],
+    ['a digit matches only in the field searched', 'province', '5', []],
+    ['a record without the field matches nothing', 'comment', 'ا', ['h3']],
+    ['a field no record has matches nothing', 'phone', 'a', []],
+    ['blanks keep every entry whatever the field', 'comment', '  ', ['h3', 'h2', 'h1']],
+  ])('%s', (_, field, text, keys) => {
+    expect(searchByField(homework, field, text).map((e) => e.key)).toEqual(keys);
+  });
+});
+
+describe('searchByField on a device whose language folds letters its own way', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
@@ -51,6 +72,6 @@ describe('searchByName on a device whose language folds letters its own way', ()
       { key: 'i1', record: { name: 'ibrahim' } },
       { key: 'i2', record: { name: 'ISMAIL' } },
     ];
-    expect(searchByName(names, text).map((e) => e.key)).toEqual(keys);
+    expect(searchByField(names, 'name', text).map((e) => e.key)).toEqual(keys);
   });
 });

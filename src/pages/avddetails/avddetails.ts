@@ -18,11 +18,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AdminFlag } from '../../app/admin-flag';
 import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
+import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
-import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 
 /**
  * One announcement as its list handed it over; it does not follow later edits, but says so once the
@@ -55,10 +54,8 @@ export class AvddetailsPage implements OnInit {
   /** The key is held but never shown. */
   readonly det = computed(() => ({ key: this.key() ?? '', name: this.name() ?? '', comments: this.comments() ?? '' }));
 
-  protected readonly presence = recordPresence(PATHS.announcements);
-  protected readonly goneText = RECORD_GONE_TEXTS.shown;
+  protected readonly record = shownRecord(PATHS.announcements);
 
-  private readonly flag = inject(AdminFlag);
   private readonly reaches = inject(AnnouncementReach);
   private readonly destroyRef = inject(DestroyRef);
   /** Who the broadcast reached, for the administrator only: undefined until known (and for a visitor). */
@@ -69,8 +66,8 @@ export class AvddetailsPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.presence.follow(this.key());
     const key = this.key();
+    const shown = this.record.follow(key);
     if (typeof key !== 'string' || key === '' || key.includes('/')) {
       return;
     }
@@ -81,7 +78,7 @@ export class AvddetailsPage implements OnInit {
       stop?.();
     });
     // The record is the administrator's alone to read: a visitor's screen does not ask for it.
-    void this.flag.read().then((isAdmin) => {
+    void shown.then((isAdmin) => {
       if (isAdmin && !closed) {
         stop = this.reaches.watch(key, (reach) => this.reach.set(reach));
       }

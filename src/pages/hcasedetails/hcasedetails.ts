@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, type OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -9,10 +9,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AdminFlag } from '../../app/admin-flag';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
+import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
-import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 
 /**
  * One pupil's record as the follow-up screen handed it over, which says so once the record has been
@@ -37,8 +36,6 @@ import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
   host: { class: 'page-hcasedetails' },
 })
 export class HcasedetailsPage implements OnInit {
-  private readonly flag = inject(AdminFlag);
-
   // Navigation parameters; one not given stays without a value and shows as nothing.
   readonly key = input<string>();
   readonly id = input<string>();
@@ -56,17 +53,10 @@ export class HcasedetailsPage implements OnInit {
     comments: this.comments(),
   }));
 
-  readonly adminLoggedIn = signal(false);
-
-  protected readonly presence = recordPresence(PATHS.students);
-  protected readonly goneText = RECORD_GONE_TEXTS.shown;
+  protected readonly record = shownRecord(PATHS.students);
+  readonly adminLoggedIn = this.record.adminLoggedIn;
 
   ngOnInit(): void {
-    // Read once, when the navigation parameters are set. A guardian's device may read pupils only by
-    // their code, so it follows the record through it.
-    void this.flag.read().then((admin) => {
-      this.adminLoggedIn.set(admin);
-      this.presence.follow(this.key(), this.id(), !admin);
-    });
+    void this.record.follow(this.key(), this.id());
   }
 }

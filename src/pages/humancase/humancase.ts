@@ -25,7 +25,8 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { TextFieldComponent } from '../../app/text-field';
-import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { RowOptionsDirective } from '../../app/row-options';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { visitorRecordList } from '../../data/live-record-list';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { latinDigits } from '../../data/code-digits';
@@ -33,6 +34,7 @@ import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
+import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ create, trash });
 
@@ -73,7 +75,7 @@ addIcons({ create, trash });
   ],
   host: { class: 'page-humancase' },
 })
-export class HumancasePage {
+export class HumancasePage extends RecordListScreen {
   private readonly flag = inject(AdminFlag);
   private readonly students = inject(AddhcaseProvider);
   /** The home tab's stack, which this screen is on. */
@@ -92,18 +94,17 @@ export class HumancasePage {
     remove: (key, done, failed) => this.students.removehelp(key, done, failed),
     leave: () => this.nav.pop(),
   });
-  readonly itemArray = this.list.itemArray;
-  readonly myObject = this.list.myObject;
-  readonly myObject2 = this.list.myObject2;
-  readonly count = this.list.count;
+  /** This screen's delete action: removes the pupil, then goes back. */
+  readonly deletegift = this.list.removeThenLeave;
 
   /** No value until the field is first edited; '' once it has been emptied. */
   readonly name = signal<string | undefined>(undefined);
   readonly id = signal<string | undefined>(undefined);
 
-  protected readonly matches = computed(() => visitorEntries(this.myObject(), this.name(), this.id()));
+  protected readonly matches = computed(() => visitorEntries(this.list.myObject(), this.name(), this.id()));
 
   constructor() {
+    super();
     void this.flag.read().then((admin) => {
       this.adminLoggedIn.set(admin);
       this.modeKnown.set(true);
@@ -119,18 +120,6 @@ export class HumancasePage {
 
   updatec(key: string, id: string, name: string, city: string, phone: string, comment: string): Promise<void> {
     return this.activation.push(this.nav, 'CreatePage', { key, id, name, city, phone, comment });
-  }
-
-  getItems(text: string | null | undefined): void {
-    this.list.getItems(text);
-  }
-
-  deleteConfirm(key: string): void {
-    void this.list.deleteConfirm(key);
-  }
-
-  deletegift(key: string): void {
-    this.list.removeThenLeave(key);
   }
 
   protected setId(id: string | null | undefined): void {

@@ -21,6 +21,7 @@ import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type ComplaintRecord } from '../../../common/record-kinds';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 import { ListStateComponent } from '../../app/list-state';
+import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ trash });
 
@@ -50,26 +51,19 @@ addIcons({ trash });
   ],
   host: { class: 'page-login' },
 })
-export class LoginPage {
+export class LoginPage extends RecordListScreen {
   private readonly notes = inject(AddnoteProvider);
   /** The root stack: going back shows the tab bar as it was left. */
   private readonly nav = inject(IonNav);
 
   protected readonly list = liveRecordList<ComplaintRecord>({
     path: PATHS.complaints,
-    keepsCount: true,
     remove: (key, done, failed) => this.notes.removehelp(key, done, failed),
     leave: () => this.nav.pop(),
   });
+  /** This screen's delete action: removes the complaint, then goes back. */
+  readonly deletenote = this.list.removeThenLeave;
 
   protected readonly boxLevel = complaintsLevel();
   protected readonly nearlyFull = computed(() => (this.boxLevel() ?? 0) >= NEARLY_FULL_PERCENT);
-
-  deleteConfirm(key: string): void {
-    void this.list.deleteConfirm(key);
-  }
-
-  deletenote(key: string): void {
-    this.list.removeThenLeave(key);
-  }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -22,14 +22,16 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { SETTINGS } from '../../app/settings';
-import { RowOptionsDirective, ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
+import { RowOptionsDirective } from '../../app/row-options';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
+import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
+import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ create, trash });
 
@@ -66,38 +68,34 @@ addIcons({ create, trash });
   ],
   host: { class: 'page-the-gives' },
 })
-export class TheGivesPage {
-  private readonly settings = inject(SETTINGS);
-  private readonly push = inject(PushClient);
-  private readonly flag = inject(AdminFlag);
+export class TheGivesPage extends RecordListScreen {
   private readonly gifts = inject(AddGiftProvider);
   /** The home tab's stack, which this screen, its details and its edit form share. */
   private readonly nav = inject(IonNav);
   private readonly activation = activation();
 
   /** The flag as it stood when this screen was built; kept for the screen's life. */
-  readonly adminLoggedIn: Signal<boolean>;
-  protected readonly list: LiveRecordList<AnnouncementRecord>;
+  readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
+  protected readonly list = liveRecordList<AnnouncementRecord>({
+    path: PATHS.announcements,
+    remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
+    leave: () => this.nav.pop(),
+  });
+  /** This screen's delete action: removes the record, then goes back. */
+  readonly deletegift = this.list.removeThenLeave;
 
   constructor() {
-    // Registration runs on every build and before anything else: the push client replaces the
-    // previous build's handlers instead of adding to them, so a notification still shows one alert.
-    this.push
-      .startInit(this.settings.pushAppId, this.settings.firebaseConfig.messagingSenderId)
+    // Registration runs on every build and before anything else, so before `super()`, which makes the
+    // fields (the flag's read, the list's subscription): the push client replaces the previous build's
+    // handlers instead of adding to them, so a notification still shows one alert.
+    const settings = inject(SETTINGS);
+    inject(PushClient)
+      .startInit(settings.pushAppId, settings.firebaseConfig.messagingSenderId)
       .inFocusDisplaying(InFocusDisplay.InAppAlert)
       .handleNotificationReceived(() => {})
       .handleNotificationOpened(() => {})
       .endInit();
-    this.adminLoggedIn = flagAsBuilt(this.flag);
-    this.list = liveRecordList<AnnouncementRecord>({
-      path: PATHS.announcements,
-      remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
-      leave: () => this.nav.pop(),
-    });
-  }
-
-  getItems(text: string | null | undefined): void {
-    this.list.getItems(text);
+    super();
   }
 
   det(key: string, name: string, comments: string): Promise<void> {
@@ -106,13 +104,5 @@ export class TheGivesPage {
 
   updatec(key: string, name: string, comment: string): Promise<void> {
     return this.activation.push(this.nav, 'EditavdPage', { key, name, comment });
-  }
-
-  deleteConfirm(key: string): void {
-    void this.list.deleteConfirm(key);
-  }
-
-  deletegift(key: string): void {
-    this.list.removeThenLeave(key);
   }
 }

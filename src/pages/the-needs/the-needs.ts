@@ -18,11 +18,12 @@ import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { liveRecordList, type LiveRecordList } from '../../data/live-record-list';
+import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
+import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ create, trash });
 
@@ -51,7 +52,7 @@ addIcons({ create, trash });
   ],
   host: { class: 'page-the-needs' },
 })
-export class TheNeedsPage {
+export class TheNeedsPage extends RecordListScreen {
   private readonly homework = inject(AddHelpProvider);
   /** The home tab's stack, which this screen and the edit form it opens are on. */
   private readonly nav = inject(IonNav);
@@ -59,29 +60,15 @@ export class TheNeedsPage {
 
   /** The flag as it stood when the screen was built; decides the edit and delete buttons. */
   readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
-  protected readonly list: LiveRecordList<HomeworkRecord>;
-
-  constructor() {
-    this.list = liveRecordList<HomeworkRecord>({
-      path: PATHS.homework,
-      remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
-      leave: () => this.nav.pop(),
-    });
-  }
-
-  getItems(text: string | null | undefined): void {
-    this.list.getItems(text);
-  }
+  protected readonly list = liveRecordList<HomeworkRecord>({
+    path: PATHS.homework,
+    remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
+    leave: () => this.nav.pop(),
+  });
+  /** This screen's delete action: removes the record, then goes back. */
+  readonly deletegift = this.list.removeThenLeave;
 
   edithome(key: string, name: string, province: string, comment: string): Promise<void> {
     return this.activation.push(this.nav, 'EdithomeworkPage', { key, name, province, comment });
-  }
-
-  deleteConfirm(key: string): void {
-    void this.list.deleteConfirm(key);
-  }
-
-  deletegift(key: string): void {
-    this.list.removeThenLeave(key);
   }
 }
