@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { byText, expect } from './fixtures.ts';
 import { expectAppKept, test } from './installed-device.ts';
+import { publishNewVersion } from './new-version.ts';
 
 const BUILT = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
 const UPDATE_READY = 'نسخة جديدة من التطبيق جاهزة، وتعمل عند فتحه من جديد';
@@ -15,24 +15,12 @@ cpSync(BUILT, served, { recursive: true });
 test.afterAll(() => rmSync(served, { recursive: true, force: true }));
 test.use({ backendEnv: { appDir: served } });
 
-/** Publishes a new version: index.html changed, and ngsw.json listing it with its new hash. */
-function publishNewVersion(marker: string): void {
-  const index = readFileSync(join(served, 'index.html'), 'utf8').replace(
-    '</head>',
-    `<meta name="version" content="${marker}" /></head>`,
-  );
-  writeFileSync(join(served, 'index.html'), index);
-  const manifest = JSON.parse(readFileSync(join(served, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
-  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
-  writeFileSync(join(served, 'ngsw.json'), JSON.stringify(manifest));
-}
-
 test('a new version is announced in Arabic, keeps the running one until a tap, and runs after the tap', async ({
   installedDevice,
 }) => {
   const page = await installedDevice();
   await expectAppKept(page);
-  publishNewVersion('2');
+  publishNewVersion(served, '2');
 
   // The worker looks for a new version as the app opens; the opened app is still the one it holds.
   await page.reload();

@@ -2,6 +2,8 @@ import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { get, getDatabase, ref } from 'firebase/database';
 import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
+import { emulatorIdToken } from './hosted/hosted-database.ts';
+import { keepOnTheMachine } from './hosted/hosted-device.ts';
 import { HOSTED_ADMIN_EMAIL, HOSTED_PUSH_KEY, startHostedSuite, type HostedSuite } from './hosted/hosted-suite.ts';
 
 const ADMIN_PASSWORD = 'hosted-admin-password';
@@ -34,14 +36,7 @@ const test = base.extend<{ device: () => Promise<Page> }, { hosted: HostedSuite 
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', isMobile: true });
       contexts.push(context);
-      // Nothing leaves the machine (OneSignal's SDK host among them). Routes added later are tried first.
-      await context.route(/^https:\/\//, (route) => route.abort());
-      // The build talks to Google's sign-in hosts, as a deployed one does; here the Auth emulator answers them.
-      await context.route(/^https:\/\/(identitytoolkit|securetoken)\.googleapis\.com\//, async (route) => {
-        const url = new URL(route.request().url());
-        const response = await route.fetch({ url: `${hosted.authUrl}/${url.host}${url.pathname}${url.search}` });
-        await route.fulfill({ response });
-      });
+      await keepOnTheMachine(context, hosted);
       const page = await context.newPage();
       await page.goto(hosted.siteUrl);
       return page;
@@ -57,20 +52,6 @@ const test = base.extend<{ device: () => Promise<Page> }, { hosted: HostedSuite 
     }
   },
 });
-
-/** An ID token of the Auth emulator, signed in as a device would. */
-async function emulatorIdToken(hosted: HostedSuite, email: string, password: string): Promise<string> {
-  const res = await fetch(
-    `${hosted.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${hosted.settings.firebaseConfig.apiKey}`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
 
 async function storedTitles(hosted: HostedSuite): Promise<string[]> {
   const app = initializeApp(hosted.settings.firebaseConfig, `hosted-check-${Date.now()}`);

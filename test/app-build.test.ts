@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_STAMP, staleReason } from '../scripts/app-build.mjs';
-import { siteRootFiles } from '../scripts/site-root-files.ts';
 
 describe('staleReason: does `npm start` / the e2e run rebuild the app?', () => {
   let root: string;
@@ -84,19 +83,5 @@ describe('staleReason: does `npm start` / the e2e run rebuild the app?', () => {
       touch('schools/north.json', later);
       expect(staleReason(root, 'schools/north.json')).toBe('schools/north.json changed since the last build');
     });
-  });
-});
-
-describe('siteRootFiles: what a build serves beside index.html', () => {
-  it("gives a build that pushes through OneSignal the Web SDK's worker, which loads only the vendor's own", () => {
-    const files = siteRootFiles({ pushClient: 'onesignal' });
-    expect(Object.keys(files)).toEqual(['OneSignalSDKWorker.js']);
-    expect(files['OneSignalSDKWorker.js']).toBe(
-      "importScripts('https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js');\n",
-    );
-  });
-
-  it('gives the embedded push service none', () => {
-    expect(siteRootFiles({ pushClient: 'local' })).toEqual({});
   });
 });

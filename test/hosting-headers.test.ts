@@ -38,8 +38,9 @@ const HOSTED_ONLY: Record<string, { added: string[]; removed: (host: string) => 
   },
   'style-src': { added: ['https://onesignal.com'], removed: () => [] },
   // The page's own host serves no WebSocket there, and the project's database host is one of the wildcards.
+  // The service worker fetches the Web SDK's scripts for the page, and a worker's fetches are connections.
   'connect-src': {
-    added: ['https://api.onesignal.com', 'https://onesignal.com'],
+    added: ['https://cdn.onesignal.com', 'https://api.onesignal.com', 'https://onesignal.com'],
     removed: (host) => [
       `ws://${host}`,
       `wss://${host}`,

@@ -46,8 +46,11 @@ export interface HostedSuite {
   readonly pushRequests: PushRequest[];
   /** The hosting configuration the emulator serves: the committed one with the journey's database origin. */
   readonly hostingConfig: HostingConfig;
+  /** The folder the Hosting emulator serves the app from, which a journey may publish a new version into. */
+  readonly appDir: string;
   /** `npm run accounts -- set EMAIL --hosted <settings>`, against the Auth emulator. */
   setAccount(email: string, password: string): Promise<void>;
+  /** Ends and removes all of it; a second call waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -196,11 +199,13 @@ function killGroup(child: ChildProcess): void {
 /** Starts everything the hosted journey needs; `stop()` ends and removes all of it, also after a failure. */
 export async function startHostedSuite(): Promise<HostedSuite> {
   const cleanups: (() => Promise<void> | void)[] = [];
-  const stop = async () => {
-    for (const cleanup of cleanups.reverse()) {
-      await cleanup();
-    }
-  };
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      for (const cleanup of cleanups.reverse()) {
+        await cleanup();
+      }
+    })());
   try {
     mkdirSync(join(ROOT, '.tmp'), { recursive: true });
     const dir = mkdtempSync(join(ROOT, '.tmp/hosted-e2e-'));
@@ -242,6 +247,7 @@ export async function startHostedSuite(): Promise<HostedSuite> {
     writeFileSync(join(functionsDir, '.env.local'), `PUSH_API_BASE_URL=${pushBase}\n`);
     writeFileSync(join(functionsDir, '.secret.local'), `PUSH_REST_API_KEY=${HOSTED_PUSH_KEY}\n`);
 
+    const appDir = join(dir, 'app/browser');
     const hostingConfig = journeyHosting(backend.url, 'app/browser');
     const committed = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as {
       functions: Record<string, unknown>[];
@@ -298,6 +304,7 @@ export async function startHostedSuite(): Promise<HostedSuite> {
         settings,
         pushRequests,
         hostingConfig,
+        appDir,
         async setAccount(email, password) {
           const result = spawnSync(
             process.execPath,

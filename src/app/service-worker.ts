@@ -17,18 +17,45 @@ const QUIET_BEFORE_INSTALL_MS = 5000;
 export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
 
 /**
+ * The worker of a build that pushes through OneSignal (scripts/site-root-files.ts): Angular's and
+ * OneSignal's in one file, under the name OneSignal's Web SDK registers at the site's root, since a
+ * site has one worker there.
+ */
+export const PUSH_SITE_WORKER_SCRIPT = 'OneSignalSDKWorker.js';
+
+/** The script this build registers as its service worker. */
+export function serviceWorkerScript(pushClient: 'local' | 'onesignal'): string {
+  return pushClient === 'onesignal' ? PUSH_SITE_WORKER_SCRIPT : SERVICE_WORKER_SCRIPT;
+}
+
+/**
  * Whether this page runs the app's service worker: a production build in a browser. The development
  * server builds no worker, and a native shell serves the app from the phone itself, where a worker
- * would only add a second copy of every file. A build that pushes through OneSignal leaves the site's
- * one worker scope to OneSignal's own worker, which its Web SDK registers there.
+ * would only add a second copy of every file.
  */
-export function serviceWorkerWanted(
-  devMode: boolean,
-  hasWorkers: boolean,
-  nativeShell: boolean,
-  pushClient: 'local' | 'onesignal',
-): boolean {
-  return !devMode && hasWorkers && !nativeShell && pushClient === 'local';
+export function serviceWorkerWanted(devMode: boolean, hasWorkers: boolean, nativeShell: boolean): boolean {
+  return !devMode && hasWorkers && !nativeShell;
+}
+
+/**
+ * Whether the site's registration, running `registeredUrl`, is left as it is rather than registered
+ * again with `script`: when it runs that same file under another query. OneSignal's SDK registers the
+ * file with its app id and version in the query; registering the bare name over it would install the
+ * worker anew at every opening, and the SDK would then put its own back.
+ */
+export function registrationKept(script: string, registeredUrl: string | undefined, baseUrl: string): boolean {
+  if (registeredUrl === undefined) {
+    return false;
+  }
+  const wanted = new URL(script, baseUrl);
+  const registered = new URL(registeredUrl);
+  return registered.pathname === wanted.pathname && registered.search !== wanted.search;
+}
+
+/** The script of the site's newest worker, if it has one. */
+async function registeredScript(): Promise<string | undefined> {
+  const registration = await navigator.serviceWorker.getRegistration();
+  return (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL;
 }
 
 /**
@@ -37,16 +64,25 @@ export function serviceWorkerWanted(
  * whole app, which must not compete with the first screen's own downloads and work.
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
-  return provideServiceWorker(SERVICE_WORKER_SCRIPT, {
+  const script = serviceWorkerScript(INSTALLATION_SETTINGS.pushClient);
+  const register = (subscriber: { next(): void }) =>
+    registeredScript().then(
+      (registered) => {
+        if (!registrationKept(script, registered, document.baseURI)) {
+          subscriber.next();
+        }
+      },
+      () => subscriber.next(),
+    );
+  return provideServiceWorker(script, {
     enabled: serviceWorkerWanted(
       isDevMode(),
       typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
       Capacitor.isNativePlatform(),
-      INSTALLATION_SETTINGS.pushClient,
     ),
     registrationStrategy: () =>
       new Observable<void>((subscriber) =>
-        whenIdle(() => setTimeout(() => whenIdle(() => subscriber.next()), QUIET_BEFORE_INSTALL_MS)),
+        whenIdle(() => setTimeout(() => whenIdle(() => void register(subscriber)), QUIET_BEFORE_INSTALL_MS)),
       ),
   });
 }
