@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
+import { booleanAttribute, ChangeDetectionStrategy, Component, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem } from '@ionic/angular';
 
@@ -10,7 +10,7 @@ import { IonInput, IonItem } from '@ionic/angular';
 @Component({
   selector: 'app-text-field',
   template: `
-    <ion-item>
+    <ion-item [color]="onCard() ? 'white' : undefined" [lines]="onCard() ? 'none' : undefined">
       <ion-input
         [label]="label()"
         labelPlacement="floating"
@@ -25,10 +25,13 @@ import { IonInput, IonItem } from '@ionic/angular';
   styleUrl: './text-field.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonItem, IonInput],
+  host: { '[class.on-card]': 'onCard()' },
 })
 export class TextFieldComponent<T extends string | undefined> {
   readonly label = input.required<string>();
   readonly maxlength = input.required<number>();
   /** The text; a form that was handed no value keeps `undefined` until something is typed. */
   readonly value = model.required<T>();
+  /** On a card of its own rather than in a list: the card's face, no line under it, no inset. */
+  readonly onCard = input(false, { transform: booleanAttribute });
 }
