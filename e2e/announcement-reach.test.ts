@@ -11,6 +11,7 @@ import {
   signInAsAdministrator,
   test,
 } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 /** The recipients count of every object the page logs (the relay's answer is logged as it came). */
 function loggedCounts(page: Page): unknown[] {
@@ -39,8 +40,8 @@ test('the administrator sees who a notice reached, after publishing and on its d
   await byText(admin.locator('ion-menu'), 'اضافة اعلان جديد').click();
   await expectMenuClosed(admin);
   const form = admin.locator('app-give');
-  await form.getByLabel('اسم الاعلان', { exact: true }).fill('رحلة مدرسية');
-  await form.getByLabel('محتوى الاعلان', { exact: true }).fill('يوم الخميس');
+  await textField(form, 'اسم الاعلان').fill('رحلة مدرسية');
+  await textField(form, 'محتوى الاعلان').fill('يوم الخميس');
   await byText(form, 'اضافة').click();
 
   expect(await alertSubTitle(admin)).toBe('تم اضافة الاعلان بنجاح');

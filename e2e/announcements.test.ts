@@ -14,6 +14,7 @@ import {
   signInAsAdministrator,
   test,
 } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 const NOTIFICATION_TEXT = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
 const ADDED = 'تم اضافة الاعلان بنجاح';
@@ -49,8 +50,8 @@ async function openGiveForm(page: Page): Promise<void> {
 }
 
 async function fillGiveForm(page: Page, name: string, comment: string): Promise<void> {
-  await giveForm(page).getByLabel('اسم الاعلان', { exact: true }).fill(name);
-  await giveForm(page).getByLabel('محتوى الاعلان', { exact: true }).fill(comment);
+  await textField(giveForm(page), 'اسم الاعلان').fill(name);
+  await textField(giveForm(page), 'محتوى الاعلان').fill(comment);
 }
 
 /** Uncovers a row's actions: "start" is the right edge in this right-to-left layout, "end" the left. */
@@ -224,8 +225,8 @@ test.describe("the administrator's announcements", () => {
     await screenshot(page, 'announcements-edit-action');
     await edit.click();
     await expect(editForm(page).locator('ion-title')).toHaveText('تعديل الاعلان');
-    await expect(editForm(page).getByLabel('اسم الاعلان', { exact: true })).toHaveValue('اجتماع');
-    await expect(editForm(page).getByLabel('التفاصيل', { exact: true })).toHaveValue('يوم الاثنين');
+    await expect(textField(editForm(page), 'اسم الاعلان')).toHaveValue('اجتماع');
+    await expect(textField(editForm(page), 'التفاصيل')).toHaveValue('يوم الاثنين');
     await byText(editForm(page), 'الغاء').click();
     await expect(editForm(page)).toHaveCount(0);
     await expect(rowTitles(page)).toHaveText(['اجتماع']);
@@ -240,8 +241,8 @@ test.describe("the administrator's announcements", () => {
       }
       await slideOpen(page, 0, 'end');
       await byText(rows(page).first(), 'تعديل').click();
-      await editForm(page).getByLabel('اسم الاعلان', { exact: true }).fill(name);
-      await editForm(page).getByLabel('التفاصيل', { exact: true }).fill(comment);
+      await textField(editForm(page), 'اسم الاعلان').fill(name);
+      await textField(editForm(page), 'التفاصيل').fill(comment);
       await screenshot(page, 'announcements-edit-form');
       await byText(editForm(page), 'حفظ').click();
 
@@ -306,8 +307,8 @@ test.describe("the administrator's announcements", () => {
       expect(await alertSubTitle(page), `title "${name}", content "${comment}"`).toBe(EMPTY_FIELD);
       await screenshot(page, 'announcements-empty-field');
       await dismissAlert(page);
-      await expect(giveForm(page).getByLabel('اسم الاعلان', { exact: true })).toHaveValue(name);
-      await expect(giveForm(page).getByLabel('محتوى الاعلان', { exact: true })).toHaveValue(comment);
+      await expect(textField(giveForm(page), 'اسم الاعلان')).toHaveValue(name);
+      await expect(textField(giveForm(page), 'محتوى الاعلان')).toHaveValue(comment);
     }
     expect(await storedRecords(backend, 'thegifts')).toEqual({});
 

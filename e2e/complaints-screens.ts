@@ -1,5 +1,6 @@
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import { byText, expect, expectMenuClosed, openMenu, shownAlert } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 export const EMPTY_FIELD_SUB_TITLE = 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال';
 export const SENT_SUB_TITLE = 'تم ارسال الشكوى بنجاح';
@@ -17,8 +18,8 @@ export function contactScreen(page: Page) {
   const root = page.locator('.page-contact');
   return {
     root,
-    name: root.getByLabel('الاسم', { exact: true }),
-    comment: root.getByLabel('الشكوى', { exact: true }),
+    name: textField(root, 'الاسم'),
+    comment: textField(root, 'الشكوى'),
     send: byText(root, 'ارسال'),
   };
 }

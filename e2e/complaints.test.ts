@@ -155,7 +155,7 @@ test('a complaint the database refuses is reported and its texts come back', asy
   // Only a page script can go past the field's bound; the database's rules refuse the text.
   const setCommentBound = (bound: number | undefined) =>
     fields.comment.evaluate((input, max) => {
-      (input.closest('ion-input') as HTMLElement & { maxlength?: number }).maxlength = max ?? undefined;
+      (input.closest('ion-input, ion-textarea') as HTMLElement & { maxlength?: number }).maxlength = max ?? undefined;
     }, bound ?? null);
   await setCommentBound(undefined);
   await fields.name.fill(FIRST.name);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { byText, expect, saveScreen, setStoredAdminFlag, test } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 /** Opens a registered screen by its address, on a device that shows the administrator's layouts. */
 async function openScreen(page: Page, identifier: string, root: string, title: string): Promise<Locator> {
@@ -14,7 +15,7 @@ async function openScreen(page: Page, identifier: string, root: string, title: s
 /** The colour of every floating label of a form, as drawn while no field has the focus. */
 function labelColours(screen: Locator): Promise<string[]> {
   return screen
-    .locator('ion-input .label-text-wrapper')
+    .locator('ion-input .label-text-wrapper, ion-textarea .label-text-wrapper')
     .evaluateAll((labels) => labels.map((l) => getComputedStyle(l).color));
 }
 
@@ -108,7 +109,7 @@ test.describe('the same thing looks the same on every screen', () => {
     await page.goto(page.url().split('#')[0]);
     await page.reload();
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
-    await expect(complaintForm.getByLabel('الاسم', { exact: true })).toBeVisible();
+    await expect(textField(complaintForm, 'الاسم')).toBeVisible();
     colours.set('contact', await labelColours(complaintForm));
 
     const every = [...colours.values()].flat();

@@ -10,6 +10,7 @@ import {
   type E2eBackend,
 } from './fixtures.ts';
 import { seedRecords, storedRecords, withDatabase } from './admin-database.ts';
+import { textField } from './text-field.ts';
 
 const SHOWN_GONE = 'تم حذف هذا السجل من جهاز اخر';
 const EDITED_GONE = 'تم حذف هذا السجل من جهاز اخر، لن يتم حفظ التعديل';
@@ -74,7 +75,7 @@ test.describe('a record deleted on another device', () => {
       await signInAsAdministrator(page);
       await open(page);
       const edit = shown(page, form);
-      const input = edit.getByLabel(field, { exact: true });
+      const input = textField(edit, field);
       await expect(input).toBeVisible();
       await expect(byText(edit, EDITED_GONE)).toHaveCount(0);
 
@@ -111,8 +112,8 @@ test.describe('a record deleted on another device', () => {
     await shown(page, 'page-the-gives').locator('ion-back-button').click();
     await byText(shown(page, 'page-home'), 'متابعة الطالب').click();
     const lookup = shown(page, 'page-humancase');
-    await lookup.getByLabel('اسم المستخدم', { exact: true }).fill(PUPIL.name);
-    await lookup.getByLabel('الرقم السري', { exact: true }).fill(PUPIL.id);
+    await textField(lookup, 'اسم المستخدم').fill(PUPIL.name);
+    await textField(lookup, 'الرقم السري').fill(PUPIL.id);
     await byText(lookup.locator('.match'), 'التفاصيل').click();
     const pupilDetails = shown(page, 'page-hcasedetails');
     await expect(byText(pupilDetails, 'تفاصيل الطالب')).toBeVisible();

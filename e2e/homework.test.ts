@@ -12,6 +12,7 @@ import {
   test,
 } from './fixtures.ts';
 import { seedRecords, storedRecords } from './admin-database.ts';
+import { textField } from './text-field.ts';
 
 const FIELDS = [
   ['الصف والشعبة', SHORT_TEXT_MAX],
@@ -68,7 +69,7 @@ async function addHomework(page: Page, record: typeof EMPTY, tap: 'once' | 'twic
   // Pushed onto the root stack: the form covers the tab bar.
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   for (const [index, [label, max]] of FIELDS.entries()) {
-    const field = form.getByLabel(label, { exact: true });
+    const field = textField(form, label);
     await expect(field).toHaveValue('');
     await expect(field).toHaveAttribute('maxlength', String(max));
     const value = [record.name, record.province, record.comment][index] ?? '';
@@ -154,22 +155,22 @@ test.describe('daily homework', () => {
     let form = await openEdit();
     const values = [GRADE_6B.name, GRADE_6B.province, GRADE_6B.comment];
     for (const [index, [label, max]] of FIELDS.entries()) {
-      const field = form.getByLabel(label, { exact: true });
+      const field = textField(form, label);
       await expect(field).toHaveValue(values[index] ?? '');
       await expect(field).toHaveAttribute('maxlength', String(max));
     }
-    await form.getByLabel('الصف والشعبة', { exact: true }).fill('Grade 6C');
+    await textField(form, 'الصف والشعبة').fill('Grade 6C');
     await byText(form, 'الغاء').click();
     await expect(admin.locator('.page-edithomework')).toHaveCount(0);
     await expect(list).toBeVisible();
     expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual(unchanged);
 
     form = await openEdit();
-    await expect(form.getByLabel('الصف والشعبة', { exact: true })).toHaveValue(GRADE_6B.name);
+    await expect(textField(form, 'الصف والشعبة')).toHaveValue(GRADE_6B.name);
     const edited = { name: 'Grade 6C', province: '', comment: 'قراءة الدرس الرابع' };
-    await form.getByLabel('الصف والشعبة', { exact: true }).fill(edited.name);
-    await form.getByLabel('التاريخ', { exact: true }).fill(edited.province);
-    await form.getByLabel('الواجب', { exact: true }).fill(edited.comment);
+    await textField(form, 'الصف والشعبة').fill(edited.name);
+    await textField(form, 'التاريخ').fill(edited.province);
+    await textField(form, 'الواجب').fill(edited.comment);
     await saveScreen(admin, 'homework-edit');
     await byText(form, 'حفظ').click();
 

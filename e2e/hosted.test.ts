@@ -5,6 +5,7 @@ import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, stor
 import { emulatorIdToken } from './hosted/hosted-database.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
 import { HOSTED_ADMIN_EMAIL, HOSTED_PUSH_KEY, startHostedSuite, type HostedSuite } from './hosted/hosted-suite.ts';
+import { textField } from './text-field.ts';
 
 const ADMIN_PASSWORD = 'hosted-admin-password';
 const TEACHER = 'teacher@zardafiya.school';
@@ -99,8 +100,8 @@ test.describe('the hosted way, in the official emulators', () => {
       const form = a.locator('app-give');
       await expect(form.locator('ion-title')).toHaveText('اضافة اعلان');
       await expectMenuClosed(a);
-      await form.getByLabel('اسم الاعلان', { exact: true }).fill(title);
-      await form.getByLabel('محتوى الاعلان', { exact: true }).fill('الى المتحف يوم الخميس');
+      await textField(form, 'اسم الاعلان').fill(title);
+      await textField(form, 'محتوى الاعلان').fill('الى المتحف يوم الخميس');
       await byText(form, 'اضافة').click();
       expect(await alertSubTitle(a)).toBe(ADDED);
       await expect.poll(() => storedTitles(hosted)).toContain(title);

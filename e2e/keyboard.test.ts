@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { seedRecords, storedRecords } from './admin-database.ts';
 import { expect, expectMenuClosed, menuState, shownAlert, signInAsAdministrator, test } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -115,7 +116,7 @@ test.describe('keyboard and screen reader', () => {
     await expect(button(page, 'تعديل')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(heading(page, 'تعديل الاعلان')).toBeFocused();
-    await page.getByLabel('اسم الاعلان', { exact: true }).focus();
+    await textField(page, 'اسم الاعلان').focus();
     await page.keyboard.press('End');
     await page.keyboard.type(' عام');
     await press(button(page, 'حفظ'), 'Enter');

@@ -1,6 +1,7 @@
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { seedRecords } from './admin-database.ts';
 import { expect, test, type E2eBackend } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 /**
  * A device whose database connection holds back everything the backend sends until `release()`:
@@ -68,12 +69,12 @@ test.describe('loading and empty states', () => {
     const page = await device();
     await page.getByRole('button', { name: 'متابعة الطالب' }).click();
     const noPupil = said(page, 'لا يوجد طالب بهذا الاسم والرمز');
-    await page.getByLabel('اسم المستخدم', { exact: true }).fill('سارة');
+    await textField(page, 'اسم المستخدم').fill('سارة');
     await expect(noPupil).toHaveCount(0);
-    await page.getByLabel('الرقم السري', { exact: true }).fill('4472');
+    await textField(page, 'الرقم السري').fill('4472');
     await expect(noPupil).toBeVisible();
 
-    await page.getByLabel('الرقم السري', { exact: true }).fill('4471');
+    await textField(page, 'الرقم السري').fill('4471');
     await expect(page.getByRole('heading', { name: 'سارة' })).toBeVisible();
     await expect(noPupil).toHaveCount(0);
   });

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { byText, expect, expectMenuClosed, openMenu, shownAlert, signInAsAdministrator, test } from './fixtures.ts';
 import { seedRecords, storedRecords } from './admin-database.ts';
 import { acknowledge, contactScreen, openContactTab, SENT_SUB_TITLE } from './complaints-screens.ts';
+import { textField } from './text-field.ts';
 
 /** The screen on top of its stack; Ionic keeps the screens beneath in the page, hidden. */
 function shown(page: Page, scope: string): Locator {
@@ -60,11 +61,11 @@ test.describe('a double click activates once', () => {
     await openMenu(page);
     await byText(page.locator('ion-menu'), 'اضافة واجب يومي جديد').dblclick();
     const form = shown(page, 'page-addask');
-    await expect(form.getByLabel('الصف والشعبة', { exact: true })).toBeVisible();
+    await expect(textField(form, 'الصف والشعبة')).toBeVisible();
     await expectMenuClosed(page);
     await settled(page);
 
-    await form.getByLabel('الصف والشعبة', { exact: true }).fill(HOMEWORK.name);
+    await textField(form, 'الصف والشعبة').fill(HOMEWORK.name);
     await byText(form, 'اضافة').click();
     await expect(page.locator('.page-addask')).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();

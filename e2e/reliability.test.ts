@@ -113,7 +113,7 @@ test('an open device keeps its list live across a restart, and a complaint typed
     // The form is open before the cut: its code comes from the backend too, and a tab first opened
     // in the app's first seconds may not have been fetched ahead yet.
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
-    const fields = page.locator('app-contact ion-input input');
+    const fields = page.locator('app-contact').getByRole('textbox');
     await expect(fields.nth(1)).toBeVisible();
     await expect.poll(() => alertCodeHere).toBe(true);
     path.down();
@@ -172,7 +172,7 @@ test('a tab first opened while its code cannot be fetched shows once it can, wit
   const code = await refuseChunks(page, /"app-contact"/);
   await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
   await expect.poll(code.refused).toBeGreaterThan(0);
-  const fields = page.locator('app-contact ion-input input');
+  const fields = page.locator('app-contact').getByRole('textbox');
   await expect(fields).toHaveCount(0);
   code.allow();
   await expect(fields.nth(1)).toBeVisible();

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
+import { textField } from './text-field.ts';
 
 const require = createRequire(import.meta.url);
 /** Evaluated rather than added as a script tag: the app's CSP refuses inline scripts, rightly. */
@@ -168,7 +169,7 @@ async function fromMenu(page: Page, entry: string, scope: string): Promise<void>
 }
 
 async function fill(page: Page, scope: string, label: string, value: string): Promise<void> {
-  await top(page, scope).getByLabel(label, { exact: true }).fill(value);
+  await textField(top(page, scope), label).fill(value);
 }
 
 const guardianSteps: Step[] = [

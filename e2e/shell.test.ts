@@ -20,6 +20,7 @@ import {
   storedAdminFlag,
   test,
 } from './fixtures.ts';
+import { textField } from './text-field.ts';
 
 const HOME_BUTTONS = ['متابعة الطالب', 'الواجبات اليومية', 'اعلانات المدرسة'];
 const ADMIN_ENTRIES = [
@@ -314,8 +315,8 @@ test.describe('sign-in', () => {
     await openMenu(page);
     await byText(page.locator('ion-menu'), 'اضافة اعلان جديد').click();
     await expectMenuClosed(page);
-    const name = page.getByLabel('اسم الاعلان', { exact: true });
-    const content = page.getByLabel('محتوى الاعلان', { exact: true });
+    const name = textField(page, 'اسم الاعلان');
+    const content = textField(page, 'محتوى الاعلان');
     await name.fill('رحلة مدرسية');
     await content.fill('يوم الخميس');
 

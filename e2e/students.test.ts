@@ -11,6 +11,7 @@ import {
   test,
 } from './fixtures.ts';
 import { adminClient, heldWriteAcks, pupilLookups, type Pupil } from './students-records.ts';
+import { textField } from './text-field.ts';
 
 const FOLLOW_UP = 'متابعة الطالب';
 const ADD_ENTRY = 'اضافة طالب جديد';
@@ -41,11 +42,11 @@ function addForm(page: Page) {
   const root = page.locator('.page-hcase');
   return {
     root,
-    id: root.getByLabel('رمز الطالب', { exact: true }),
-    name: root.getByLabel('الاسم', { exact: true }),
-    city: root.getByLabel('الصف والشعبة', { exact: true }),
-    phone: root.getByLabel('رقم الهاتف ولي الامر', { exact: true }),
-    comment: root.getByLabel('ملاحظات مرشد الصف', { exact: true }),
+    id: textField(root, 'رمز الطالب'),
+    name: textField(root, 'الاسم'),
+    city: textField(root, 'الصف والشعبة'),
+    phone: textField(root, 'رقم الهاتف ولي الامر'),
+    comment: textField(root, 'ملاحظات مرشد الصف'),
     add: byText(root, 'اضافة'),
   };
 }
@@ -74,8 +75,8 @@ function followUp(page: Page) {
   const root = page.locator('.page-humancase');
   return {
     root,
-    name: root.getByLabel('اسم المستخدم', { exact: true }),
-    code: root.getByLabel('الرقم السري', { exact: true }),
+    name: textField(root, 'اسم المستخدم'),
+    code: textField(root, 'الرقم السري'),
     matches: root.locator('.match ion-card-title'),
     rows: root.locator('ion-item-sliding'),
     rowNames: root.locator('ion-item-sliding ion-label h2'),
@@ -386,15 +387,15 @@ test.describe('editing and deleting a pupil', () => {
       await byText(row(admin, SARA.name), 'تعديل').click();
       let form = admin.locator('.page-create');
       await expect(byText(form, 'تعديل البيانات')).toBeVisible();
-      await expect(form.getByLabel('رمز الطفل', { exact: true })).toHaveValue(SARA.id);
-      await expect(form.getByLabel('الاسم', { exact: true })).toHaveValue(SARA.name);
-      await expect(form.getByLabel('الصف والشعبة', { exact: true })).toHaveValue(SARA.city);
-      await expect(form.getByLabel('رقم هاتف ولي الامر', { exact: true })).toHaveValue(SARA.phone);
-      await expect(form.getByLabel('الملاحظات', { exact: true })).toHaveValue(SARA.comment);
+      await expect(textField(form, 'رمز الطفل')).toHaveValue(SARA.id);
+      await expect(textField(form, 'الاسم')).toHaveValue(SARA.name);
+      await expect(textField(form, 'الصف والشعبة')).toHaveValue(SARA.city);
+      await expect(textField(form, 'رقم هاتف ولي الامر')).toHaveValue(SARA.phone);
+      await expect(textField(form, 'الملاحظات')).toHaveValue(SARA.comment);
       expect(consoleLines(admin).map((l) => l.text)).toContain(saraKey);
       await expect(byText(form, 'حفظ')).toHaveClass(/ion-color-ostrel/);
       await expect(byText(form, 'الغاء')).toHaveClass(/ion-color-danger/);
-      await form.getByLabel('الصف والشعبة', { exact: true }).fill('تغيير لن يحفظ');
+      await textField(form, 'الصف والشعبة').fill('تغيير لن يحفظ');
       await saveSettledScreen(admin, 'students-edit-form');
       await byText(form, 'الغاء').click();
       await expect(form).toHaveCount(0);
@@ -407,7 +408,7 @@ test.describe('editing and deleting a pupil', () => {
       await slide(row(admin, SARA.name), 'left');
       await byText(row(admin, SARA.name), 'تعديل').click();
       form = admin.locator('.page-create');
-      await form.getByLabel('الصف والشعبة', { exact: true }).fill('السادس ج');
+      await textField(form, 'الصف والشعبة').fill('السادس ج');
       await byText(form, 'حفظ').click();
       await expectHomeScreen(admin);
       await expect(list.root).toHaveCount(0);
@@ -495,10 +496,10 @@ test.describe('the forms, when the database is slow or a key is missing', () => 
       await expect(byText(form, 'تعديل البيانات')).toBeVisible();
       // The one difference from the other edit form.
       await expect(byText(form, 'حفظ')).toHaveClass(/ion-color-primary/);
-      await form.getByLabel('الاسم', { exact: true }).fill('بلا مفتاح');
+      await textField(form, 'الاسم').fill('بلا مفتاح');
       await byText(form, 'حفظ').click();
       await expect.poll(() => consoleLines(admin).some((l) => l.type === 'error')).toBe(true);
-      await expect(form.getByLabel('الاسم', { exact: true })).toHaveValue('بلا مفتاح');
+      await expect(textField(form, 'الاسم')).toHaveValue('بلا مفتاح');
       expect(await client.stored()).toEqual(before);
       expect(consoleLines(admin).map((l) => l.text)).not.toContain('updated');
     } finally {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { byText, expect, saveScreen, signInAsAdministrator, test } from './fixtures.ts';
 import { seedRecords } from './admin-database.ts';
+import { textField } from './text-field.ts';
 
 /** The screen on top of its stack; Ionic keeps the screens beneath in the page, hidden. */
 function shown(page: Page, scope: string): Locator {
@@ -99,11 +100,11 @@ test.describe('record texts in two directions', () => {
     const page = await device();
     await byText(shown(page, 'page-home'), 'متابعة الطالب').click();
     const lookup = shown(page, 'page-humancase');
-    await lookup.getByLabel('اسم المستخدم', { exact: true }).fill(PUPIL.name);
-    await lookup.getByLabel('الرقم السري', { exact: true }).fill(PUPIL.id);
+    await textField(lookup, 'اسم المستخدم').fill(PUPIL.name);
+    await textField(lookup, 'الرقم السري').fill(PUPIL.id);
     await expectLeftToRight(lookup.locator('.match'), [PUPIL.name]);
     // What is typed: the input's own text direction follows it, the field's label stays right to left.
-    const typed = lookup.getByLabel('اسم المستخدم', { exact: true });
+    const typed = textField(lookup, 'اسم المستخدم');
     expect(await typed.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
   });
 });

@@ -1,23 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { ADD_FORM_IMPORTS } from '../../app/form-frame';
+import { formFields, formValue } from '../../app/form-fields';
 import { formWrite } from '../../app/form-write';
 import type { HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
-import { HomeworkFieldsComponent } from './homework-fields';
-
-addIcons({ add });
+import { HomeworkFieldsComponent, type HomeworkTexts } from './homework-fields';
 
 /** The administrator's form for a new homework, pushed onto the root stack from the side menu. */
 @Component({
@@ -25,17 +13,7 @@ addIcons({ add });
   templateUrl: './addask.html',
   styleUrl: './addask.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-    IonButton,
-    IonIcon,
-    HomeworkFieldsComponent,
-  ],
+  imports: [ADD_FORM_IMPORTS, HomeworkFieldsComponent],
   host: { class: 'page-addask' },
 })
 export class AddaskPage {
@@ -45,7 +23,8 @@ export class AddaskPage {
   private readonly write = formWrite();
 
   /** What the add writes; never cleared, so a refused add leaves the texts in place. */
-  readonly data = signal<HomeworkRecord>({ name: '', province: '', comment: '' });
+  readonly data = formFields<HomeworkTexts>({ name: '', province: '', comment: '' });
+  protected readonly record = computed(() => formValue(this.data));
 
   /** Writes the record as it stands, empty texts included; closes the form once the database confirms. */
   add(data: HomeworkRecord): void {

@@ -1,11 +1,15 @@
-import { ChangeDetectionStrategy, Component, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonList } from '@ionic/angular';
+import type { FormFields } from '../../app/form-fields';
 import { TextFieldComponent } from '../../app/text-field';
-import { type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
+import { PATHS, type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
+
+/** The texts a homework form types: the record without its key. */
+export type HomeworkTexts = Omit<HomeworkRecord, 'key'>;
 
 /**
- * The three inputs of a homework record, shared by the add and the edit form. Each carries the bound
- * the database rules enforce, so the rules never refuse what a form let the administrator type.
+ * The three inputs of a homework record, shared by the add and the edit form, each bound both ways to
+ * the form's field of the same name.
  */
 @Component({
   selector: 'app-homework-fields',
@@ -14,11 +18,6 @@ import { type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
   imports: [IonList, TextFieldComponent],
 })
 export class HomeworkFieldsComponent {
-  /** The record being typed; every keystroke replaces it with a new object. */
-  readonly record = model.required<HomeworkRecord>();
-  protected readonly limits = TEXT_LIMITS.thehelp;
-
-  protected set(field: 'name' | 'province' | 'comment', value: string | null | undefined): void {
-    this.record.update((r) => ({ ...r, [field]: value ?? '' }));
-  }
+  readonly fields = input.required<FormFields<HomeworkTexts>>();
+  protected readonly limits = TEXT_LIMITS[PATHS.homework];
 }

@@ -1,21 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
-import { TEXT_LIMITS, type ComplaintRecord } from '../../../common/record-kinds';
+import { TEXT_LIMITS, type ComplaintRecord, PATHS } from '../../../common/record-kinds';
 import { activation } from '../../app/activation';
+import { formFields, formValue, setFormValue } from '../../app/form-fields';
 import { Connectivity } from '../../data/connectivity';
 import { InfoAlert } from '../../app/info-alert';
+import { TextFieldComponent } from '../../app/text-field';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 
 addIcons({ 'log-in': logIn });
@@ -40,17 +39,15 @@ export const CONTACT_TEXTS = {
   styleUrl: './contact.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonContent,
     IonCard,
     IonCardContent,
-    IonItem,
-    IonInput,
     IonButton,
     IonIcon,
+    TextFieldComponent,
   ],
   host: { class: 'page-contact' },
 })
@@ -61,8 +58,8 @@ export class ContactPage {
   private readonly connectivity = inject(Connectivity);
 
   /** The complaint being written, bound both ways to the two fields. */
-  readonly con = { name: signal(''), comment: signal('') };
-  protected readonly limits = TEXT_LIMITS.thenotes;
+  readonly con = formFields<ComplaintRecord>({ name: '', comment: '' });
+  protected readonly limits = TEXT_LIMITS[PATHS.complaints];
 
   send(): void {
     // One alert per activation: the second click of a double click lands before the first alert is on
@@ -84,7 +81,7 @@ export class ContactPage {
     if (this.con.name() === '' || this.con.comment() === '') {
       return this.showAlert();
     }
-    const complaint: ComplaintRecord = { name: this.con.name(), comment: this.con.comment() };
+    const complaint = formValue(this.con);
     // Not awaited: the success alert and the empty fields come before the database answers. A refusal
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
@@ -94,16 +91,14 @@ export class ContactPage {
     const shown = this.connectivity
       .reachable()
       .then((reachable) => (reachable ? this.showAlert2() : this.alert.show(CONTACT_TEXTS.waiting)));
-    this.con.name.set('');
-    this.con.comment.set('');
+    setFormValue(this.con, { name: '', comment: '' });
     return shown;
   }
 
   private notSent(complaint: ComplaintRecord): void {
     void this.alert.show(CONTACT_TEXTS.notSent);
     if (this.con.name() === '' && this.con.comment() === '') {
-      this.con.name.set(complaint.name);
-      this.con.comment.set(complaint.comment);
+      setFormValue(this.con, complaint);
     }
   }
 }

@@ -1,36 +1,14 @@
 import { Directive, inject, input, type OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { activation } from '../../app/activation';
-import { editFormSave } from '../../app/edit-form-save';
-import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
-import { SaveCancelComponent } from '../../app/save-cancel';
+import { IonList } from '@ionic/angular';
+import { editForm } from '../../app/edit-form';
+import { EDIT_FORM_IMPORTS } from '../../app/form-frame';
+import { formValue, setFormValue } from '../../app/form-fields';
 import { TextFieldComponent } from '../../app/text-field';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
-import { RECORD_GONE_TEXTS, recordPresence } from '../../data/record-presence';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 
 /** What the shared template draws with. */
-export const STUDENT_EDIT_FORM_IMPORTS = [
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  RecordGoneNoticeComponent,
-  SaveCancelComponent,
-  TextFieldComponent,
-];
+export const STUDENT_EDIT_FORM_IMPORTS = [EDIT_FORM_IMPORTS, IonList, TextFieldComponent];
 
 /** The record an edit form holds: a field whose navigation parameter was not given has no value. */
 export type EditedStudent = Record<keyof StudentRecord, string | undefined>;
@@ -42,15 +20,17 @@ export type EditedStudent = Record<keyof StudentRecord, string | undefined>;
 @Directive()
 export abstract class StudentEditForm implements OnInit {
   private readonly students = inject(AddhcaseProvider);
-  /** The stack the form was pushed onto, which "الغاء" goes back on. */
-  private readonly nav = inject(IonNav);
-  private readonly save = editFormSave();
-  /** "الغاء" goes back once per activation: a double click would leave the screen beneath too. */
-  private readonly activation = activation();
+  /** On the stack the form was pushed onto. */
+  protected readonly form = editForm<EditedStudent>(PATHS.students, {
+    key: '',
+    id: '',
+    name: '',
+    city: '',
+    phone: '',
+    comment: '',
+  });
 
-  protected readonly limits = TEXT_LIMITS.thehcase;
-  protected readonly presence = recordPresence(PATHS.students);
-  protected readonly goneText = RECORD_GONE_TEXTS.edited;
+  protected readonly limits = TEXT_LIMITS[PATHS.students];
   protected abstract readonly saveColor: 'ostrel' | 'primary';
 
   // Navigation parameters, read once into `edit` when the form is built.
@@ -62,19 +42,18 @@ export abstract class StudentEditForm implements OnInit {
   readonly comment = input<string>();
 
   /** Bound both ways to the five fields; what "حفظ" writes, "key" included. */
-  edit: EditedStudent = { key: '', id: '', name: '', city: '', phone: '', comment: '' };
+  readonly edit = this.form.fields;
 
   ngOnInit(): void {
-    this.edit = {
+    this.form.open({
       key: this.key(),
       id: this.id(),
       name: this.name(),
       city: this.city(),
       phone: this.phone(),
       comment: this.comment(),
-    };
-    console.log(this.edit.key);
-    this.presence.follow(this.edit.key);
+    });
+    console.log(this.edit.key());
   }
 
   update(
@@ -85,8 +64,8 @@ export abstract class StudentEditForm implements OnInit {
     phone: string | undefined,
     comment: string | undefined,
   ): void {
-    Object.assign(this.edit, { key, id, name, city, phone, comment });
-    this.updateChild(this.edit);
+    setFormValue(this.edit, { key, id, name, city, phone, comment });
+    this.updateChild(formValue(this.edit));
   }
 
   /**
@@ -94,10 +73,10 @@ export abstract class StudentEditForm implements OnInit {
    * the console: the form then stays as it is and nothing is stored.
    */
   updateChild(edit: EditedStudent): void {
-    this.save((done, failed) => this.students.updatehelp(edit as StudentRecord, done, failed));
+    this.form.save((done, failed) => this.students.updatehelp(edit as StudentRecord, done, failed));
   }
 
   cancel(): void {
-    void this.activation.run(() => this.nav.pop());
+    void this.form.cancel();
   }
 }

@@ -1,28 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type AnnouncementRecord } from '../../../common/record-kinds';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonList, IonNav } from '@ionic/angular';
+import { TEXT_LIMITS, PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { activation } from '../../app/activation';
 import { BroadcastRelay } from '../../app/broadcast-relay';
+import { ADD_FORM_IMPORTS } from '../../app/form-frame';
+import { formFields, formValue } from '../../app/form-fields';
 import { formWrite } from '../../app/form-write';
 import { InfoAlert } from '../../app/info-alert';
 import { TextFieldComponent } from '../../app/text-field';
 import { AnnouncementReach, reachLine } from '../../data/announcement-reach';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
-
-addIcons({ add });
 
 export const EMPTY_FIELD_MESSAGE = 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر اضافة';
 export const ADDED_MESSAGE = 'تم اضافة الاعلان بنجاح';
@@ -33,18 +20,7 @@ export const ADDED_MESSAGE = 'تم اضافة الاعلان بنجاح';
   templateUrl: './give.html',
   styleUrl: './give.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    TextFieldComponent,
-  ],
+  imports: [ADD_FORM_IMPORTS, IonList, TextFieldComponent],
   host: { class: 'page-give' },
 })
 export class GivePage {
@@ -59,8 +35,10 @@ export class GivePage {
   private successLine?: Promise<(line: string) => void>;
 
   /** Bound both ways to the two inputs; never cleared, so a refused add keeps what was typed. */
-  readonly data = { name: signal(''), comment: signal('') };
-  protected readonly limits = { name: SHORT_TEXT_MAX, comment: LONG_TEXT_MAX };
+  readonly data = formFields({ name: '', comment: '' });
+  /** The record as the form holds it now. */
+  protected readonly record = computed((): AnnouncementRecord => formValue(this.data));
+  protected readonly limits = TEXT_LIMITS[PATHS.announcements];
 
   add(data: AnnouncementRecord): void {
     // Only the exact empty text counts as empty: a field of blanks is filled.
@@ -107,10 +85,5 @@ export class GivePage {
         (err: unknown) => console.error(err),
       );
     });
-  }
-
-  /** The record as the form holds it now. */
-  protected record(): AnnouncementRecord {
-    return { name: this.data.name(), comment: this.data.comment() };
   }
 }

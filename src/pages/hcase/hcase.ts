@@ -1,28 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
+import { ADD_FORM_IMPORTS } from '../../app/form-frame';
+import { formFields, formValue } from '../../app/form-fields';
 import { formWrite } from '../../app/form-write';
 import { TextFieldComponent } from '../../app/text-field';
-import { type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
+import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { phoneText } from './phone-text';
-
-addIcons({ add });
 
 /**
  * The administrator adds a pupil; opened from the side menu onto the root stack, over the tab bar. What
@@ -33,21 +18,7 @@ addIcons({ add });
   templateUrl: './hcase.html',
   styleUrl: './hcase.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    TextFieldComponent,
-  ],
+  imports: [ADD_FORM_IMPORTS, FormsModule, IonInput, IonItem, IonList, TextFieldComponent],
   host: { class: 'page-hcase' },
 })
 export class HcasePage {
@@ -56,10 +27,11 @@ export class HcasePage {
   private readonly nav = inject(IonNav);
   private readonly write = formWrite();
 
-  protected readonly limits = TEXT_LIMITS.thehcase;
+  protected readonly limits = TEXT_LIMITS[PATHS.students];
 
   /** Bound both ways to the five fields. */
-  data: StudentRecord = { id: '', name: '', city: '', phone: '', comment: '' };
+  readonly data = formFields({ id: '', name: '', city: '', phone: '', comment: '' });
+  protected readonly record = computed((): StudentRecord => formValue(this.data));
 
   add(data: StudentRecord): void {
     this.write.run((done, failed) => this.students.addhelp(data, done, failed), {
@@ -71,6 +43,6 @@ export class HcasePage {
   protected keepPhoneText(field: { value?: string | number | null }): void {
     const kept = phoneText(String(field.value ?? ''));
     field.value = kept;
-    this.data.phone = kept;
+    this.data.phone.set(kept);
   }
 }

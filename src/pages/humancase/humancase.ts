@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
+import { formFields } from '../../app/form-fields';
 import { TextFieldComponent } from '../../app/text-field';
 import { RowOptionsDirective } from '../../app/row-options';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
@@ -82,7 +83,7 @@ export class HumancasePage extends RecordListScreen {
   private readonly nav = inject(IonNav);
   private readonly activation = activation();
 
-  protected readonly limits = TEXT_LIMITS.thehcase;
+  protected readonly limits = TEXT_LIMITS[PATHS.students];
 
   readonly adminLoggedIn = signal(false);
   /** Nothing is drawn until the flag has been read, so neither mode flashes before the other. */
@@ -97,11 +98,15 @@ export class HumancasePage extends RecordListScreen {
   /** This screen's delete action: removes the pupil, then goes back. */
   readonly deletegift = this.list.removeThenLeave;
 
-  /** No value until the field is first edited; '' once it has been emptied. */
-  readonly name = signal<string | undefined>(undefined);
-  readonly id = signal<string | undefined>(undefined);
+  /** The guardian's name and code: no value until a field is first edited; '' once it has been emptied. */
+  readonly lookup = formFields<{ name: string | undefined; id: string | undefined }>({
+    name: undefined,
+    id: undefined,
+  });
 
-  protected readonly matches = computed(() => visitorEntries(this.list.myObject(), this.name(), this.id()));
+  protected readonly matches = computed(() =>
+    visitorEntries(this.list.myObject(), this.lookup.name(), this.lookup.id()),
+  );
 
   constructor() {
     super();
@@ -123,7 +128,7 @@ export class HumancasePage extends RecordListScreen {
   }
 
   protected setId(id: string | null | undefined): void {
-    this.id.set(id ?? undefined);
+    this.lookup.id.set(id ?? undefined);
     // Codes are stored with Latin digits (AddhcaseProvider), and the query compares texts exactly.
     this.list.lookFor(typeof id === 'string' ? latinDigits(id) : id);
   }
