@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createAccountStore } from './auth/accounts.ts';
-import { isEmailAddress } from './auth/email.ts';
+import { openAccounts } from './auth/accounts.ts';
+import { isAdministrator, isEmailAddress } from './auth/email.ts';
 import { hashPasswordSync, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth/password.ts';
 import { setHostedAccount } from './auth/hosted-accounts.ts';
 import { loadSettings } from './settings.ts';
-import { openStore } from './store.ts';
 
 const USAGE =
   'usage: ACCOUNT_PASSWORD=... npm run accounts -- set EMAIL\n' +
@@ -62,11 +61,11 @@ export function runAccountsCli(args: string[], env: NodeJS.ProcessEnv): CliResul
   const settings = loadSettings(env['SETTINGS'] ?? 'settings/local.json');
   const dataDir = resolve(env['DATA_DIR'] ?? '.data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openStore(dataDir, 'accounts');
+  const accounts = openAccounts(dataDir);
   try {
-    const accounts = createAccountStore(db);
-    const isAdmin = email.toLowerCase() === settings.adminEmail.toLowerCase();
-    const { account, created } = accounts.upsert(email, hashPasswordSync(password), { emailVerified: isAdmin });
+    const { account, created } = accounts.store.upsert(email, hashPasswordSync(password), {
+      emailVerified: isAdministrator(email, settings.adminEmail),
+    });
     return {
       code: 0,
       out: created
@@ -74,7 +73,7 @@ export function runAccountsCli(args: string[], env: NodeJS.ProcessEnv): CliResul
         : `Account ${account.email} has a new password; its earlier sign-ins have ended.`,
     };
   } finally {
-    db.close();
+    accounts.close();
   }
 }
 
@@ -93,7 +92,7 @@ export async function runHostedAccountsCli(args: string[], env: NodeJS.ProcessEn
     return runAccountsCli(args, env);
   }
   const settings = loadSettings(request.hosted);
-  const isAdmin = request.email.toLowerCase() === settings.adminEmail.toLowerCase();
+  const isAdmin = isAdministrator(request.email, settings.adminEmail);
   const { created, email } = await setHostedAccount(
     settings.firebaseConfig.projectId,
     request.email,
