@@ -135,4 +135,37 @@ test.describe('keyboard and screen reader', () => {
     await press(shownAlert(page).getByRole('button', { name: 'نعم' }), 'Enter');
     await expect.poll(() => storedRecords(backend, 'thegifts')).toEqual({});
   });
+
+  test("the administrator's import and export screens: their titles take focus, and back the home title's", async ({
+    device,
+  }) => {
+    const page = await device();
+    await signInAsAdministrator(page);
+    const fromMenu = async (entry: string) => {
+      await press(button(page, 'فتح القائمة'), 'Enter');
+      await expect.poll(() => menuState(page)).toBe('open');
+      await press(button(page, entry), 'Enter');
+    };
+
+    await fromMenu('تصدير البيانات');
+    await expect(heading(page, 'تصدير البيانات')).toBeFocused();
+    // The pressed button keeps focus while its file is made, and the outcome is read out.
+    const csv = button(page, 'الطلاب csv');
+    const [download] = await Promise.all([page.waitForEvent('download'), press(csv, 'Enter')]);
+    await expect(page.locator('app-data-export').getByRole('status')).toHaveText(
+      `تم تصدير الطلاب الى الملف ${download.suggestedFilename()}`,
+    );
+    await expect(csv).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+
+    await fromMenu('استيراد الطلاب من ملف');
+    await expect(heading(page, 'استيراد الطلاب')).toBeFocused();
+    // The file field is drawn as its label's button; the label carries the app's focus ring.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'اختيار ملف', exact: true })).toBeFocused();
+    await expect(page.locator('.pick')).toHaveCSS('outline', 'rgb(0, 0, 0) solid 3px');
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+  });
 });
