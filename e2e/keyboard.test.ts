@@ -64,6 +64,13 @@ test.describe('keyboard and screen reader', () => {
     const menuButton = button(page, 'فتح القائمة');
     await press(menuButton, 'Enter');
     await expect.poll(() => menuState(page)).toBe('open');
+    const menu = page.getByRole('navigation', { name: 'حسابي', exact: true });
+    await expect(menu.getByRole('heading', { name: 'حسابي', level: 2, exact: true })).toBeVisible();
+    // Tab from the menu's last control goes round to its first, and Shift+Tab back.
+    await press(menu.getByRole('button', { name: 'دخول', exact: true }), 'Tab');
+    await expect(menu.getByLabel('اسم المستخدم', { exact: true })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(menu.getByRole('button', { name: 'دخول', exact: true })).toBeFocused();
     await page.keyboard.press('Escape');
     await expectMenuClosed(page);
     await expect(menuButton).toBeFocused();
