@@ -45,16 +45,29 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.locator('app-home ion-button', { hasText: 'متابعة الطالب' })).toBeFocused();
   });
 
-  test('the tab bar is reached with Tab and works with Enter and Space', async ({ device }) => {
+  test('the tab bar is reached with Tab and works with Enter and Space; the shown title takes focus', async ({
+    device,
+  }) => {
     const page = await device();
     const about = page.getByRole('tab', { name: 'عن الفريق' });
     await tabTo(page, about);
     await page.keyboard.press('Enter');
-    await expect(heading(page, 'عن الفريق')).toBeVisible();
+    await expect(heading(page, 'عن الفريق')).toBeFocused();
     await expect(about).toHaveAttribute('aria-selected', 'true');
 
     await press(page.getByRole('tab', { name: 'ارسال شكوى' }), ' ');
-    await expect(heading(page, 'ارسال شكوى')).toBeVisible();
+    await expect(heading(page, 'ارسال شكوى')).toBeFocused();
+
+    // Tabs shown before: their screens are built, so only the switch can move focus, onto the screen on
+    // top of the tab's stack.
+    await press(page.getByRole('tab', { name: 'الرئيسية' }), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+    await press(button(page, 'الواجبات اليومية'), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+    await press(about, 'Enter');
+    await expect(heading(page, 'عن الفريق')).toBeFocused();
+    await press(page.getByRole('tab', { name: 'الرئيسية' }), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
   });
 
   test('the menu, back, search and clear controls have Arabic names; focus returns to the menu button', async ({
