@@ -70,6 +70,21 @@ test.describe('keyboard and screen reader', () => {
     await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
   });
 
+  test('going back twice gives focus to the button of the second push, and Tab still reaches the first', async ({
+    device,
+  }) => {
+    const page = await device();
+    await press(button(page, 'متابعة الطالب'), 'Enter');
+    await expect(heading(page, 'متابعة الطالب')).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-home ion-button', { hasText: 'متابعة الطالب' })).toBeFocused();
+    await press(button(page, 'الواجبات اليومية'), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-home ion-button', { hasText: 'الواجبات اليومية' })).toBeFocused();
+    await tabTo(page, button(page, 'متابعة الطالب'));
+  });
+
   test('the menu, back, search and clear controls have Arabic names; focus returns to the menu button', async ({
     device,
   }) => {

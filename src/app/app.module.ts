@@ -17,6 +17,7 @@ import { startBackNavigation } from './back-navigation';
 import { replayPendingWrites } from './pending-writes-replay';
 import { provideAppServiceWorker } from './service-worker';
 import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
+import { keepRestoredFocusRight } from './restored-focus';
 import { nextTask } from './start-up';
 
 /**
@@ -52,6 +53,7 @@ import { nextTask } from './start-up';
       replayPendingWrites(inject(Injector));
       returnFocusAfterMenu();
       wrapTabInMenu();
+      keepRestoredFocusRight();
     }),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.
