@@ -45,16 +45,44 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.locator('app-home ion-button', { hasText: 'متابعة الطالب' })).toBeFocused();
   });
 
-  test('the tab bar is reached with Tab and works with Enter and Space', async ({ device }) => {
+  test('the tab bar is reached with Tab and works with Enter and Space; the shown title takes focus', async ({
+    device,
+  }) => {
     const page = await device();
     const about = page.getByRole('tab', { name: 'عن الفريق' });
     await tabTo(page, about);
     await page.keyboard.press('Enter');
-    await expect(heading(page, 'عن الفريق')).toBeVisible();
+    await expect(heading(page, 'عن الفريق')).toBeFocused();
     await expect(about).toHaveAttribute('aria-selected', 'true');
 
     await press(page.getByRole('tab', { name: 'ارسال شكوى' }), ' ');
-    await expect(heading(page, 'ارسال شكوى')).toBeVisible();
+    await expect(heading(page, 'ارسال شكوى')).toBeFocused();
+
+    // Tabs shown before: their screens are built, so only the switch can move focus, onto the screen on
+    // top of the tab's stack.
+    await press(page.getByRole('tab', { name: 'الرئيسية' }), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+    await press(button(page, 'الواجبات اليومية'), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+    await press(about, 'Enter');
+    await expect(heading(page, 'عن الفريق')).toBeFocused();
+    await press(page.getByRole('tab', { name: 'الرئيسية' }), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+  });
+
+  test('going back twice gives focus to the button of the second push, and Tab still reaches the first', async ({
+    device,
+  }) => {
+    const page = await device();
+    await press(button(page, 'متابعة الطالب'), 'Enter');
+    await expect(heading(page, 'متابعة الطالب')).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-home ion-button', { hasText: 'متابعة الطالب' })).toBeFocused();
+    await press(button(page, 'الواجبات اليومية'), 'Enter');
+    await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-home ion-button', { hasText: 'الواجبات اليومية' })).toBeFocused();
+    await tabTo(page, button(page, 'متابعة الطالب'));
   });
 
   test('the menu, back, search and clear controls have Arabic names; focus returns to the menu button', async ({
@@ -64,6 +92,13 @@ test.describe('keyboard and screen reader', () => {
     const menuButton = button(page, 'فتح القائمة');
     await press(menuButton, 'Enter');
     await expect.poll(() => menuState(page)).toBe('open');
+    const menu = page.getByRole('navigation', { name: 'حسابي', exact: true });
+    await expect(menu.getByRole('heading', { name: 'حسابي', level: 2, exact: true })).toBeVisible();
+    // Tab from the menu's last control goes round to its first, and Shift+Tab back.
+    await press(menu.getByRole('button', { name: 'دخول', exact: true }), 'Tab');
+    await expect(menu.getByLabel('اسم المستخدم', { exact: true })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(menu.getByRole('button', { name: 'دخول', exact: true })).toBeFocused();
     await page.keyboard.press('Escape');
     await expectMenuClosed(page);
     await expect(menuButton).toBeFocused();
@@ -134,5 +169,38 @@ test.describe('keyboard and screen reader', () => {
     await expect(shownAlert(page).getByRole('alertdialog', { name: 'هل فعلا تود الحذف' })).toBeVisible();
     await press(shownAlert(page).getByRole('button', { name: 'نعم' }), 'Enter');
     await expect.poll(() => storedRecords(backend, 'thegifts')).toEqual({});
+  });
+
+  test("the administrator's import and export screens: their titles take focus, and back the home title's", async ({
+    device,
+  }) => {
+    const page = await device();
+    await signInAsAdministrator(page);
+    const fromMenu = async (entry: string) => {
+      await press(button(page, 'فتح القائمة'), 'Enter');
+      await expect.poll(() => menuState(page)).toBe('open');
+      await press(button(page, entry), 'Enter');
+    };
+
+    await fromMenu('تصدير البيانات');
+    await expect(heading(page, 'تصدير البيانات')).toBeFocused();
+    // The pressed button keeps focus while its file is made, and the outcome is read out.
+    const csv = button(page, 'الطلاب csv');
+    const [download] = await Promise.all([page.waitForEvent('download'), press(csv, 'Enter')]);
+    await expect(page.locator('app-data-export').getByRole('status')).toHaveText(
+      `تم تصدير الطلاب الى الملف ${download.suggestedFilename()}`,
+    );
+    await expect(csv).toBeFocused();
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+
+    await fromMenu('استيراد الطلاب من ملف');
+    await expect(heading(page, 'استيراد الطلاب')).toBeFocused();
+    // The file field is drawn as its label's button; the label carries the app's focus ring.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'اختيار ملف', exact: true })).toBeFocused();
+    await expect(page.locator('.pick')).toHaveCSS('outline', 'rgb(0, 0, 0) solid 3px');
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Every screen state a guardian and the administrator can reach, walked in one browser page and
  * checked with axe-core after each step: the lists, a row slid open, the details, every form, the side
- * menu open and every alert. Plain Playwright calls only (no test runner), so that both the audit
+ * menu open, every alert, and the administrator's import (a file read, then written) and export. Plain Playwright calls only (no test runner), so that both the audit
  * script (bench/accessibility.ts) and the journey that holds the line use it.
  */
 import { readFileSync } from 'node:fs';
@@ -36,6 +36,13 @@ export const AUDIT_RECORDS = {
   announcement: { name: 'رحلة مدرسية', comment: 'تقام الرحلة يوم الخميس' },
   complaint: { name: 'ولي امر', comment: 'الطريق الى المدرسة مزدحم' },
 } as const;
+
+/** A pupils' file for the import screen: one pupil to add and one row refused, so every part shows. */
+const IMPORT_FILE = {
+  name: 'pupils.csv',
+  mimeType: 'text/csv',
+  buffer: Buffer.from('الاسم,الرقم\r\nعلي حسن,5520\r\n,5521\r\n', 'utf8'),
+};
 
 interface Step {
   state: string;
@@ -437,6 +444,32 @@ const adminSteps: Step[] = [
     go: async (page) => {
       await tap(text(top(page, 'page-login'), 'حذف'));
       await alertShows(page);
+    },
+  },
+  {
+    state: 'pupil import, a file read',
+    go: async (page) => {
+      await closeAlert(page, 'الغاء');
+      await back(page, 'page-login');
+      await fromMenu(page, 'استيراد الطلاب من ملف', 'page-pupil-import');
+      await top(page, 'page-pupil-import').locator('input[type=file]').setInputFiles(IMPORT_FILE);
+      await text(top(page, 'page-pupil-import'), 'استيراد 1').waitFor({ state: 'visible' });
+      await settled(page);
+    },
+  },
+  {
+    state: 'pupil import, finished',
+    go: async (page) => {
+      await tap(text(top(page, 'page-pupil-import'), 'استيراد 1'));
+      await text(top(page, 'page-pupil-import'), 'اكتمل الاستيراد').waitFor({ state: 'visible' });
+      await settled(page);
+    },
+  },
+  {
+    state: 'data export',
+    go: async (page) => {
+      await back(page, 'page-pupil-import');
+      await fromMenu(page, 'تصدير البيانات', 'page-data-export');
     },
   },
 ];

@@ -16,7 +16,8 @@ import { AppUpdates } from './app-updates';
 import { startBackNavigation } from './back-navigation';
 import { replayPendingWrites } from './pending-writes-replay';
 import { provideAppServiceWorker } from './service-worker';
-import { returnFocusAfterMenu } from './menu-focus';
+import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
+import { keepRestoredFocusRight } from './restored-focus';
 import { nextTask } from './start-up';
 
 /**
@@ -51,6 +52,8 @@ import { nextTask } from './start-up';
       startBackNavigation();
       replayPendingWrites(inject(Injector));
       returnFocusAfterMenu();
+      wrapTabInMenu();
+      keepRestoredFocusRight();
     }),
     // The root is built in a task after the one that sets up the platform, the module and Ionic
     // (start-up.ts): together they were the start-up's longest task.

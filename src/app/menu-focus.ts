@@ -1,3 +1,6 @@
+/** What Tab stops at in the menu, as Ionic's own trap counts it: the fields and Ionic's controls. */
+const TAB_STOPS = 'input:not([type="hidden"]):not([disabled]), .ion-focusable:not([disabled])';
+
 /**
  * Ionic's side menu blurs what had focus when it opens and gives nothing focus when it closes, so a
  * keyboard or screen reader user would start again from the top of the page. Once the menu has shut,
@@ -18,5 +21,28 @@ export function returnFocusAfterMenu(doc: Document = document): void {
       (el) => (el as HTMLElement).offsetParent !== null && el.closest('.ion-page-hidden') === null,
     );
     button?.shadowRoot?.querySelector('button')?.focus();
+  });
+}
+
+/**
+ * Ionic's trap keeps focus inside the open menu, but a Tab from its last control comes back to that
+ * same control: the trap takes its own move to the first control for a Shift+Tab from there and moves
+ * on to the last. So Tab from the last control goes to the first, and Shift+Tab from the first to the
+ * last, before the trap is involved.
+ */
+export function wrapTabInMenu(doc: Document = document): void {
+  doc.addEventListener('keydown', (event) => {
+    const menu = doc.querySelector('ion-menu.show-menu');
+    if (event.key !== 'Tab' || menu === null) {
+      return;
+    }
+    const stops = [...menu.querySelectorAll<HTMLElement>(TAB_STOPS)].filter((el) => el.offsetParent !== null);
+    const [from, to] = event.shiftKey ? [stops[0], stops.at(-1)] : [stops.at(-1), stops[0]];
+    if (from === undefined || to === undefined || doc.activeElement !== from) {
+      return;
+    }
+    event.preventDefault();
+    // An Ionic control draws its native button in its shadow root; that is what takes focus.
+    (to.shadowRoot?.querySelector<HTMLElement>('button, a, input') ?? to).focus();
   });
 }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
   viewChild,
@@ -20,6 +21,7 @@ import type { AboutPage } from '../about/about';
 import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
+import { focusTabTitle } from './title-focus';
 import { inNextTaskWhileStarting } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
 import { keepTrying, lazyCode } from '../../app/lazy-code';
@@ -69,6 +71,7 @@ export class TabsPage implements AfterViewInit {
   private readonly loading = new Set<LaterTab>();
   private selected = 'home';
   private destroyed = false;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -87,12 +90,36 @@ export class TabsPage implements AfterViewInit {
     });
   }
 
+  /**
+   * Back on the tab bar from a screen pushed over it (from the side menu), the shown tab's screen
+   * title takes focus, as after a tab switch; Ionic would look for a title in the home tab alone.
+   */
+  ionViewDidEnter(): void {
+    this.focusSelectedTitle();
+  }
+
   protected tabWillChange(event: Event): void {
     const { tab } = (event as CustomEvent<{ tab: string }>).detail;
     this.selected = tab;
     if ((tab === 'about' || tab === 'contact') && !this.loading.has(tab)) {
       this.loading.add(tab);
       void this.keepLoading(tab);
+    }
+  }
+
+  /**
+   * A tab switch only shows another tab's stack, with no screen pushed: focus would stay on the tab
+   * button, far from what changed. The shown screen's title takes it, as after a push.
+   */
+  protected tabDidChange(): void {
+    this.focusSelectedTitle();
+  }
+
+  private focusSelectedTitle(): void {
+    const selected = this.selected;
+    const tab = this.host.querySelector(`ion-tab[tab="${selected}"]`);
+    if (tab !== null) {
+      void focusTabTitle(tab, () => !this.destroyed && this.selected === selected);
     }
   }
 
