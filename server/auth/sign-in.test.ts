@@ -13,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
 import { runAccountsCli } from '../accounts-cli.ts';
 import { createLogger } from '../log.ts';
@@ -91,14 +91,23 @@ describe('sign-in through the SDK', () => {
   });
 
   it('refreshes the ID token with the refresh token, keeping the sign-in time', async () => {
-    const { user } = await signInWithEmailAndPassword(sdkAuth(backend), ADMIN, TEST_ADMIN_PASSWORD);
-    const first = decodeJwt(await user.getIdToken());
-    await new Promise((r) => setTimeout(r, 1100));
-    const refreshed = await user.getIdToken(true);
-    const second = decodeJwt(refreshed);
-    expect(second.iat as number).toBeGreaterThan(first.iat as number);
-    expect(second['auth_time']).toBe(first['auth_time']);
-    expect((await backend.context.tokens.verify(refreshed)).email).toBe(ADMIN);
+    // A token's times are whole seconds, so the refresh must come in a later second than the sign-in:
+    // the date is set rather than waited for (timers and sockets stay real). It starts past the second
+    // in which the administrator's password was set, before which no token of it counts.
+    const signedInAt = (Math.ceil(Date.now() / 1000) + 1) * 1000;
+    vi.useFakeTimers({ toFake: ['Date'], now: signedInAt });
+    try {
+      const { user } = await signInWithEmailAndPassword(sdkAuth(backend), ADMIN, TEST_ADMIN_PASSWORD);
+      const first = decodeJwt(await user.getIdToken());
+      vi.setSystemTime(signedInAt + 1000);
+      const refreshed = await user.getIdToken(true);
+      const second = decodeJwt(refreshed);
+      expect([first.iat, first['auth_time']]).toEqual([signedInAt / 1000, signedInAt / 1000]);
+      expect([second.iat, second['auth_time']]).toEqual([signedInAt / 1000 + 1, signedInAt / 1000]);
+      expect((await backend.context.tokens.verify(refreshed)).email).toBe(ADMIN);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses public sign-up', async () => {

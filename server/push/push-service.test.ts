@@ -61,8 +61,17 @@ function notify(
   }).then(async (res) => ({ status: res.status, json: (await res.json()) as any }));
 }
 
-/** Resolves once nothing more arrived for a while; for "nothing was delivered" checks. */
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/**
+ * Broadcasts reach each socket in the order they were made: once this one has arrived as the next
+ * message of each device, so has every copy of anything earlier that was going to. For "nothing else
+ * was delivered" checks.
+ */
+async function nextBroadcastArrives(backend: TestBackend, ...devices: Device[]): Promise<void> {
+  const marker = await notify(backend, { ...GOOD_BODY, contents: { en: 'marker' } });
+  for (const device of devices) {
+    expect(await device.next()).toMatchObject({ type: 'notification', id: marker.json.id });
+  }
+}
 
 describe('the push service', () => {
   let backend: TestBackend;
@@ -105,9 +114,11 @@ describe('the push service', () => {
     expect(await first.next()).toMatchObject({ type: 'error', code: 'replaced' });
 
     const before = (await notify(backend, GOOD_BODY)).json.recipients;
-    await settle();
-    expect(second.messages.filter((m) => m.type === 'notification')).toHaveLength(1);
-    expect(first.messages.filter((m) => m.type === 'notification')).toHaveLength(0);
+    expect(await second.next()).toMatchObject({ type: 'notification', body: GOOD_BODY.contents.en });
+    await nextBroadcastArrives(backend, second);
+    // The replaced socket is closed by the service: whatever it got, it has.
+    await first.closed;
+    expect(first.messages.filter((m) => m.type === 'notification')).toEqual([]);
 
     // An id this service never gave is replaced, so a device can't take another's place by guessing.
     const third = await connect(backend);
@@ -122,8 +133,8 @@ describe('the push service', () => {
     const device = await connect(backend);
     const id = await register(device);
     device.ws.close();
+    // Closed once the service has answered the close: the device is away from then on.
     await device.closed;
-    await settle();
     const sent = await notify(backend, { ...GOOD_BODY, contents: { en: 'while away' } });
     const back = await connect(backend);
     expect(await register(back, APP_ID, id)).toBe(id);
@@ -140,8 +151,8 @@ describe('the push service', () => {
     await device.closed;
     const back = await connect(backend);
     expect(await register(back, APP_ID, id)).toBe(id);
-    await settle();
-    expect(back.messages.filter((m) => m.type === 'notification')).toEqual([]);
+    // What a register hands over comes right behind its answer, before any later broadcast.
+    await nextBroadcastArrives(backend, back);
     back.ws.close();
   });
 
@@ -173,8 +184,7 @@ describe('the push service', () => {
       expect(res.json.recipients).toBeGreaterThan(0);
     } else {
       expect(res.json).toEqual({ errors: [expect.any(String)] });
-      await settle();
-      expect(device.messages.filter((m) => m.type === 'notification')).toEqual([]);
+      await nextBroadcastArrives(backend, device);
     }
     device.ws.close();
   });
@@ -287,8 +297,7 @@ describe('the push service under a client that mints devices or stops answering'
       expect(await d.next()).toMatchObject({ id: first.json.id });
       expect(await d.next()).toMatchObject({ id: second.json.id });
     }
-    await settle();
-    expect(devices.map((d) => d.messages.filter((m) => m.type === 'notification').length)).toEqual([2, 2, 2, 2, 2]);
+    await nextBroadcastArrives(backend, ...devices);
     devices.forEach((d) => d.ws.close());
   });
 });

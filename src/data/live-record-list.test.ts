@@ -6,6 +6,7 @@ import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
 import { PATHS, type AnnouncementRecord, type ComplaintRecord, type StudentRecord } from '../../common/record-kinds';
+import { caughtUp } from '../../server/database/testing/caught-up';
 import { offlineLine } from './connectivity';
 import { backendPerTest, openDevice, type TestDevice } from './test-app';
 
@@ -272,7 +273,8 @@ describe('visitorRecordList', () => {
     const { value: list } = studentsScreen(visitor);
     const ids = () => list.myObject().map((e) => e.record.id);
 
-    await new Promise((r) => setTimeout(r, 100));
+    // A subscription made with the screen would have had its answer before this one.
+    await caughtUp(visitor.db.db);
     expect([list.myObject(), list.count()]).toEqual([[], 0]);
     expect(logged('no data')).toBe(0);
 
@@ -298,7 +300,7 @@ describe('visitorRecordList', () => {
     list.lookFor(undefined);
     expect(list.myObject()).toEqual([]);
     await seedStudents(admin, [{ id: 'B2', name: 'Omar again' }]);
-    await new Promise((r) => setTimeout(r, 200));
+    await caughtUp(visitor.db.db);
     expect(list.myObject()).toEqual([]);
     expect(t.error).not.toHaveBeenCalled();
   });
@@ -338,9 +340,16 @@ describe('visitorRecordList', () => {
     ]);
     const { value: list } = studentsScreen(admin);
     list.watchWholePath();
-    list.lookFor('A1');
+    // A code's lookup would start when the typing pause runs out: the pause is run out at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      list.lookFor('A1');
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(list.myObject().map((e) => e.record.name)).toEqual(['Omar', 'Sara']));
-    await new Promise((r) => setTimeout(r, 100));
+    await caughtUp(admin.db.db);
     expect(list.count()).toBe(2);
   });
 });

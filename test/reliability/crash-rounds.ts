@@ -71,7 +71,9 @@ export async function crashRounds(opts: {
 
     for (let round = 1; round <= opts.rounds; round++) {
       await until(() => writers.every((w) => w.connected), 15_000, 'every writer connected');
-      await sleep(150 + random() * 600);
+      // A random moment of the load, counted in acknowledgements: a busy machine stretches time, not these.
+      const killAt = acked.size + 50 + Math.floor(random() * 400);
+      await until(() => acked.size >= killAt, 15_000, 'writes acknowledged before the kill');
       await backend.kill();
       // What was acknowledged before the kill is what must survive it.
       const promised = new Map(acked);

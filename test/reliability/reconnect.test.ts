@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/backend.ts';
 import { recordValues, sdkClient, tokenFor, type SdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { startTestBackend, testSettings, type TestBackend } from '../backend-fixture.ts';
-import { sleep, until } from './harness.ts';
+import { until } from './harness.ts';
 
 setLogLevel('error');
 
@@ -33,17 +33,18 @@ describe('clients across a backend restart', () => {
     const clients: SdkClient[] = [device, admin];
     try {
       let connected = false;
+      let adminConnected = false;
       onValue(ref(device.db, '.info/connected'), (s) => (connected = s.val() === true));
+      onValue(ref(admin.db, '.info/connected'), (s) => (adminConnected = s.val() === true));
       const gifts = recordValues(ref(device.db, 'thegifts'));
       await set(ref(admin.db, 'thegifts/before'), { name: 'before' });
       await until(() => JSON.stringify(gifts.values.at(-1) ?? null).includes('before'), 5_000, 'the first record');
 
       await backend.close();
-      await until(() => !connected, 5_000, 'the device to see the backend gone');
+      await until(() => !connected && !adminConnected, 5_000, 'both clients to see the backend gone');
       // Typed while the backend is down: the SDK queues both and sends them when it is back.
       const announcement = set(ref(admin.db, 'thegifts/while-down'), { name: 'while down' });
       const complaint = set(push(ref(device.db, 'thenotes')), { name: 'guardian', comment: 'typed while down' });
-      await sleep(300);
       backend = await startTestBackend({ dataDir, port });
 
       await Promise.all([announcement, complaint]);

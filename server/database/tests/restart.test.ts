@@ -32,10 +32,13 @@ describe('restarts', () => {
     const seen = recordValues(ref(watcher.db, 'thegifts'));
     await push(ref(admin.db, 'thegifts'), { name: 'before', comment: '' });
     await expect.poll(() => seen.values.length).toBe(2);
+    // Connected now (its write was acknowledged): the next value is the client seeing the backend gone.
+    const adminConnected = recordValues(ref(admin.db, '.info/connected'));
+    expect(await adminConnected.next(1)).toBe(true);
 
     await backend.close();
+    expect(await adminConnected.next(2)).toBe(false);
     const whileDown = set(ref(admin.db, 'thegifts/offline'), { name: 'while down', comment: '' });
-    await new Promise((r) => setTimeout(r, 300));
     backend = await startTestBackend({ dataDir, port });
 
     await whileDown;
@@ -46,6 +49,7 @@ describe('restarts', () => {
       .toEqual(['before', 'while down']);
     expect(Object.keys(((await get(ref(admin.db, 'thegifts'))).val() ?? {}) as object)).toHaveLength(2);
     seen.stop();
+    adminConnected.stop();
     await admin.close();
     await watcher.close();
     await backend.close();
@@ -120,7 +124,6 @@ describe('durability', () => {
 
     const acked: number[] = [];
     let sent = 0;
-    const started = Date.now();
     raw.ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
       if (msg.d?.r !== undefined && msg.d.r < 1000 && msg.d.b?.s === 'ok') {
@@ -128,7 +131,9 @@ describe('durability', () => {
       }
     });
     // Keep a window of writes in flight until the kill, so some are surely unacknowledged when it lands.
-    while (Date.now() - started < 1500) {
+    // The kill comes after a count of acknowledgements, not of milliseconds, which a busy machine
+    // stretches; the count stays below the socket's flood allowance, which would drop it.
+    while (acked.length < 500 && raw.closeInfo === undefined) {
       while (sent - acked.length < 50) {
         sent++;
         raw.send(
@@ -137,9 +142,9 @@ describe('durability', () => {
       }
       await new Promise((r) => setImmediate(r));
     }
+    expect(raw.closeInfo).toBeUndefined();
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
-    expect(acked.length).toBeGreaterThan(100);
 
     const store = openTreeStore(dataDir);
     const tree = store.load();

@@ -16,6 +16,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
 import { compareKeys } from '../order.ts';
+import { caughtUp } from '../testing/caught-up.ts';
 import { recordValues, sdkClient, tokenFor, type SdkClient } from '../testing/sdk-clients.ts';
 
 let backend: TestBackend;
@@ -80,7 +81,7 @@ describe('the operations the app uses', () => {
     await seen.next(1);
     await set(ref(admin.db, 'thehelp/own'), { name: '1' });
     await set(ref(admin.db, 'thehelp/own'), { name: '2' });
-    await new Promise((r) => setTimeout(r, 50));
+    await caughtUp(admin.db);
     expect(seen.values).toEqual([null, { name: '1' }, { name: '2' }]);
     seen.stop();
     await remove(ref(admin.db, 'thehelp/own'));

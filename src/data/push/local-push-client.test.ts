@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/backend-fixture';
+import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { DEVICE_CHANNEL_PATH, type RegisterMessage, type ServiceMessage } from '../../../common/push-device-protocol';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
@@ -82,21 +83,29 @@ async function fakeChannel(port = 0) {
 }
 type FakeChannel = Awaited<ReturnType<typeof fakeChannel>>;
 
-/** One run of the app: its injector, the alerts it showed, and a way to end it. */
+const RECONNECT_DELAYS = { firstMs: 20, maxMs: 100 };
+
+/** One run of the app: its injector, the alerts it showed, the sockets it opened, and a way to end it. */
 function appRun(
   backendUrl: string,
   storage: DeviceStorage,
   subscribe: (key: string) => Promise<WebPushSubscriptionJson | undefined> = async () => undefined,
 ) {
   const shown: InAppNotificationText[] = [];
+  const opened: NodeWebSocket[] = [];
+  const openSocket = (url: string) => {
+    const ws = new NodeWebSocket(url);
+    opened.push(ws);
+    return ws as unknown as WebSocket;
+  };
   const injector = Injector.create({
     providers: [
       { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl } },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,
-      { provide: PUSH_SOCKET_FACTORY, useValue: (url: string) => new NodeWebSocket(url) as unknown as WebSocket },
-      { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 20, maxMs: 100 } },
+      { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
+      { provide: PUSH_RECONNECT_DELAYS, useValue: RECONNECT_DELAYS },
       { provide: PushClient, useClass: LocalPushClient },
       { provide: WEB_PUSH_SUBSCRIBE, useValue: subscribe },
     ],
@@ -108,7 +117,7 @@ function appRun(
       (injector as unknown as { destroy(): void }).destroy();
     }
   };
-  return { push: injector.get(PushClient), shown, end };
+  return { push: injector.get(PushClient), shown, opened, end };
 }
 
 /** What the announcements screen does when it is built. */
@@ -122,7 +131,6 @@ function buildScreen(push: PushClient, received: (n: PushNotification) => void =
 }
 
 const NOTE = { type: 'notification', id: 'b-1', body: 'تم اضافة اعلان جديد', data: { foo: 'bar' } } as const;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the local push client', () => {
   let channel: FakeChannel;
@@ -137,6 +145,7 @@ describe('the local push client', () => {
     channel = await fakeChannel();
   });
   afterEach(async () => {
+    vi.useRealTimers();
     runs.splice(0).forEach((run) => run.end());
     await channel.close();
     vi.unstubAllGlobals();
@@ -147,8 +156,9 @@ describe('the local push client', () => {
     const first = start(storage.store);
     first.push.startInit(APP_ID, SENDER_ID).inFocusDisplaying(InFocusDisplay.InAppAlert);
     first.push.handleNotificationReceived(() => {}).handleNotificationOpened(() => {});
-    await pause(50);
-    expect(channel.sockets).toHaveLength(0);
+    // Its storage is in memory: a connection begun by now would have its socket by then.
+    await promiseCallbacksRun();
+    expect(first.opened).toHaveLength(0);
 
     first.push.endInit();
     await vi.waitFor(() => expect(storage.stored).toBe('device-1'));
@@ -187,22 +197,25 @@ describe('the local push client', () => {
   });
 
   it('shows each notification once, with the latest handlers, on the one socket of all builds', async () => {
-    const { push, shown } = start(memoryStorage().store);
+    const { push, shown, opened } = start(memoryStorage().store);
     const first = vi.fn();
     const second = vi.fn();
     buildScreen(push, first);
     await vi.waitFor(() => expect(channel.registers).toHaveLength(1));
     buildScreen(push, second);
-    await pause(50);
-    expect(channel.sockets).toHaveLength(1);
+    await promiseCallbacksRun();
+    expect(opened).toHaveLength(1);
 
-    // Sent twice, as after a reconnect that raced the delivery.
+    // Sent twice, as after a reconnect that raced the delivery; the next one comes after both on the socket.
     channel.sendAll(NOTE);
     channel.sendAll(NOTE);
-    await vi.waitFor(() => expect(second).toHaveBeenCalledOnce());
-    await pause(30);
-    expect(shown).toEqual([{ id: 'b-1', body: NOTE.body, data: { foo: 'bar' } }]);
-    expect(second).toHaveBeenCalledOnce();
+    channel.sendAll({ ...NOTE, id: 'b-2' });
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith(expect.objectContaining({ id: 'b-2' })));
+    expect(shown).toEqual([
+      { id: 'b-1', body: NOTE.body, data: { foo: 'bar' } },
+      { id: 'b-2', body: NOTE.body, data: { foo: 'bar' } },
+    ]);
+    expect(second.mock.calls.map(([n]) => (n as PushNotification).id)).toEqual(['b-1', 'b-2']);
     expect(first).not.toHaveBeenCalled();
   });
 
@@ -219,7 +232,7 @@ describe('the local push client', () => {
 
   it('after "replaced" (another tab took the stored id) registers anew without overwriting the stored id', async () => {
     const storage = memoryStorage();
-    const { push } = start(storage.store);
+    const { push, shown } = start(storage.store);
     buildScreen(push);
     await vi.waitFor(() => expect(storage.stored).toBe('device-1'));
 
@@ -228,19 +241,26 @@ describe('the local push client', () => {
     ws?.close(1008, 'replaced');
     await vi.waitFor(() => expect(channel.registers).toHaveLength(2));
     expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID });
-    await pause(30);
+    // Sent behind the answer "registered" (with a new id) on the new socket: once shown, that answer was read.
+    channel.sendAll(NOTE);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(storage.stored).toBe('device-1');
   });
 
   it('after "unknown_app" stops retrying until the screen is built again', async () => {
-    const { push } = start(memoryStorage().store);
+    const { push, opened } = start(memoryStorage().store);
     buildScreen(push);
     await vi.waitFor(() => expect(channel.open()).toHaveLength(1));
     const [ws] = channel.open();
+    // Heard after the client's own close handler, which is where a retry's timer would be set.
+    const heard = new Promise((resolve) => opened[0]?.once('close', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ws?.send(JSON.stringify({ type: 'error', code: 'unknown_app', message: '' }));
     ws?.close(1008, 'unknown_app');
-    await pause(150);
-    expect(channel.sockets).toHaveLength(1);
+    await heard;
+    vi.advanceTimersByTime(RECONNECT_DELAYS.maxMs);
+    vi.useRealTimers();
+    expect(opened).toHaveLength(1);
 
     buildScreen(push);
     await vi.waitFor(() => expect(channel.open()).toHaveLength(1));
@@ -250,9 +270,10 @@ describe('the local push client', () => {
   it('keeps trying while the backend is down and registers once it is back', async () => {
     const port = Number(new URL(channel.url).port);
     await channel.close();
-    const { push } = start(memoryStorage().store);
+    const { push, opened } = start(memoryStorage().store);
     buildScreen(push);
-    await pause(150);
+    // Back only once an attempt has failed and the next one has been made.
+    await vi.waitFor(() => expect(opened.length).toBeGreaterThanOrEqual(2));
     channel = await fakeChannel(port);
     await vi.waitFor(() => expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID }]));
   });
@@ -296,7 +317,8 @@ describe('the local push client on the local backend', () => {
     expect(first.shown[0]).toEqual({ id: sent.id, body: NOTE.body, data: { foo: 'bar' } });
 
     first.end();
-    await pause(50);
+    // Closed once the service has answered the close: from then on it counts the device as away.
+    await vi.waitFor(() => expect(first.opened[0]?.readyState).toBe(NodeWebSocket.CLOSED));
     const whileAway = await broadcast();
     expect(whileAway.id).not.toBe('');
     const second = appRun(backend.url, storage.store);

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { NativeOneSignalSdk } from './onesignal-native';
@@ -118,8 +119,6 @@ function buildScreen(
     .endInit();
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (platform) => {
   let oneSignal: FakeOneSignal;
   let page: ReturnType<typeof fakePage>;
@@ -141,11 +140,11 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
 
   /** Lets the SDK finish loading: the native plugin is there already, the web page script is played. */
   async function sdkLoads() {
-    await settle();
+    await promiseCallbacksRun();
     if (platform === 'web') {
       await page.loadScript(oneSignal);
     }
-    await settle();
+    await promiseCallbacksRun();
   }
 
   const initCall = platform === 'native' ? `initialize ${APP_ID}` : `init {"appId":"${APP_ID}"}`;
@@ -154,7 +153,7 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
     const { push } = build(platform);
     push.startInit(APP_ID, SENDER_ID).inFocusDisplaying(InFocusDisplay.InAppAlert);
     push.handleNotificationReceived(() => {}).handleNotificationOpened(() => {});
-    await settle();
+    await promiseCallbacksRun();
     expect(oneSignal.calls).toEqual([]);
     expect(page.scripts).toEqual([]);
 
@@ -252,14 +251,14 @@ describe('the OneSignal Web SDK loader', () => {
 
     buildScreen(push);
     page.scripts[0]?.onerror?.();
-    await settle();
+    await promiseCallbacksRun();
     expect(warn).toHaveBeenCalledOnce();
     expect(page.scripts).toEqual([]);
 
     buildScreen(push);
     expect(page.scripts).toHaveLength(1);
     await page.loadScript(oneSignal);
-    await settle();
+    await promiseCallbacksRun();
     expect(oneSignal.calls.filter((c) => c.startsWith('init'))).toEqual([`init {"appId":"${APP_ID}"}`]);
     expect(oneSignal.listeners.get('foregroundWillDisplay')).toHaveLength(1);
   });
