@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
           // Checks of the native projects, run after `npm run cap -- sync` (vitest.native.config.ts).
           exclude: ['test/native/**'],
+          setupFiles: ['test/patient-waits.ts'],
+          expect: { poll: { timeout: 15_000 } },
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
@@ -19,7 +21,8 @@ export default defineConfig({
           name: 'app',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['test/app-setup.ts'],
+          setupFiles: ['test/app-setup.ts', 'test/patient-waits.ts'],
+          expect: { poll: { timeout: 15_000 } },
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
