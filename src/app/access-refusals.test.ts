@@ -13,7 +13,9 @@ describe('the refusals the database client reports to the app', () => {
     const refusals = vi.fn();
     visitor.get(AccessRefusals).onRefusal(refusals);
 
-    await new Promise<void>((done) => visitor.get(AddnoteProvider).addhelp({ name: 'ولي أمر', comment: 'شكوى' }, done));
+    await new Promise<void>((done) =>
+      visitor.get(AddnoteProvider).addhelp({ name: 'ولي أمر', comment: 'شكوى' }, () => done()),
+    );
     await new Promise((refused) =>
       visitor.get(AddGiftProvider).addgift({ name: 'x', comment: 'y' }, undefined, refused),
     );

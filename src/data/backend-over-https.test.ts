@@ -62,7 +62,7 @@ describe('the embedded backend at an https:// backendUrl', () => {
     devices.push(other);
 
     await new Promise<void>((resolve, reject) =>
-      phone.get(AddGiftProvider).addgift({ name: 'عبر TLS', comment: 'من الهاتف' }, resolve, reject),
+      phone.get(AddGiftProvider).addgift({ name: 'عبر TLS', comment: 'من الهاتف' }, () => resolve(), reject),
     );
     const seen = await new Promise<unknown>((resolve) => {
       const stop = other.db.watch(other.db.path(PATHS.announcements), (value) => {

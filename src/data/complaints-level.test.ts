@@ -20,7 +20,7 @@ async function device(admin: boolean): Promise<TestDevice> {
 }
 
 const sent = (d: TestDevice) =>
-  new Promise<void>((resolve, reject) => d.get(AddnoteProvider).addhelp({ ...note }, resolve, reject));
+  new Promise<void>((resolve, reject) => d.get(AddnoteProvider).addhelp({ ...note }, () => resolve(), reject));
 
 describe('complaintsLevel', () => {
   it("follows the share of the complaints' storage in use for the administrator, and stays unknown for anyone else", async () => {

@@ -47,7 +47,7 @@ function cordovaShell() {
     },
     /** The native side answers the last call of `action`. */
     answer(action: string, value: unknown) {
-      const exec = execs.findLast((e) => e.action === action);
+      const exec = [...execs].reverse().find((e) => e.action === action);
       expect(exec, `no ${action} call`).toBeDefined();
       exec?.success(value);
     },
