@@ -203,4 +203,29 @@ test.describe('keyboard and screen reader', () => {
     await press(button(page, 'رجوع'), 'Enter');
     await expect(heading(page, 'الرئيسية')).toBeFocused();
   });
+
+  test('a menu entry chosen while the menu still slides open shows its screen, its title focused, the menu shut', async ({
+    device,
+  }) => {
+    const page = await device();
+    await signInAsAdministrator(page);
+    // The entry is pressed the moment the menu starts to open, well before it has slid in.
+    await page.locator('ion-menu').evaluate((menu) => {
+      const pressEntry = () => {
+        const entry = [...menu.querySelectorAll<HTMLElement>('ion-item')].find((item) =>
+          item.textContent?.includes('تصدير البيانات'),
+        );
+        entry?.click();
+      };
+      menu.addEventListener('ionWillOpen', pressEntry, { once: true });
+    });
+    await press(button(page, 'فتح القائمة'), 'Enter');
+    await expectMenuClosed(page);
+    await expect(heading(page, 'تصدير البيانات')).toBeFocused();
+    await expect(page.locator('app-data-export')).toHaveCount(1);
+    // One screen was pushed: one step back is the home screen.
+    await press(button(page, 'رجوع'), 'Enter');
+    await expect(page.locator('app-data-export')).toHaveCount(0);
+    await expect(heading(page, 'الرئيسية')).toBeFocused();
+  });
 });

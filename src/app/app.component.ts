@@ -79,6 +79,10 @@ export class MyApp implements AfterViewInit, MenuHost {
   protected readonly menuBody = signal<Type<MenuBody> | undefined>(undefined);
   private readonly menuBodyCode = lazyCode(() => import('./menu-body'));
   private menuOpen = false;
+  /** From the start of the menu's opening until it has slid fully open. */
+  private menuSlidingOpen = false;
+  /** A close asked for while the menu was still sliding open, done once it is open. */
+  private closeWhenOpen = false;
   /** Set while a refusal is being checked against the sign-in service, so a burst of them asks once. */
   private checkingSession = false;
   /** The side menu itself, built in the start-up's second task. */
@@ -156,6 +160,7 @@ export class MyApp implements AfterViewInit, MenuHost {
 
   protected menuWillOpen(): void {
     this.menuOpen = true;
+    this.menuSlidingOpen = true;
     if (this.menuBody() === undefined) {
       // Asked for again, with pauses, while the menu stays open: the backend may be out of reach.
       void keepTrying(
@@ -168,8 +173,32 @@ export class MyApp implements AfterViewInit, MenuHost {
     void this.database().catch(() => undefined);
   }
 
+  protected menuDidOpen(): void {
+    this.menuSlidingOpen = false;
+    if (this.closeWhenOpen) {
+      this.closeWhenOpen = false;
+      void this.menu.close();
+    }
+  }
+
   protected menuDidClose(): void {
     this.menuOpen = false;
+    // A menu taken away while it slid open (disabled) shuts without ever having opened.
+    this.menuSlidingOpen = false;
+    this.closeWhenOpen = false;
+  }
+
+  /**
+   * Ionic's menu ignores a close while it slides open (it runs one animation at a time, and counts as
+   * open only once that has ended), so an entry chosen in the first moments would leave the menu open
+   * over its screen: that close waits until the menu is open.
+   */
+  private closeMenu(): void {
+    if (this.menuSlidingOpen) {
+      this.closeWhenOpen = true;
+      return;
+    }
+    void this.menu.close();
   }
 
   /**
@@ -207,7 +236,7 @@ export class MyApp implements AfterViewInit, MenuHost {
    */
   private openOnRoot(name: RegisteredScreen): void {
     void this.activation.push(this.rootNav(), name);
-    void this.menu.close();
+    this.closeMenu();
   }
 
   private async database(): Promise<Database> {
@@ -217,7 +246,7 @@ export class MyApp implements AfterViewInit, MenuHost {
 
   private restart(): void {
     void this.rootNav().setRoot(TabsPage);
-    void this.menu.close();
+    this.closeMenu();
   }
 
   private async showTabs(): Promise<void> {

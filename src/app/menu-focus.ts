@@ -5,7 +5,9 @@ const TAB_STOPS = 'input:not([type="hidden"]):not([disabled]), .ion-focusable:no
  * Ionic's side menu blurs what had focus when it opens and gives nothing focus when it closes, so a
  * keyboard or screen reader user would start again from the top of the page. Once the menu has shut,
  * focus goes back to the menu button on view, unless something else (a screen pushed from the menu,
- * an alert) has taken it meanwhile.
+ * an alert) has taken it meanwhile. With no menu button on view (a screen pushed from the menu covers
+ * the home screen, and Ionic's menu took focus back from its title while still open), the title of
+ * the screen on view takes it, as after a push.
  */
 export function returnFocusAfterMenu(doc: Document = document): void {
   doc.addEventListener('ionDidClose', (event) => {
@@ -20,8 +22,21 @@ export function returnFocusAfterMenu(doc: Document = document): void {
     const button = [...doc.querySelectorAll('ion-menu-button')].find(
       (el) => (el as HTMLElement).offsetParent !== null && el.closest('.ion-page-hidden') === null,
     );
-    button?.shadowRoot?.querySelector('button')?.focus();
+    const target = button?.shadowRoot?.querySelector('button') ?? shownTitle(doc);
+    target?.focus();
   });
+}
+
+/** The title of the screen on top: Ionic hides the screens beneath it, and the top one comes last. */
+function shownTitle(doc: Document): HTMLElement | undefined {
+  const title = [...doc.querySelectorAll<HTMLElement>('[role="heading"][aria-level="1"]')]
+    .filter((el) => el.offsetParent !== null && el.closest('.ion-page-hidden') === null)
+    .at(-1);
+  if (title !== undefined) {
+    // As Ionic does: a heading takes focus only with a tabindex, and -1 keeps it out of the Tab order.
+    title.tabIndex = -1;
+  }
+  return title;
 }
 
 /**
