@@ -171,7 +171,7 @@ test.describe('keyboard and screen reader', () => {
     await expect.poll(() => storedRecords(backend, 'thegifts')).toEqual({});
   });
 
-  test("the administrator's import and export screens: their titles take focus, and back the home title's", async ({
+  test("the administrator's import and export screens: their titles take focus, an import its progress line, and back the home title's", async ({
     device,
   }) => {
     const page = await device();
@@ -200,6 +200,16 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'اختيار ملف', exact: true })).toBeFocused();
     await expect(page.locator('.pick')).toHaveCSS('outline', 'rgb(0, 0, 0) solid 3px');
+    // The pressed "استيراد" goes while the pupils are written; the progress line takes focus and keeps it.
+    await page.locator('app-pupil-import input[type=file]').setInputFiles({
+      name: 'pupils.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('الاسم,الرقم\r\nسالم,7', 'utf8'),
+    });
+    await press(button(page, 'استيراد 1'), 'Enter');
+    const progress = page.getByText('تم اضافة 1 من 1', { exact: true });
+    await expect(page.locator('app-pupil-import').getByRole('status')).toHaveText('اكتمل الاستيراد');
+    await expect(progress).toBeFocused();
     await press(button(page, 'رجوع'), 'Enter');
     await expect(heading(page, 'الرئيسية')).toBeFocused();
   });

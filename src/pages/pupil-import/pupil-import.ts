@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -61,6 +72,8 @@ type Stage =
 export class PupilImportPage {
   private readonly db = inject(Database);
   private readonly pupils = inject(AddhcaseProvider);
+  private readonly injector = inject(Injector);
+  private readonly progressLine = viewChild<ElementRef<HTMLElement>>('progressLine');
 
   protected readonly stage = signal<Stage>({ kind: 'idle' });
   protected readonly progress = signal<ImportProgress>({ written: 0, total: 0 });
@@ -145,6 +158,8 @@ export class PupilImportPage {
     const rows = [...s.plan.add, ...s.plan.change];
     this.progress.set({ written: 0, total: rows.length });
     this.stage.set({ kind: 'writing', plan: s.plan });
+    // The pressed button is gone while the rows are written; focus would fall to the page's body.
+    afterNextRender(() => this.progressLine()?.nativeElement.focus(), { injector: this.injector });
     const outcome = await runImport(rows, this.pupils, (p) => this.progress.set(p));
     this.stage.set({ kind: 'finished', plan: s.plan, outcome });
   }
