@@ -85,7 +85,7 @@ test.describe('keyboard and screen reader', () => {
     await tabTo(page, button(page, 'متابعة الطالب'));
   });
 
-  test('the menu, back, search and clear controls have Arabic names; focus returns to the menu button', async ({
+  test('the menu, back, search and clear controls have Arabic names and the focus ring; focus returns to the menu button', async ({
     device,
   }) => {
     const page = await device();
@@ -106,9 +106,15 @@ test.describe('keyboard and screen reader', () => {
     await press(button(page, 'الواجبات اليومية'), 'Enter');
     await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
     await expect(button(page, 'رجوع')).toBeVisible();
+    // The search field and its clear button wear the app's focus ring, as every other control does.
     const search = page.getByRole('searchbox', { name: 'بحث', exact: true });
-    await search.fill('الخامس');
-    await press(button(page, 'مسح البحث'), 'Enter');
+    await tabTo(page, search);
+    await expect(search).toHaveCSS('outline', 'rgb(0, 0, 0) solid 3px');
+    await page.keyboard.type('الخامس');
+    const clear = button(page, 'مسح البحث');
+    await tabTo(page, clear);
+    await expect(clear).toHaveCSS('outline', 'rgb(0, 0, 0) solid 3px');
+    await page.keyboard.press('Enter');
     await expect(search).toHaveValue('');
   });
 
