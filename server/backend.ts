@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { openAccounts } from './auth/accounts.ts';
 import type { CheckQueueLimits } from './auth/check-queue.ts';
@@ -172,7 +173,16 @@ function readTls(env: BackendEnv): { cert: Buffer; key: Buffer } | undefined {
       throw new Error(`${name} ${file} cannot be read: ${(err as Error).message}`);
     }
   };
-  return { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+  const pair = { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+  // Checked here so that a wrong file is named: the server's own error is OpenSSL's alone.
+  try {
+    createSecureContext(pair);
+  } catch (err) {
+    throw new Error(
+      `TLS_CERT ${tlsCertFile} and TLS_KEY ${tlsKeyFile} are not a PEM certificate and its own key: ${(err as Error).message}`,
+    );
+  }
+  return pair;
 }
 
 /** The address to print: a wildcard is reached through loopback on this machine. */
