@@ -36,6 +36,13 @@ describe('parseSettings', () => {
     ],
     ['an empty adminEmail', { ...local, adminEmail: '' }, /adminEmail must be a non-empty text/],
     ['an unknown push client', { ...local, pushClient: 'fcm' }, /pushClient must be "local" or "onesignal"/],
+    ['embeddedBackend as a text', { ...local, embeddedBackend: 'false' }, /embeddedBackend must be true or false/],
+    ['a backendUrl not a text', { ...local, backendUrl: 8100 }, /backendUrl must be a text/],
+    [
+      'a broadcastRelayUrl not a text',
+      { ...local, broadcastRelayUrl: ['/broadcast'] },
+      /broadcastRelayUrl must be a text/,
+    ],
   ])('refuses %s, naming the file', (_, raw, message) => {
     expect(() => parseSettings(raw, 'settings/school.json')).toThrow(message);
     expect(() => parseSettings(raw, 'settings/school.json')).toThrow(/^settings\/school.json: /);

@@ -74,15 +74,21 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
   if (pushClient !== 'local' && pushClient !== 'onesignal') {
     return fail('pushClient must be "local" or "onesignal"');
   }
+  // An optional field takes its default only when it is left out: one of another type (`"false"` for
+  // false, a number for an address) is a mistake, which would otherwise build the wrong app silently.
   const text = (field: string, fallback: string): string => {
-    const value = raw[field];
-    return typeof value === 'string' ? value : fallback;
+    const value = raw[field] ?? fallback;
+    return typeof value === 'string' ? value : fail(`${field} must be a text`);
   };
+  const embeddedBackend = raw['embeddedBackend'] ?? true;
+  if (typeof embeddedBackend !== 'boolean') {
+    return fail('embeddedBackend must be true or false');
+  }
   return {
     firebaseConfig,
     adminEmail,
     pushAppId,
-    embeddedBackend: raw['embeddedBackend'] !== false,
+    embeddedBackend,
     backendUrl: text('backendUrl', ''),
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),

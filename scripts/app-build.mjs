@@ -17,8 +17,13 @@ export function requestedSettings() {
 /** What the build reads; a change to any of these makes the built app stale. */
 export const BUILD_INPUTS = [
   'src',
+  // The app bundles the record kinds and the device protocol it shares with the backend.
+  'common',
   'assets',
   'settings',
+  // What the build's preparation writes into it: the baked settings and the site's root files.
+  'scripts/prepare-app-build.ts',
+  'scripts/site-root-files.ts',
   'angular.json',
   'ngsw-config.json',
   'package-lock.json',

@@ -14,6 +14,7 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import type { Settings } from '../common/settings.ts';
 import { loadSettings } from '../server/settings.ts';
 import { backendUrlProblem } from './backend-url-check.ts';
 import { siteRootFiles } from './site-root-files.ts';
@@ -30,11 +31,21 @@ const FONTS: Record<string, string> = {
 };
 
 const settingsPath = process.env['SETTINGS'] || 'settings/local.json';
-const s = loadSettings(settingsPath);
+/** Stops the build with one line that names what to fix, as the backend's start does; a stack would bury it. */
+function refuse(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+let s: Settings;
+try {
+  s = loadSettings(settingsPath);
+} catch (err) {
+  refuse((err as Error).message);
+}
 const urlProblem = backendUrlProblem(s);
 if (urlProblem) {
-  process.stderr.write(`${settingsPath}: ${urlProblem}\n`);
-  process.exit(1);
+  refuse(`${settingsPath}: ${urlProblem}`);
 }
 mkdirSync(join(OUT, 'fonts'), { recursive: true });
 // loadSettings keeps exactly the fields of the settings' shape, all of which the app reads.

@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
+import { join, resolve } from 'node:path';
 import { openAccounts } from './auth/accounts.ts';
 import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
+import { storeInUse } from './backup.ts';
 import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { createTokenService, type TokenService } from './auth/tokens.ts';
@@ -60,6 +62,13 @@ export interface RunningBackend {
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A second backend on the same folder would keep a tree of its own in memory: each one's clients
+  // would miss the other's writes, and the file would end up with a mix of both.
+  if (storeInUse(join(dataDir, 'database.sqlite'))) {
+    throw new Error(
+      `DATA_DIR ${dataDir} is open in another backend: stop that one first, or give this one a DATA_DIR of its own`,
+    );
+  }
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
   let url = '';
@@ -164,7 +173,16 @@ function readTls(env: BackendEnv): { cert: Buffer; key: Buffer } | undefined {
       throw new Error(`${name} ${file} cannot be read: ${(err as Error).message}`);
     }
   };
-  return { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+  const pair = { cert: read('TLS_CERT', tlsCertFile), key: read('TLS_KEY', tlsKeyFile) };
+  // Checked here so that a wrong file is named: the server's own error is OpenSSL's alone.
+  try {
+    createSecureContext(pair);
+  } catch (err) {
+    throw new Error(
+      `TLS_CERT ${tlsCertFile} and TLS_KEY ${tlsKeyFile} are not a PEM certificate and its own key: ${(err as Error).message}`,
+    );
+  }
+  return pair;
 }
 
 /** The address to print: a wildcard is reached through loopback on this machine. */

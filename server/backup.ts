@@ -148,7 +148,7 @@ function readBackup(file: string): { name: string; content: Buffer }[] {
  * and SQLite's file locks are the operating system's, so they vanish with a killed process and no
  * stale marker can stop a restore.
  */
-function storeInUse(file: string): boolean {
+export function storeInUse(file: string): boolean {
   if (!existsSync(file)) {
     return false;
   }

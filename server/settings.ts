@@ -5,7 +5,9 @@ import { parseSettings, SettingsError, type Settings } from '../common/settings.
 export function loadSettings(path: string): Settings {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
+    // Windows editors may save UTF-8 with a byte order mark, which JSON.parse refuses as an invisible
+    // first character.
+    raw = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
   } catch (err) {
     throw new SettingsError(`cannot read settings ${path}: ${(err as Error).message}`);
   }

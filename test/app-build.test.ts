@@ -38,6 +38,8 @@ describe('staleReason: does `npm start` / the e2e run rebuild the app?', () => {
   it.each([
     ['src/app/app.ts', 'src'],
     ['src/pages/home/home.html', 'src'],
+    ['common/record-kinds.ts', 'common'],
+    ['scripts/site-root-files.ts', 'scripts/site-root-files.ts'],
     ['assets/fonts/cairo.woff2', 'assets'],
     ['settings/school.json', 'settings'],
     ['angular.json', 'angular.json'],
@@ -48,14 +50,17 @@ describe('staleReason: does `npm start` / the e2e run rebuild the app?', () => {
     expect(staleReason(root)).toBe(`${input} changed since the last build`);
   });
 
-  it.each(['src/data/database.test.ts', 'src/app/app.spec.ts', 'server/main.ts', 'e2e/shell.test.ts'])(
-    'does not rebuild for %s, which the build does not read',
-    (path) => {
-      touch('dist/app/browser/index.html', BUILT_AT);
-      touch(path, later);
-      expect(staleReason(root)).toBeNull();
-    },
-  );
+  it.each([
+    'src/data/database.test.ts',
+    'src/app/app.spec.ts',
+    'common/settings.test.ts',
+    'server/main.ts',
+    'e2e/shell.test.ts',
+  ])('does not rebuild for %s, which the build does not read', (path) => {
+    touch('dist/app/browser/index.html', BUILT_AT);
+    touch(path, later);
+    expect(staleReason(root)).toBeNull();
+  });
 
   describe('the settings baked in', () => {
     beforeEach(() => touch('dist/app/browser/index.html', BUILT_AT));

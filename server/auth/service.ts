@@ -237,7 +237,7 @@ export function createAuthService(
       // The SDK posts a form; REST callers often post JSON, which the hosted service takes too.
       handle: serve(
         () => refresh,
-        (req) => (String(req.headers['content-type'] ?? '').startsWith('application/json') ? 'json' : 'form'),
+        (req) => (/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '')) ? 'json' : 'form'),
       ),
     },
   ];

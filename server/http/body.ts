@@ -15,8 +15,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // The rest is read and dropped, as for a declared length above: closing the socket now would
+        // lose the 413 on its way out. The request's time bound still ends a body that never stops.
+        chunks.length = 0;
         reject(new HttpError('body_too_large', `Body over ${limit} bytes.`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 import { isAdministrator } from '../auth/email.ts';
 import { errorBody, type Refusal } from '../http/http-error.ts';
 
@@ -64,6 +65,13 @@ export interface RelayConfig {
   pushKey(): string;
   /** Where the request goes: the push API's base followed by `/notifications`. */
   target(): URL;
+  /**
+   * Whether `target` is this process's own push service. Its certificate is then not checked when the
+   * target is an address this process listens on: the certificate names the school's host rather than
+   * that address, or comes from the school's own authority, which only the phones trust; and no other
+   * party can answer on that address while this process holds it.
+   */
+  ownService?: boolean;
   /** The token's verified e-mail address; throws RejectedToken for a token that must be refused. */
   verifyEmail(idToken: string): Promise<string>;
   log: RelayLog;
@@ -132,12 +140,18 @@ interface PushAnswer {
 }
 
 /** Sends one request with node:http(s), headers in exactly the given order, on a socket of its own. */
-function post(target: URL, headers: [string, string][], body: Buffer): Promise<PushAnswer> {
+function post(target: URL, headers: [string, string][], body: Buffer, checkCertificate: boolean): Promise<PushAnswer> {
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(
       target,
-      { method: 'POST', headers: Object.fromEntries(headers), agent: false, timeout: TIMEOUT_MS },
+      {
+        method: 'POST',
+        headers: Object.fromEntries(headers),
+        agent: false,
+        timeout: TIMEOUT_MS,
+        rejectUnauthorized: checkCertificate,
+      },
       (answer) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -194,7 +208,9 @@ export async function relayBroadcast(
   const body = broadcastBody(config.pushAppId);
   let answer: PushAnswer;
   try {
-    answer = await post(config.target(), broadcastHeaders(config.pushKey(), body), body);
+    const target = config.target();
+    const ownAddress = config.ownService === true && isIP(target.hostname.replace(/^\[|\]$/g, '')) !== 0;
+    answer = await post(target, broadcastHeaders(config.pushKey(), body), body, !ownAddress);
   } catch (err) {
     config.log.warn('relay.push_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
     return refusal('push_unreachable');

@@ -34,6 +34,7 @@ export function createBroadcastRelay(ctx: BackendContext): Service {
     pushAppId: ctx.settings.pushAppId,
     pushKey: () => key,
     target: () => notificationsUrl(configuredBase ?? ctx.ownUrl()),
+    ownService: configuredBase === undefined,
     async verifyEmail(idToken) {
       try {
         return (await ctx.tokens.verify(idToken)).email;
