@@ -128,7 +128,32 @@ export class Connection {
       }
     }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
-      this.drop(CLOSE.policy, 'Client does not read its messages.');
+      this.cutSlowConsumer();
+      return;
+    }
+    for (const slow of this.deps.budgets.sendQueues.note(this)) {
+      (slow as Connection).cutSlowConsumer();
+    }
+  }
+
+  /** What this socket holds that its client has not read yet. */
+  queuedBytes(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount;
+  }
+
+  /**
+   * Ends a socket whose client does not read, at once: a close frame would wait behind everything
+   * queued for it (up to the close timeout), and the queue's memory with it.
+   */
+  cutSlowConsumer(): void {
+    if (!this.closed) {
+      this.deps.log.warn('database.connection_dropped', {
+        code: CLOSE.policy,
+        reason: 'Client does not read its messages.',
+      });
+      this.closed = true;
+      this.deps.budgets.sendQueues.forget(this);
+      this.ws.terminate();
     }
   }
 
@@ -344,6 +369,7 @@ export class Connection {
   /** The socket is gone: stop its listens and run its onDisconnect operations (re-checked now). */
   closedByPeer(): void {
     this.closed = true;
+    this.deps.budgets.sendQueues.forget(this);
     clearTimeout(this.expiry);
     for (const [key, l] of this.listens) {
       this.dropListen(key, l);

@@ -27,8 +27,11 @@ export interface DatabaseLimits {
   idleTimeoutMs: number;
   /** Open sockets at once; further upgrades are refused until some close. */
   maxConnections: number;
-  /** Bytes queued for a client that does not read before it is dropped as a slow consumer. */
+  /** Bytes queued for a client that does not read before it is cut as a slow consumer. */
   maxBufferedBytes: number;
+  /** The same for all the sockets of one address together, and of the whole process (send-queues.ts). */
+  maxBufferedBytesPerAddress: number;
+  maxBufferedBytesTotal: number;
   /** New complaints from one connection and from one address; the administrator is not limited. */
   complaintsPerConnection: RateLimit;
   complaintsPerAddress: RateLimit;
@@ -57,6 +60,9 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   idleTimeoutMs: 180_000,
   maxConnections: 10_000,
   maxBufferedBytes: 64 * 1024 * 1024,
+  // A school's phones behind one address read what they are sent; only sockets that never read add up.
+  maxBufferedBytesPerAddress: 128 * 1024 * 1024,
+  maxBufferedBytesTotal: 512 * 1024 * 1024,
   complaintsPerConnection: { burst: 5, perMinute: 2 },
   complaintsPerAddress: { burst: 60, perMinute: 20 },
   maxComplaintBytes: 64 * 1024 * 1024,
