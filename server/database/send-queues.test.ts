@@ -13,7 +13,7 @@ function socket(address: string, name: string): QueuedSender & { queued: number;
   };
 }
 
-const names = (cut: QueuedSender[]) => cut.map((s) => (s as { name: string }).name);
+const names = (cut: QueuedSender[]) => cut.map((s) => (s as unknown as { name: string }).name);
 
 describe('the sockets that do not read, per address and in all', () => {
   test('an address past its bound loses its slowest sockets until it is within it; another address keeps its own', () => {

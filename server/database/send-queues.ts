@@ -23,6 +23,11 @@ export class SendQueues {
     private readonly maxTotal: number,
   ) {}
 
+  /** What the notes say the sockets hold in all (an upper bound of what they hold). */
+  get notedTotal(): number {
+    return this.total;
+  }
+
   /**
    * Notes a socket's queue after a send; returns the sockets to cut, slowest first, so that its address
    * and the process are back within their bounds (none while they are).
@@ -48,11 +53,6 @@ export class SendQueues {
   forget(sender: QueuedSender): void {
     this.set(sender, 0);
     this.noted.delete(sender);
-  }
-
-  /** What the notes say the sockets hold in all (an upper bound of what they hold). */
-  get notedTotal(): number {
-    return this.total;
   }
 
   private trim(senders: QueuedSender[], max: number): QueuedSender[] {
