@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { openAccounts } from './auth/accounts.ts';
 import { isAdministrator, isEmailAddress } from './auth/email.ts';
 import { hashPasswordSync, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth/password.ts';
@@ -60,6 +60,11 @@ export function runAccountsCli(args: string[], env: NodeJS.ProcessEnv): CliResul
   const { email, password } = request;
   const settings = loadSettings(env['SETTINGS'] ?? 'settings/local.json');
   const dataDir = resolve(env['DATA_DIR'] ?? '.data');
+  // A mistyped DATA_DIR, or another working folder than the backend's, would set an account no backend
+  // reads: it is still set (an operator may prepare accounts before the first start), and said so.
+  const unused = existsSync(join(dataDir, 'database.sqlite'))
+    ? ''
+    : `\nDATA_DIR ${dataDir} holds no database yet: a backend that runs on another folder does not see this account.`;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const accounts = openAccounts(dataDir);
   try {
@@ -69,8 +74,8 @@ export function runAccountsCli(args: string[], env: NodeJS.ProcessEnv): CliResul
     return {
       code: 0,
       out: created
-        ? `Account ${account.email} created.`
-        : `Account ${account.email} has a new password; its earlier sign-ins have ended.`,
+        ? `Account ${account.email} created.${unused}`
+        : `Account ${account.email} has a new password; its earlier sign-ins have ended.${unused}`,
     };
   } finally {
     accounts.close();
