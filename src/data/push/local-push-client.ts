@@ -36,7 +36,7 @@ export function reconnectDelay(failures: number, delays: ReconnectDelays): numbe
 }
 
 /**
- * The push client on the local backend's device channel (server/push/device-protocol.ts): one
+ * The push client on the local backend's device channel (common/push-device-protocol.ts): one
  * WebSocket per app run, opened at the first `endInit` and kept open, reconnecting with backoff
  * when it closes. The device id the service hands out is kept in device storage and sent with every
  * registration, so reconnects and restarts stay one device, and the service can hand over what was
