@@ -8,16 +8,8 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardHeader,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonCard, IonCardHeader } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { shownRecord } from '../../app/shown-record';
@@ -32,17 +24,7 @@ import { PATHS } from '../../../common/record-kinds';
   templateUrl: './avddetails.html',
   styleUrl: './avddetails.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButtons,
-    IonCard,
-    IonCardHeader,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-    RecordGoneNoticeComponent,
-  ],
+  imports: [PUSHED_SCREEN_IMPORTS, IonCard, IonCardHeader, RecordGoneNoticeComponent],
   host: { class: 'page-avddetails' },
 })
 export class AvddetailsPage implements OnInit {

@@ -1,16 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { Database } from '../../data/database';
 import type { SheetKind } from '../../data/sheets/columns';
 import { EXPORTS, exportFile, type ExportFormat } from './export-file';
@@ -25,18 +15,7 @@ import { EXPORTS, exportFile, type ExportFormat } from './export-file';
   templateUrl: './data-export.html',
   styleUrl: './data-export.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [PUSHED_SCREEN_IMPORTS, IonButton, IonItem, IonLabel, IonList],
   host: { class: 'page-data-export' },
 })
 export class DataExportPage {

@@ -1,14 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, type OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonCard, IonCardContent } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
@@ -22,17 +14,7 @@ import { PATHS } from '../../../common/record-kinds';
   templateUrl: './hcasedetails.html',
   styleUrl: './hcasedetails.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-    RecordGoneNoticeComponent,
-  ],
+  imports: [PUSHED_SCREEN_IMPORTS, IonCard, IonCardContent, RecordGoneNoticeComponent],
   host: { class: 'page-hcasedetails' },
 })
 export class HcasedetailsPage implements OnInit {

@@ -1,13 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardHeader,
   IonCardTitle,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -17,9 +13,8 @@ import {
   IonList,
   IonNav,
   IonSearchbar,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../app/admin-flag';
@@ -49,14 +44,11 @@ addIcons({ create, trash });
   styleUrl: './humancase.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    PUSHED_SCREEN_IMPORTS,
     IonButton,
-    IonButtons,
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonContent,
-    IonHeader,
     IonIcon,
     IonItem,
     IonItemOption,
@@ -67,8 +59,6 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
-    IonTitle,
-    IonToolbar,
     TextFieldComponent,
     RowOptionsDirective,
     ShownRowsDirective,

@@ -1,19 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonNav } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { complaintsLevel, NEARLY_FULL_PERCENT } from '../../data/complaints-level';
@@ -35,13 +22,8 @@ addIcons({ trash });
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PUSHED_SCREEN_IMPORTS,
     ListStateComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,

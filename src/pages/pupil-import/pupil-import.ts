@@ -10,20 +10,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonProgressBar } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { Database } from '../../data/database';
 import { PATHS, type StudentRecord } from '../../../common/record-kinds';
 import { entriesNewestFirst, type RecordEntry } from '../../data/record-entry';
@@ -53,20 +41,7 @@ type Stage =
   templateUrl: './pupil-import.html',
   styleUrl: './pupil-import.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonListHeader,
-    IonProgressBar,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [PUSHED_SCREEN_IMPORTS, IonButton, IonItem, IonLabel, IonList, IonListHeader, IonProgressBar],
   host: { class: 'page-pupil-import' },
 })
 export class PupilImportPage {

@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -14,9 +10,8 @@ import {
   IonList,
   IonNav,
   IonSearchbar,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
@@ -45,11 +40,8 @@ addIcons({ create, trash });
   styleUrl: './the-gives.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    PUSHED_SCREEN_IMPORTS,
     IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
     IonIcon,
     IonItem,
     IonItemOption,
@@ -60,8 +52,6 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
-    IonTitle,
-    IonToolbar,
     RowOptionsDirective,
     ShownRowsDirective,
     WindowedRowsDirective,

@@ -1,18 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonNav,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonNav, IonSearchbar } from '@ionic/angular';
+import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
@@ -34,12 +22,7 @@ addIcons({ create, trash });
   styleUrl: './the-needs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
+    PUSHED_SCREEN_IMPORTS,
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
