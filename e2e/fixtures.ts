@@ -21,6 +21,7 @@ import { startBackend, type RunningBackend } from '../server/backend.ts';
 import type { BackendEnv } from '../server/context.ts';
 import { createLogger } from '../server/log.ts';
 import { loadSettings } from '../server/settings.ts';
+import { closeDevice } from './close-device.ts';
 
 // Absolute, so that the journeys do not depend on the folder Playwright was started from.
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -147,13 +148,7 @@ export const test = base.extend<{
       return page;
     });
     for (const context of contexts) {
-      // A route handler still fetching when the test ends (a chunk fetched ahead) would otherwise fail
-      // the test as its page closes under it.
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      for (const page of context.pages()) {
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
-      }
-      await context.close();
+      await closeDevice(context);
     }
   },
 });

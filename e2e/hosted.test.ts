@@ -6,6 +6,7 @@ import { emulatorIdToken } from './hosted/hosted-database.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
 import { HOSTED_ADMIN_EMAIL, HOSTED_PUSH_KEY, startHostedSuite, type HostedSuite } from './hosted/hosted-suite.ts';
 import { textField } from './text-field.ts';
+import { closeDevice } from './close-device.ts';
 
 const ADMIN_PASSWORD = 'hosted-admin-password';
 const TEACHER = 'teacher@zardafiya.school';
@@ -43,13 +44,7 @@ const test = base.extend<{ device: () => Promise<Page> }, { hosted: HostedSuite 
       return page;
     });
     for (const context of contexts) {
-      // A route handler still fetching when the test ends (a chunk fetched ahead) would otherwise fail
-      // the test as its page closes under it.
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      for (const page of context.pages()) {
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
-      }
-      await context.close();
+      await closeDevice(context);
     }
   },
 });

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ONESIGNAL_WORKER_URL } from '../../scripts/site-root-files.ts';
+import { closeDevice } from '../close-device.ts';
 import type { HostedSuite } from './hosted-suite.ts';
 
 /**
@@ -70,7 +71,6 @@ export async function openHostedDevice(
 }
 
 /** Closes the device, dropping its route handlers first so that one still answering can't fail the test. */
-export async function closeHostedDevice(device: HostedDevice): Promise<void> {
-  await device.context.unrouteAll({ behavior: 'ignoreErrors' });
-  await device.context.close();
+export function closeHostedDevice(device: HostedDevice): Promise<void> {
+  return closeDevice(device.context);
 }
