@@ -15,6 +15,8 @@ export interface ClientBudgets {
   listens: ListenBudget;
   /** What the sockets' unread messages hold, per address and in all. */
   sendQueues: SendQueues;
+  /** The frames' allowance of each address, shared by its sockets and kept across its reconnects. */
+  framesByAddress: KeyedBuckets;
   complaintsByAddress: KeyedBuckets;
   lookupsByAddress: KeyedBuckets;
   /** The administrator is held to no rate limit: the app's own screens are the only writers. */
@@ -25,6 +27,7 @@ export function createClientBudgets(limits: DatabaseLimits, adminEmail: string):
   return {
     listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes),
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
+    framesByAddress: new KeyedBuckets({ burst: limits.floodBurst, perMinute: limits.floodRefillPerSecond * 60 }),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),
     lookupsByAddress: new KeyedBuckets(limits.lookupsPerAddress),
     isAdministrator: (auth) =>

@@ -28,7 +28,13 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'db-conn-'));
   core = new DatabaseCore(openTreeStore(dir), RULES);
   sent = [];
-  const ws = { send: (m: string) => sent.push(m), close: vi.fn(), bufferedAmount: 0 } as unknown as WebSocket;
+  const ws = {
+    send: (m: string) => sent.push(m),
+    close: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(),
+    bufferedAmount: 0,
+  } as unknown as WebSocket;
   const tokens = { verify: (t: string) => verify(t) } as TokenService;
   const outbox = new Outbox(
     () => core.commit(),
@@ -143,7 +149,14 @@ describe('sockets whose clients do not read', () => {
   };
 
   function socketOn(address: string, budgets: ReturnType<typeof createClientBudgets>) {
-    const ws = { send: vi.fn(), close: vi.fn(), terminate: vi.fn(), bufferedAmount: 0 };
+    const ws = {
+      send: vi.fn(),
+      close: vi.fn(),
+      terminate: vi.fn(),
+      pause: vi.fn(),
+      resume: vi.fn(),
+      bufferedAmount: 0,
+    };
     const c = new Connection(
       ws as unknown as WebSocket,
       {

@@ -6,6 +6,7 @@ import { COMPLAINTS_PATH, LOOKUP_PATH, type ClientBudgets } from './client-budge
 import type { DatabaseCore, WriteRequest } from './database.ts';
 import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
 import { listenCost } from './listen-budget.ts';
+import { IncomingFrames } from './incoming-frames.ts';
 import { FRAME_SLICE_CHARS, type DatabaseLimits } from './limits.ts';
 import { authRevoked, controlError, hello, listenRevoked, PONG, reply } from './messages.ts';
 import type { WriteLocation } from './overlay.ts';
@@ -55,7 +56,7 @@ export function authVariable(claims: IdTokenClaims): AuthVariable {
   return { uid: claims.sub, provider: claims.firebase?.sign_in_provider ?? 'custom', token: { ...claims } };
 }
 
-/** One client socket: frame joining, flood bounds, the ordered request queue, identity, listens. */
+/** One client socket: its pacing (incoming-frames.ts), the ordered request queue, identity, listens. */
 export class Connection {
   auth: AuthVariable | null = null;
   closed = false;
@@ -65,13 +66,20 @@ export class Connection {
   private onDisconnectChars = 0;
   private refusals = 0;
   private expiry: NodeJS.Timeout | undefined;
-  private slices: string[] = [];
-  private slicesExpected = 0;
-  private slicesChars = 0;
+  private readonly frames: IncomingFrames;
   private readonly queue: Request[] = [];
   private busy = false;
-  private allowance: number;
-  private lastRefill = Date.now();
+  /** Requests taken into the queue whose answer has not been handed to the socket yet. */
+  private unanswered = 0;
+  /** Where replies go through the outbox, so that each one sent counts as answered. */
+  private readonly replies = {
+    transmit: (message: string) => {
+      this.unanswered--;
+      this.transmit(message);
+      this.frames.backlog(this.unanswered);
+    },
+    fail: (reason: string) => this.fail(reason),
+  };
   private lastFrameAt = Date.now();
   private readonly complaints: Bucket;
   private readonly lookups: Bucket;
@@ -83,7 +91,19 @@ export class Connection {
     /** The client's address as rate limits count it (an IPv4 address, an IPv6 /64). */
     readonly address = 'unknown',
   ) {
-    this.allowance = deps.limits.floodBurst;
+    const { limits } = deps;
+    this.frames = new IncomingFrames(
+      ws,
+      deps.budgets.framesByAddress.bucket(address, this.lastFrameAt),
+      limits.floodRefillPerSecond / 1000,
+      {
+        maxMessageChars: limits.maxMessageChars,
+        maxHeldFrames: limits.maxQueuedRequests,
+        pauseReadingAt: limits.pauseReadingAt,
+      },
+      (text) => this.handle(text),
+      (why, reason) => this.drop(why === 'tooBig' ? CLOSE.tooBig : CLOSE.policy, reason),
+    );
     this.complaints = new Bucket(deps.limits.complaintsPerConnection, this.lastFrameAt);
     this.lookups = new Bucket(deps.limits.lookupsPerConnection, this.lastFrameAt);
     // The SDK sends nothing until it has this unprompted hello.
@@ -108,7 +128,7 @@ export class Connection {
 
   reply(r: number, status: string, data: unknown, isWriteAck = false): void {
     if (!this.closed) {
-      this.deps.outbox.push(this, reply(r, status, data), isWriteAck);
+      this.deps.outbox.push(this.replies, reply(r, status, data), isWriteAck);
     }
   }
 
@@ -152,6 +172,7 @@ export class Connection {
         reason: 'Client does not read its messages.',
       });
       this.closed = true;
+      this.frames.stop();
       this.deps.budgets.sendQueues.forget(this);
       this.ws.terminate();
     }
@@ -180,6 +201,7 @@ export class Connection {
       }
       this.ws.close(code, reason);
       this.closed = true;
+      this.frames.stop();
     }
   }
 
@@ -188,50 +210,8 @@ export class Connection {
     if (this.closed) {
       return;
     }
-    const now = Date.now();
-    this.lastFrameAt = now;
-    const { limits } = this.deps;
-    this.allowance = Math.min(
-      limits.floodBurst,
-      this.allowance + ((now - this.lastRefill) / 1000) * limits.floodRefillPerSecond,
-    );
-    this.lastRefill = now;
-    if (this.allowance < 1) {
-      this.drop(CLOSE.policy, 'Too many requests.');
-      return;
-    }
-    this.allowance -= 1;
-
-    if (this.slicesExpected > 0) {
-      this.slices.push(frame);
-      this.slicesChars += frame.length;
-      if (this.slicesChars > limits.maxMessageChars) {
-        this.drop(CLOSE.tooBig, 'Message too big.');
-        return;
-      }
-      if (this.slices.length === this.slicesExpected) {
-        const text = this.slices.join('');
-        this.slices = [];
-        this.slicesExpected = 0;
-        this.slicesChars = 0;
-        this.handle(text);
-      }
-      return;
-    }
-    if (frame.length <= 6 && /^\d+$/.test(frame)) {
-      const count = Number(frame);
-      // `0` is the SDK's keep-alive; it needs no answer (and a bare number must never be sent back).
-      if (count === 0) {
-        return;
-      }
-      if (count > Math.ceil(limits.maxMessageChars / FRAME_SLICE_CHARS)) {
-        this.drop(CLOSE.tooBig, 'Message too big.');
-        return;
-      }
-      this.slicesExpected = count;
-      return;
-    }
-    this.handle(frame);
+    this.lastFrameAt = Date.now();
+    this.frames.receive(frame);
   }
 
   async authenticate(cred: string): Promise<unknown> {
@@ -369,6 +349,7 @@ export class Connection {
   /** The socket is gone: stop its listens and run its onDisconnect operations (re-checked now). */
   closedByPeer(): void {
     this.closed = true;
+    this.frames.stop();
     this.deps.budgets.sendQueues.forget(this);
     clearTimeout(this.expiry);
     for (const [key, l] of this.listens) {
@@ -464,7 +445,9 @@ export class Connection {
       return;
     }
     this.queue.push({ r: req.r as number, a: req.a, b: req.b });
+    this.unanswered++;
     this.pump();
+    this.frames.backlog(this.unanswered);
   }
 
   /** Requests run strictly in arrival order; a pending token check holds back everything after it. */

@@ -6,10 +6,19 @@ export interface DatabaseLimits {
   maxFrameBytes: number;
   /** One joined message, in UTF-16 units; also bounds any written value. */
   maxMessageChars: number;
-  /** Requests a socket may send in a burst, and how fast that allowance refills (per second). */
+  /**
+   * Frames the sockets of one address may send in a burst, and how fast that allowance refills (per
+   * second). Past it their reads pause until it has refilled: a client is slowed, never closed, and a
+   * reconnect finds the allowance its address left.
+   */
   floodBurst: number;
   floodRefillPerSecond: number;
-  /** Requests waiting behind a pending token check before the socket counts as flooding. */
+  /** Requests of one socket sent and not answered yet (queued, or waiting for their commit) at which its reads pause. */
+  pauseReadingAt: number;
+  /**
+   * Requests waiting behind a pending token check, or frames held for the allowance, before the socket
+   * counts as flooding: paused reads stop both well before it; only a client that ignores TCP's window gets here.
+   */
   maxQueuedRequests: number;
   maxListensPerConnection: number;
   /**
@@ -45,9 +54,12 @@ export interface DatabaseLimits {
 export const DEFAULT_LIMITS: DatabaseLimits = {
   maxFrameBytes: 64 * 1024,
   maxMessageChars: 10 * 1024 * 1024,
-  // An SDK sends its listens and queued writes at once on a reconnect: tens for this app, not thousands.
-  floodBurst: 1_000,
-  floodRefillPerSecond: 1_000,
+  // Shared by a school's phones behind one address, and by an SDK that sends thousands of queued writes
+  // at once on a reconnect; pacing past it costs an honest client time, not its socket.
+  floodBurst: 50_000,
+  floodRefillPerSecond: 50_000,
+  // Far above what one read of the socket brings (a 64 KiB chunk holds some hundreds of writes).
+  pauseReadingAt: 2_000,
   maxQueuedRequests: 10_000,
   // The app holds at most a handful of listens on a connection (a list, a lookup, the connection state).
   maxListensPerConnection: 100,

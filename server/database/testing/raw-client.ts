@@ -34,8 +34,9 @@ export class RawClient {
     });
   }
 
-  static async open(port: number): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`);
+  /** `localAddress` (a 127.x.y.z) stands for another client address on this machine. */
+  static async open(port: number, localAddress?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`, { localAddress });
     const client = new RawClient(ws);
     await client.waitFor((m) => m.t === 'c' && m.d.t === 'h');
     return client;

@@ -146,16 +146,6 @@ describe('the one offending connection is closed with a reason', () => {
     expect(await raw.waitClosed()).toEqual({ code: 1009, reason: 'Message too big.' });
   });
 
-  test('a flood of requests', async () => {
-    const raw = await RawClient.open(backend.port);
-    const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 's', b: {} } });
-    // Far past the burst, so the refill that accrues while a loaded machine reads the frames cannot keep up.
-    for (let i = 0; i < DEFAULT_LIMITS.floodBurst * 4; i++) {
-      raw.send(frame);
-    }
-    expect(await raw.waitClosed()).toEqual({ code: 1008, reason: 'Too many requests.' });
-  });
-
   test('binary frames', async () => {
     const raw = await RawClient.open(backend.port);
     raw.ws.send(Buffer.from([1, 2]));

@@ -132,7 +132,7 @@ describe('durability', () => {
     });
     // Keep a window of writes in flight until the kill, so some are surely unacknowledged when it lands.
     // The kill comes after a count of acknowledgements, not of milliseconds, which a busy machine
-    // stretches; the count stays below the socket's flood allowance, which would drop it.
+    // stretches.
     while (acked.length < 500 && raw.closeInfo === undefined) {
       while (sent - acked.length < 50) {
         sent++;
