@@ -1,5 +1,6 @@
 import type { AuthVariable } from './rules/ruleset.ts';
 import { ListenBudget } from './listen-budget.ts';
+import { LookupBudget } from './lookup-budget.ts';
 import type { DatabaseLimits } from './limits.ts';
 import { KeyedBuckets } from '../rate-limit.ts';
 import { PATHS } from '../../common/record-kinds.ts';
@@ -18,7 +19,8 @@ export interface ClientBudgets {
   /** The frames' allowance of each address, shared by its sockets and kept across its reconnects. */
   framesByAddress: KeyedBuckets;
   complaintsByAddress: KeyedBuckets;
-  lookupsByAddress: KeyedBuckets;
+  /** The pupil lookups of each address, and the misses of all of them together. */
+  lookups: LookupBudget;
   /** The administrator is held to no rate limit: the app's own screens are the only writers. */
   isAdministrator(auth: AuthVariable | null): boolean;
 }
@@ -29,7 +31,7 @@ export function createClientBudgets(limits: DatabaseLimits, adminEmail: string):
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
     framesByAddress: new KeyedBuckets({ burst: limits.floodBurst, perMinute: limits.floodRefillPerSecond * 60 }),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),
-    lookupsByAddress: new KeyedBuckets(limits.lookupsPerAddress),
+    lookups: new LookupBudget(limits),
     isAdministrator: (auth) =>
       typeof auth?.token['email'] === 'string' && isAdministrator(auth.token['email'], adminEmail),
   };

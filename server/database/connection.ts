@@ -14,6 +14,7 @@ import type { Outbox } from './outbox.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 import { Bucket, takeFromAll } from '../rate-limit.ts';
+import type { Value } from './tree.ts';
 import type { AuthVariable } from './rules/ruleset.ts';
 import type { View } from './views.ts';
 
@@ -47,6 +48,9 @@ interface Listen {
 
 /** WebSocket close codes: going away (idle), policy violation, message too big, unsupported data, server error, restart. */
 export const CLOSE = { idle: 1001, policy: 1008, tooBig: 1009, unsupported: 1003, error: 1011, restart: 1012 } as const;
+
+/** What a lookup that is not counted does with its value. */
+const noMiss = (): void => {};
 
 function listenKey(path: Path, spec: QuerySpec | null): string {
   return path.join('/') + '|' + (spec?.id ?? '');
@@ -287,7 +291,7 @@ export class Connection {
       throw new DatabaseError('overloaded', 'Too many listens on one connection.');
     }
     this.checkRead(path, spec);
-    this.admitLookup(path, spec);
+    const counted = this.admitLookup(path, spec);
     const cost = listenCost(path, spec);
     if (!this.deps.budgets.listens.reserve(this.address, cost)) {
       throw new DatabaseError('overloaded', 'Too many listens held; try again later.');
@@ -295,6 +299,9 @@ export class Connection {
     try {
       const view = this.core.listen(path, spec, this.auth, this, tag);
       this.listens.set(key, { view, path, spec, rawQuery, cost });
+      if (counted !== noMiss) {
+        counted(view.current(this.core.tree));
+      }
     } catch (err) {
       this.deps.budgets.listens.release(this.address, cost);
       throw err;
@@ -312,8 +319,10 @@ export class Connection {
   /** A one-time read, rate-limited like a listen when it is a pupil lookup. */
   get(path: Path, spec: QuerySpec | null): unknown {
     this.checkRead(path, spec);
-    this.admitLookup(path, spec);
-    return this.core.get(path, spec, this.auth);
+    const counted = this.admitLookup(path, spec);
+    const found = this.core.get(path, spec, this.auth);
+    counted(found);
+    return found;
   }
 
   /** A set or merge from this client, with the complaints' rate limits. */
@@ -383,16 +392,25 @@ export class Connection {
     }
   }
 
-  /** A query on the pupils costs a token of this connection's and this address's lookup allowance. */
-  private admitLookup(path: Path, spec: QuerySpec | null): void {
+  /**
+   * A query on the pupils costs a token of this connection's and this address's lookup allowance, and
+   * one that finds nobody a miss of the address's and of every address's miss budget. Refused, it
+   * throws before anything is read. Returns what to call with the value found.
+   */
+  private admitLookup(path: Path, spec: QuerySpec | null): (found: Value) => void {
     const { budgets } = this.deps;
     if (spec === null || path.length !== 1 || path[0] !== LOOKUP_PATH || budgets.isAdministrator(this.auth)) {
-      return;
+      return noMiss;
     }
-    const now = Date.now();
-    if (!takeFromAll([this.lookups, budgets.lookupsByAddress.bucket(this.address, now)], now)) {
+    const missed = budgets.lookups.admit(this.address, this.lookups, Date.now());
+    if (missed === undefined) {
       throw new DatabaseError('rate_limited', 'Too many lookups; wait a minute and try again.');
     }
+    return (found) => {
+      if (found === null) {
+        missed(Date.now());
+      }
+    };
   }
 
   /** Each complaint a write creates or changes costs a token of this connection's and this address's allowance. */

@@ -1,7 +1,8 @@
 import type { RateLimit } from '../rate-limit.ts';
+import type { LookupLimits } from './lookup-budget.ts';
 
 /** Every resource the database hands a client, with an explicit bound. */
-export interface DatabaseLimits {
+export interface DatabaseLimits extends LookupLimits {
   /** One WebSocket frame; the SDK splits messages into slices of 16384 UTF-16 units (≤ 48 KiB of UTF-8). */
   maxFrameBytes: number;
   /** One joined message, in UTF-16 units; also bounds any written value. */
@@ -46,10 +47,14 @@ export interface DatabaseLimits {
   complaintsPerAddress: RateLimit;
   /** Everything stored under the complaints, in bytes of JSON; new complaints are refused beyond it. */
   maxComplaintBytes: number;
-  /** Pupil lookups (a query listen or get on the pupils) from one connection and one address. */
+  /**
+   * Pupil lookups (a query listen or get on the pupils) from one connection; the budgets of addresses
+   * and of all misses together are in `LookupLimits` (lookup-budget.ts).
+   */
   lookupsPerConnection: RateLimit;
-  lookupsPerAddress: RateLimit;
 }
+
+const DAY_MINUTES = 24 * 60;
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
   maxFrameBytes: 64 * 1024,
@@ -78,8 +83,17 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   complaintsPerConnection: { burst: 5, perMinute: 2 },
   complaintsPerAddress: { burst: 60, perMinute: 20 },
   maxComplaintBytes: 64 * 1024 * 1024,
+  // A guardian's screen looks a code up once typing has paused: five children's codes, each mistyped
+  // once, cost some fifteen lookups.
   lookupsPerConnection: { burst: 40, perMinute: 30 },
-  lookupsPerAddress: { burst: 600, perMinute: 300 },
+  // A parents' evening behind the school's one address: 300 guardians, two children each, a code
+  // looked up early or mistyped twice per child, is 1,800 lookups of which 1,200 miss, within the hour.
+  lookupsPerAddress: { burst: 2_400, perMinute: 300 },
+  lookupMissesPerAddress: { burst: 1_500, perMinute: 1_500 / DAY_MINUTES },
+  // Guessing 4-digit codes is some 10,000 misses: from any number of addresses that takes days.
+  lookupMissesTotal: { burst: 3_000, perMinute: 2_000 / DAY_MINUTES },
+  lookupMissesNewcomers: { burst: 500, perMinute: 500 / DAY_MINUTES },
+  newcomerMisses: 10,
 };
 
 /** The hosted service's naming limits (the SDK checks the same ones on its side). */

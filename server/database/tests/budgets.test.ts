@@ -22,8 +22,8 @@ async function backendWith(limits: Partial<DatabaseLimits>): Promise<TestBackend
   return backend;
 }
 
-async function raw(backend: TestBackend): Promise<RawClient> {
-  const client = await RawClient.open(backend.port);
+async function raw(backend: TestBackend, from?: string): Promise<RawClient> {
+  const client = await RawClient.open(backend.port, from);
   started.push({ dispose: async () => client.close() });
   return client;
 }
@@ -201,6 +201,73 @@ describe('pupil lookups', () => {
     expect((await client.request('g', lookup('3'))).s).toBe('rate_limited');
     client.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: lookup('4') } }));
     expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
+  });
+
+  test("a parents' evening behind one address is served in full at the defaults", async () => {
+    const backend = await backendWith({});
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    const code = (i: number) => String(20_240_000 + i * 7);
+    const pupils = Object.fromEntries(
+      Array.from({ length: 600 }, (_, i) => [
+        `p${i}`,
+        { id: code(i), name: `n${i}`, city: '', phone: '', comment: '', key: `p${i}` },
+      ]),
+    );
+    await set(ref(admin.db, 'thehcase'), pupils);
+    // 300 guardians, two children each; per child a lookup while still typing, a mistyped code, the code.
+    const answers: string[] = [];
+    const found: number[] = [];
+    for (let batch = 0; batch < 300; batch += 50) {
+      const guardians = await Promise.all(Array.from({ length: 50 }, () => raw(backend, '127.0.0.20')));
+      await Promise.all(
+        guardians.map(async (g, n) => {
+          for (const child of [2 * (batch + n), 2 * (batch + n) + 1]) {
+            for (const typed of [code(child).slice(0, 5), code(child).replace(/.$/, 'x'), code(child)]) {
+              const reply = await g.request('g', lookup(typed));
+              answers.push(reply.s);
+              found.push(Object.keys(reply.d ?? {}).length);
+            }
+          }
+          g.close();
+        }),
+      );
+    }
+    expect(answers.filter((s) => s !== 'ok')).toEqual([]);
+    expect(found.filter((n) => n === 1)).toHaveLength(600);
+  });
+
+  test('misses from many addresses together never pass the total, and a family that has not missed is still served', async () => {
+    const backend = await backendWith({
+      lookupMissesTotal: { burst: 20, perMinute: 0 },
+      lookupMissesNewcomers: { burst: 4, perMinute: 0 },
+      newcomerMisses: 2,
+    });
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    await set(ref(admin.db, 'thehcase/k'), { id: '4321', name: 'سالم', city: '', phone: '', comment: '', key: 'k' });
+    const guess = async (from: string, codes: string[]) => {
+      const client = await raw(backend, from);
+      const replies = [];
+      for (const c of codes) {
+        replies.push((await client.request('g', lookup(c))).s);
+      }
+      client.close();
+      return replies;
+    };
+    const guesses = (first: number) => Array.from({ length: 8 }, (_, i) => String(first + i).padStart(4, '0'));
+    const admitted: string[] = [];
+    for (let a = 0; a < 3; a++) {
+      admitted.push(...(await guess(`127.0.1.${a + 1}`, guesses(a * 8))));
+    }
+    // The total is spent (20 of 24); a family that has not missed finds its child, and mistypes once.
+    expect(await guess('127.0.2.1', ['4321', '4312'])).toEqual(['ok', 'ok']);
+    for (let a = 3; a < 8; a++) {
+      admitted.push(...(await guess(`127.0.1.${a + 1}`, guesses(a * 8))));
+    }
+    // 20 from the total, then the newcomers' three left, two per address at most.
+    expect(admitted.filter((s) => s === 'ok')).toHaveLength(23);
+    expect(new Set(admitted)).toEqual(new Set(['ok', 'rate_limited']));
+    // Refused before anything is read: the right code gets the same answer as any guess.
+    expect(await guess('127.0.1.1', ['4321'])).toEqual(['rate_limited']);
   });
 
   test('a guardian typing several codes one after another is never refused at the defaults', async () => {
