@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import type { BackendEnv } from '../server/context.ts';
+import type { DatabaseLimits } from '../server/database/limits.ts';
 import { createLogger } from '../server/log.ts';
 import { loadSettings } from '../server/settings.ts';
 import { closeDevice } from './close-device.ts';
@@ -67,10 +68,16 @@ const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 /** What a test may set of the backend's environment, on top of the harness's own. */
 export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir'>>;
 
-async function launchBackend(port: number, dataDir: string, overrides: E2eBackendEnv): Promise<RunningBackend> {
+async function launchBackend(
+  port: number,
+  dataDir: string,
+  overrides: E2eBackendEnv,
+  databaseLimits: Partial<DatabaseLimits>,
+): Promise<RunningBackend> {
   return startBackend({
     port,
     dataDir,
+    databaseLimits,
     settings: SETTINGS_FILE,
     env: { adminPassword: E2E_ADMIN_PASSWORD, appDir: APP_DIR, extraOrigins: [], ...overrides },
     log: createLogger(process.stderr, true),
@@ -78,9 +85,9 @@ async function launchBackend(port: number, dataDir: string, overrides: E2eBacken
   });
 }
 
-async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
+async function startE2eBackend(overrides: E2eBackendEnv, limits: Partial<DatabaseLimits>): Promise<E2eBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-'));
-  let running: RunningBackend | undefined = await launchBackend(0, dataDir, overrides);
+  let running: RunningBackend | undefined = await launchBackend(0, dataDir, overrides, limits);
   const { url, port } = running;
   return {
     url,
@@ -89,14 +96,14 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
     async restart() {
       await running?.close();
       running = undefined;
-      running = await launchBackend(port, dataDir, overrides);
+      running = await launchBackend(port, dataDir, overrides, limits);
     },
     async stop() {
       await running?.close();
       running = undefined;
     },
     async start() {
-      running ??= await launchBackend(port, dataDir, overrides);
+      running ??= await launchBackend(port, dataDir, overrides, limits);
     },
     async setAccount(email, password) {
       await execFileAsync(process.execPath, ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email], {
@@ -115,14 +122,17 @@ async function startE2eBackend(overrides: E2eBackendEnv): Promise<E2eBackend> {
 export const test = base.extend<{
   /** Set with `test.use({ backendEnv: { ... } })`; started with each test's backend and its restarts. */
   backendEnv: E2eBackendEnv;
+  /** The database's bounds other than the defaults, e.g. `test.use({ databaseLimits: { ... } })` to meet one. */
+  databaseLimits: Partial<DatabaseLimits>;
   /** A fresh backend with its own data folder, for this test alone. */
   backend: E2eBackend;
   /** Opens a new device (browser context) on the app; each call is one more device. */
   device: () => Promise<Page>;
 }>({
   backendEnv: [{}, { option: true }],
-  backend: async ({ backendEnv }, use) => {
-    const backend = await startE2eBackend(backendEnv);
+  databaseLimits: [{}, { option: true }],
+  backend: async ({ backendEnv, databaseLimits }, use) => {
+    const backend = await startE2eBackend(backendEnv, databaseLimits);
     await use(backend);
     await backend.dispose();
   },

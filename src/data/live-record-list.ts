@@ -62,14 +62,23 @@ export interface LiveRecordList<R> {
   readonly removeThenLeave: (key: string) => void;
 }
 
+/** Said while a guardian's lookup is refused for its rate; the lookup is tried again by itself. */
+export const LOOKUP_WAIT_TEXT = 'محاولات كثيرة، حاول بعد دقيقة';
+
 /** The student list for a guardian or the administrator, told once the mode is known. */
 export interface VisitorRecordList<R> extends LiveRecordList<R> {
   /**
-   * A guardian's code changed: after a short pause in typing, follows only the records whose "id"
-   * equals `id` (the empty text is a code too); `undefined` holds no subscription and shows nothing.
-   * Ignored once `watchWholePath` has been called.
+   * A guardian's code changed: once typing has paused, follows only the records whose "id" equals
+   * `id` (the empty text is a code too); `undefined` holds no subscription and shows nothing. A code
+   * looked up a moment ago is shown again without a new lookup. Ignored once `watchWholePath` has
+   * been called.
    */
   lookFor(id: string | null | undefined): void;
+  /**
+   * True while the lookup in force is refused for its rate (the database counts lookups per device
+   * and per address) and waits to be tried again; it is, by itself, until it is answered.
+   */
+  readonly waiting: Signal<boolean>;
   /** Administrator mode: follows the whole path from now on, for the rest of the screen's life. */
   watchWholePath(): void;
 }
@@ -108,6 +117,18 @@ export function liveRecordList<R>(options: LiveRecordListOptions<R>): LiveRecord
 export interface VisitorRecordListOptions<R> extends LiveRecordListOptions<R> {
   /** The pause after the last keystroke before a new code is looked up. */
   settleMs?: number;
+  /** The first wait before a lookup refused for its rate is tried again; it doubles up to a minute. */
+  retryMs?: number;
+}
+
+/** How many of the codes last looked up stay followed, so that going back to one costs no lookup. */
+const KEPT_LOOKUPS = 3;
+const MAX_RETRY_MS = 60_000;
+
+/** The refusals a lookup waits out: the database's rate limit on lookups, or its listens being full. */
+function refusedForNow(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === 'RATE_LIMITED' || code === 'OVERLOADED';
 }
 
 /**
@@ -135,31 +156,96 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), destroyRef);
   list.keepOffline(inject(OfflineCopies));
   const at = db.path(options.path);
-  const settleMs = options.settleMs ?? 250;
+  // Long enough that a code typed at a normal pace is looked up once, when it is complete.
+  const settleMs = options.settleMs ?? 700;
+  const firstRetryMs = options.retryMs ?? 2_000;
+  const waiting = signal(false);
   let wholePath = false;
   let current: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let retryMs = firstRetryMs;
+  /** The last codes looked up, each held by a listener of its own, oldest first. */
+  const kept = new Map<string, () => void>();
   const cancelTimer = () => {
     if (timer !== undefined) {
       clearTimeout(timer);
       timer = undefined;
     }
   };
-  destroyRef.onDestroy(cancelTimer);
+  destroyRef.onDestroy(() => {
+    cancelTimer();
+    kept.forEach((stop) => stop());
+    kept.clear();
+  });
+
+  /** Keeps the code's listen open a while: the database answers it again from the device, at no cost. */
+  const keep = (code: string, target: Query) => {
+    if (kept.has(code)) {
+      return;
+    }
+    kept.set(
+      code,
+      db.watchChildren(
+        target,
+        () => {},
+        () => kept.delete(code),
+      ),
+    );
+    if (kept.size > KEPT_LOOKUPS) {
+      const [oldest, stop] = kept.entries().next().value as [string, () => void];
+      kept.delete(oldest);
+      stop();
+    }
+  };
+
+  const lookUp = (code: string) => {
+    const target = db.whereEquals(at, 'id', code);
+    list.follow(
+      target,
+      () => {
+        waiting.set(false);
+        retryMs = firstRetryMs;
+      },
+      (err) => {
+        if (!refusedForNow(err)) {
+          console.error(err);
+          return;
+        }
+        // Tried again after a wait that grows, so a device never adds to what refuses it.
+        waiting.set(true);
+        const wait = retryMs * (0.75 + Math.random() / 2);
+        retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+        cancelTimer();
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (current === code && !list.gone) {
+            lookUp(code);
+          }
+        }, wait);
+      },
+    );
+    keep(code, target);
+  };
 
   return {
     ...list.view(),
+    waiting: waiting.asReadonly(),
     lookFor(id) {
       const next = id ?? undefined;
       if (wholePath || list.gone) {
         return;
       }
-      cancelTimer();
       if (next === current) {
-        // Back to the code that is followed: its value is the one shown.
-        list.loading.set(list.subscribed && !list.received);
+        if (!waiting()) {
+          cancelTimer();
+          // Back to the code that is followed: its value is the one shown.
+          list.loading.set(list.subscribed && !list.received);
+        }
         return;
       }
+      cancelTimer();
+      waiting.set(false);
+      retryMs = firstRetryMs;
       if (next === undefined) {
         current = undefined;
         list.stop();
@@ -170,7 +256,7 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
       timer = setTimeout(() => {
         timer = undefined;
         current = next;
-        list.follow(db.whereEquals(at, 'id', next));
+        lookUp(next);
       }, settleMs);
     },
     watchWholePath() {
@@ -179,6 +265,7 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
       }
       wholePath = true;
       cancelTimer();
+      waiting.set(false);
       list.follow(at);
     },
   };
@@ -244,12 +331,25 @@ class RecordListState<R> {
     });
   }
 
-  /** Follows `target` instead of what was followed before. */
-  follow(target: Query): void {
+  /**
+   * Follows `target` instead of what was followed before; `answered` hears each value, `refused` a
+   * refusal (the console's by default). Refused, the list is no longer loading: nothing more comes.
+   */
+  follow(target: Query, answered?: () => void, refused?: (err: Error) => void): void {
     this.stop();
     this.received = false;
     this.loading.set(true);
-    this.unsubscribe = this.db.watchChildren(target, (snapshot) => this.receive(snapshot));
+    this.unsubscribe = this.db.watchChildren(
+      target,
+      (snapshot) => {
+        this.receive(snapshot);
+        answered?.();
+      },
+      (err) => {
+        this.loading.set(false);
+        (refused ?? ((e: Error) => console.error(e)))(err);
+      },
+    );
   }
 
   /** Holds no subscription and shows nothing. */

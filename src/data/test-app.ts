@@ -116,7 +116,7 @@ export async function openDevice(
  * A fresh backend for every test of the calling file, the devices opened on it, and the console's log
  * and error lines caught (the stores and lists write their debug lines there); all closed after each test.
  */
-export function backendPerTest(): {
+export function backendPerTest(options: Parameters<typeof startTestBackend>[0] = {}): {
   readonly log: MockInstance<typeof console.log>;
   readonly error: MockInstance<typeof console.error>;
   device(admin: boolean, stored?: Map<string, string>): Promise<TestDevice>;
@@ -135,7 +135,7 @@ export function backendPerTest(): {
   };
 
   beforeEach(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(options);
     devices = [];
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     error = vi.spyOn(console, 'error').mockImplementation(() => {});

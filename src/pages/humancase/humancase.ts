@@ -23,7 +23,7 @@ import { formFields } from '../../app/form-fields';
 import { TextFieldComponent } from '../../app/text-field';
 import { RowOptionsDirective } from '../../app/row-options';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { visitorRecordList } from '../../data/live-record-list';
+import { LOOKUP_WAIT_TEXT, visitorRecordList } from '../../data/live-record-list';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
@@ -74,6 +74,7 @@ export class HumancasePage extends RecordListScreen {
   private readonly activation = activation();
 
   protected readonly limits = TEXT_LIMITS[PATHS.students];
+  protected readonly waitText = LOOKUP_WAIT_TEXT;
 
   readonly adminLoggedIn = signal(false);
   /** Nothing is drawn until the flag has been read, so neither mode flashes before the other. */
@@ -117,9 +118,28 @@ export class HumancasePage extends RecordListScreen {
     return this.activation.push(this.nav, 'CreatePage', { key, id, name, city, phone, comment });
   }
 
+  protected setName(name: string | null | undefined): void {
+    this.lookup.name.set(name ?? undefined);
+    this.lookUp();
+  }
+
   protected setId(id: string | null | undefined): void {
     this.lookup.id.set(id ?? undefined);
-    // Codes are stored with Latin digits (AddhcaseProvider), and the query compares texts exactly.
-    this.list.lookFor(typeof id === 'string' ? latinDigits(id) : id);
+    this.lookUp();
+  }
+
+  /**
+   * Looks the code up once both fields hold text: nothing can be shown before, and each lookup counts
+   * against the device's and the school's allowance. A name emptied for a moment keeps the code followed.
+   */
+  private lookUp(): void {
+    const name = this.lookup.name();
+    const id = this.lookup.id();
+    if (!id) {
+      this.list.lookFor(undefined);
+    } else if (name) {
+      // Codes are stored with Latin digits (AddhcaseProvider), and the query compares texts exactly.
+      this.list.lookFor(latinDigits(id));
+    }
   }
 }
