@@ -8,6 +8,7 @@ import { TextFieldComponent } from '../../app/text-field';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { phoneText } from './phone-text';
+import { GUESSABLE_CODE_TEXT, guessableCode } from '../../data/code-strength';
 
 /**
  * The administrator adds a pupil; opened from the side menu onto the root stack, over the tab bar. What
@@ -32,6 +33,9 @@ export class HcasePage {
   /** Bound both ways to the five fields. */
   readonly data = formFields({ id: '', name: '', city: '', phone: '', comment: '' });
   protected readonly record = computed((): StudentRecord => formValue(this.data));
+  /** Said once a code is typed and while it is easy to guess; the pupil is still added as typed. */
+  protected readonly guessable = computed(() => this.data.id() !== '' && guessableCode(this.data.id()));
+  protected readonly guessableText = GUESSABLE_CODE_TEXT;
 
   add(data: StudentRecord): void {
     this.write.run((done, failed) => this.students.addhelp(data, done, failed), {

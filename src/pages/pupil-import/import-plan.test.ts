@@ -188,3 +188,22 @@ describe('reading a pupils sheet', () => {
     expect(plan.add.at(-1)?.rowNumber).toBe(2001);
   });
 });
+
+describe('codes easy to guess in an import', () => {
+  it('are listed by row among the rows to write, and still written', () => {
+    const plan = planImport(
+      [
+        HEADER,
+        ['سارة', '58213947', '', '', ''],
+        ['علي', '1234', '', '', ''],
+        ['ليلى', '', '', '', ''],
+        ['عمر', '11111111', '', '', ''],
+        ['هدى', '7', '3/1', '0770', ''],
+      ],
+      [stored('-k1', { id: '7', name: 'هدى', city: '3/1', phone: '0770', comment: '' })],
+    );
+    // Row 4 is refused and row 6 unchanged: neither is written, so neither is warned of.
+    expect(plan.guessable).toEqual([3, 5]);
+    expect(plan.add.map((r) => r.rowNumber)).toEqual([2, 3, 5]);
+  });
+});

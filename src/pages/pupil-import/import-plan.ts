@@ -1,4 +1,5 @@
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type StudentRecord } from '../../../common/record-kinds';
+import { guessableCode } from '../../data/code-strength';
 import type { RecordEntry } from '../../data/record-entry';
 import { normalHeader, SHEET_COLUMNS } from '../../data/sheets/columns';
 
@@ -49,6 +50,8 @@ export interface ImportPlan {
   /** Rows equal to a stored pupil: importing the same file again writes nothing. */
   readonly unchanged: number;
   readonly refused: readonly RefusedRow[];
+  /** The rows to add or change whose code is easy to guess (guessableCode), in row order: warned of, still written. */
+  readonly guessable: readonly number[];
 }
 
 /** A file that cannot be planned at all; nothing of it is written. */
@@ -191,5 +194,9 @@ export function planImport(
     }
   }
   refused.sort((a, b) => a.rowNumber - b.rowNumber);
-  return { add, change, unchanged, refused };
+  const guessable = [...add, ...change]
+    .filter((r) => guessableCode(r.record.id))
+    .map((r) => r.rowNumber)
+    .sort((a, b) => a - b);
+  return { add, change, unchanged, refused, guessable };
 }

@@ -17,6 +17,7 @@ import { PATHS, type StudentRecord } from '../../../common/record-kinds';
 import { entriesNewestFirst, type RecordEntry } from '../../data/record-entry';
 import { readSheet, SheetError } from '../../data/sheets/read-sheet';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
+import { GUESSABLE_CODE_TEXT } from '../../data/code-strength';
 import { COLUMN_NAME, ImportFileError, planImport, type ImportPlan, type PlannedRow } from './import-plan';
 import { rowRanges, runImport, type ImportOutcome, type ImportProgress } from './import-run';
 
@@ -53,6 +54,7 @@ export class PupilImportPage {
   protected readonly stage = signal<Stage>({ kind: 'idle' });
   protected readonly progress = signal<ImportProgress>({ written: 0, total: 0 });
   protected readonly previewRows = PREVIEW_ROWS;
+  protected readonly guessableText = GUESSABLE_CODE_TEXT;
   /** By extension and by type: a phone's file picker offers only the files its type list names. */
   protected readonly accept = '.xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   protected readonly plan = computed(() => {
