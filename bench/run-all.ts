@@ -14,6 +14,7 @@ const RUNS: { file: string; args: string[] }[] = [
   { file: 'database-propagation.ts', args: ['--listeners', '200'] },
   { file: 'database-propagation.ts', args: ['--listeners', '1000'] },
   { file: 'guardian-lookup.ts', args: [] },
+  { file: 'client-limits.ts', args: [] },
   { file: 'pupil-import.ts', args: [] },
   { file: 'backend.ts', args: [] },
   { file: 'first-load.ts', args: [] },
