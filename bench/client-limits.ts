@@ -135,7 +135,12 @@ async function manyWrites(
     goOffline(client.db);
   } else {
     await new Promise<void>((r) => {
-      const stop = onValue(ref(client.db, '.info/connected'), (s) => s.val() === true && (stop(), r()));
+      const stop: () => void = onValue(ref(client.db, '.info/connected'), (s) => {
+        if (s.val() === true) {
+          stop();
+          r();
+        }
+      });
     });
   }
   let done = 0;

@@ -4,6 +4,7 @@ import { seedRecords, storedRecords } from './admin-database.ts';
 import { byText, expect, expectMenuClosed, openMenu, saveScreen, signInAsAdministrator, test } from './fixtures.ts';
 
 const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'];
+const GUESSABLE_CODE = 'رمز قصير أو متسلسل يسهل تخمينه: يفضل 8 أرقام أو أكثر غير متتالية';
 
 /** Text found only in each spreadsheet library's code, to tell when the page fetched it. */
 const LIBRARY_MARKERS = { exceljs: 'xl/workbook.xml', papaparse: 'BAD_DELIMITERS' } as const;
@@ -68,6 +69,8 @@ test('the administrator imports pupils from a CSV file and then an xlsx file, wi
   await expect(screen.locator('.summary ion-label')).toHaveText(['سيضاف 2', 'سيعدل 0', 'دون تغيير 1', 'مرفوض 1']);
   await expect(screen.locator('.refused ion-item')).toHaveText(['الصف 4: الاسم فارغ']);
   await expect(screen.locator('.added ion-item')).toHaveText(['الصف 3: علي (8)', 'الصف 5: ليلى (10)']);
+  // Short codes are warned of, and still imported.
+  await expect(screen.locator('.guessable')).toHaveText(`${GUESSABLE_CODE} (الصفوف 3، 5)`);
   await expect.poll(() => [...libraries]).toEqual(['papaparse']);
 
   await byText(screen, 'استيراد 2').click();

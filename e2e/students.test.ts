@@ -163,6 +163,10 @@ test.describe('adding pupils and finding them', () => {
     let form = await openAddForm(admin);
     await expect(tabBar(admin)).toBeHidden();
     await fillAddForm(admin, SARA);
+    // A short code is warned of, and still added as typed.
+    await expect(form.root.locator('.guessable')).toHaveText(
+      'رمز قصير أو متسلسل يسهل تخمينه: يفضل 8 أرقام أو أكثر غير متتالية',
+    );
     await saveSettledScreen(admin, 'students-add-form');
     await form.add.click();
     await expect(form.root).toHaveCount(0);

@@ -8,7 +8,7 @@ import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
 import { listenCost } from './listen-budget.ts';
 import { IncomingFrames } from './incoming-frames.ts';
 import { FRAME_SLICE_CHARS, type DatabaseLimits } from './limits.ts';
-import { authRevoked, controlError, hello, listenRevoked, PONG, reply } from './messages.ts';
+import { authRevoked, controlError, hello, listenRevoked, PONG, reply, REPLY_START } from './messages.ts';
 import type { WriteLocation } from './overlay.ts';
 import type { Outbox } from './outbox.ts';
 import { isPrefix, type Path } from './path.ts';
@@ -75,15 +75,6 @@ export class Connection {
   private busy = false;
   /** Requests taken into the queue whose answer has not been handed to the socket yet. */
   private unanswered = 0;
-  /** Where replies go through the outbox, so that each one sent counts as answered. */
-  private readonly replies = {
-    transmit: (message: string) => {
-      this.unanswered--;
-      this.transmit(message);
-      this.frames.backlog(this.unanswered);
-    },
-    fail: (reason: string) => this.fail(reason),
-  };
   private lastFrameAt = Date.now();
   private readonly complaints: Bucket;
   private readonly lookups: Bucket;
@@ -132,7 +123,7 @@ export class Connection {
 
   reply(r: number, status: string, data: unknown, isWriteAck = false): void {
     if (!this.closed) {
-      this.deps.outbox.push(this.replies, reply(r, status, data), isWriteAck);
+      this.deps.outbox.push(this, reply(r, status, data), isWriteAck);
     }
   }
 
@@ -150,6 +141,10 @@ export class Connection {
       for (let i = 0; i < count; i++) {
         this.ws.send(message.slice(i * FRAME_SLICE_CHARS, (i + 1) * FRAME_SLICE_CHARS));
       }
+    }
+    if (message.startsWith(REPLY_START)) {
+      this.unanswered--;
+      this.frames.backlog(this.unanswered);
     }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.cutSlowConsumer();

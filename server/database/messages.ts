@@ -10,9 +10,12 @@ export function controlError(text: string): string {
   return JSON.stringify({ t: 'c', d: { t: 'e', d: text } });
 }
 
+/** How every reply starts, and no other message: a push's `d` starts with its action `a`. */
+export const REPLY_START = '{"t":"d","d":{"r":';
+
 export function reply(r: number, status: string, data: unknown): string {
   const d = data === undefined ? '""' : JSON.stringify(data);
-  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${d}}}}`;
+  return `${REPLY_START}${r},"b":{"s":${JSON.stringify(status)},"d":${d}}}}`;
 }
 
 /** A listen revoked; the SDK wants the query back as an array, and no `q` at all for a plain listen. */

@@ -121,7 +121,7 @@ export interface VisitorRecordListOptions<R> extends LiveRecordListOptions<R> {
   retryMs?: number;
 }
 
-/** How many of the codes last looked up stay followed, so that going back to one costs no lookup. */
+/** How many of the codes last found stay followed, so that going back to one costs no lookup. */
 const KEPT_LOOKUPS = 3;
 const MAX_RETRY_MS = 60_000;
 
@@ -178,16 +178,29 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
     kept.clear();
   });
 
-  /** Keeps the code's listen open a while: the database answers it again from the device, at no cost. */
+  /**
+   * Keeps the listen of a code that found a pupil open a while (a guardian going from one child to the
+   * other): the device answers it again at no cost. A code that found nobody is not kept, as the
+   * database would count it again as a miss each time the device reconnects.
+   */
   const keep = (code: string, target: Query) => {
     if (kept.has(code)) {
       return;
     }
+    const drop = () => {
+      kept.get(code)?.();
+      kept.delete(code);
+    };
     kept.set(
       code,
       db.watchChildren(
         target,
-        () => {},
+        (snapshot) => {
+          if (snapshot === null) {
+            // After the SDK has delivered: it does not expect a listener to go in its own call.
+            queueMicrotask(drop);
+          }
+        },
         () => kept.delete(code),
       ),
     );
