@@ -31,7 +31,7 @@ describe('a client past its allowance is slowed, never closed', () => {
   test.each([
     ['at the defaults', {}],
     // The allowance and the backlog both run out many times over, so both pauses come and go.
-    ['with a small allowance and backlog', { floodBurst: 300, floodRefillPerSecond: 20_000, pauseReadingAt: 40 }],
+    ['with a small allowance and backlog', { floodBurst: 300, floodRefillPerSecond: 5_000, pauseReadingAt: 40 }],
   ])('10,000 writes an SDK queued offline all complete on one socket, %s', async (_, limits) => {
     const backend = await backendWith(limits);
     // The administrator: the one writer of whole lists, as an import or a reconnect after one sends them.
