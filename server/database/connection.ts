@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { TokenError, type IdTokenClaims, type TokenService } from '../auth/tokens.ts';
 import type { Logger } from '../log.ts';
@@ -10,6 +11,7 @@ import { FRAME_SLICE_CHARS, type DatabaseLimits } from './limits.ts';
 import { authRevoked, controlError, hello, listenRevoked, PONG, reply } from './messages.ts';
 import type { WriteLocation } from './overlay.ts';
 import type { Outbox } from './outbox.ts';
+import { textOf, type Outgoing } from './shared-frame.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 import { Bucket, takeFromAll } from '../rate-limit.ts';
@@ -82,6 +84,8 @@ export class Connection {
     host: string,
     /** The client's address as rate limits count it (an IPv4 address, an IPv6 /64). */
     readonly address = 'unknown',
+    /** The socket under `ws`, for frames made once and written alike to many sockets. */
+    private readonly socket?: Writable,
   ) {
     this.allowance = deps.limits.floodBurst;
     this.complaints = new Bucket(deps.limits.complaintsPerConnection, this.lastFrameAt);
@@ -100,7 +104,7 @@ export class Connection {
   }
 
   /** Queues a message behind the current turn's commit (pushes and replies keep their order). */
-  enqueue(message: string): void {
+  enqueue(message: Outgoing): void {
     if (!this.closed) {
       this.deps.outbox.push(this, message);
     }
@@ -112,12 +116,16 @@ export class Connection {
     }
   }
 
-  transmit(message: string): void {
+  transmit(outgoing: Outgoing): void {
     if (this.closed) {
       return;
     }
     this.lastFrameAt = Date.now();
-    if (message.length <= FRAME_SLICE_CHARS) {
+    const message = textOf(outgoing);
+    if (typeof outgoing !== 'string' && this.socket?.writable && this.ws.readyState === this.ws.OPEN) {
+      // ws queues nothing of its own without compression, so a frame written beside it keeps its order.
+      this.socket.write(outgoing.framed());
+    } else if (message.length <= FRAME_SLICE_CHARS) {
       this.ws.send(message);
     } else {
       // The SDK reads a short numeric frame as the count of slices that follow.

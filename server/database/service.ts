@@ -82,7 +82,13 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   idleSweep.unref();
 
   const accept = (ws: WebSocket, req: IncomingMessage): void => {
-    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost', clientKey(req.socket.remoteAddress));
+    const conn = new Connection(
+      ws,
+      deps,
+      req.headers.host ?? 'localhost',
+      clientKey(req.socket.remoteAddress),
+      req.socket,
+    );
     sockets.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

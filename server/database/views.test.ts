@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { WriteLocation } from './overlay.ts';
 import { parseQuery } from './query.ts';
+import { textOf } from './shared-frame.ts';
 import { fromStoredJson, setAt, type Value } from './tree.ts';
 import { ViewRegistry, type PushTarget } from './views.ts';
 
@@ -9,7 +10,9 @@ function listeners(queries: Record<string, object | null>) {
   const registry = new ViewRegistry();
   const got = new Map<string, unknown[]>();
   for (const [name, q] of Object.entries(queries)) {
-    const target: PushTarget = { enqueue: (m) => got.get(name)?.push((JSON.parse(m) as { d: { b: unknown } }).d.b) };
+    const target: PushTarget = {
+      enqueue: (m) => got.get(name)?.push((JSON.parse(textOf(m)) as { d: { b: unknown } }).d.b),
+    };
     got.set(name, []);
     registry.subscribe(['p'], q === null ? null : parseQuery(q), { target, tag: undefined });
   }

@@ -2,10 +2,11 @@ import { isPrefix, type Path } from './path.ts';
 import { evaluateQuery, inRange, type QuerySpec } from './query.ts';
 import { getAt, isChildren, newChildren, type Value } from './tree.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
+import { SharedFrame, type Outgoing } from './shared-frame.ts';
 
 /** Whoever receives pushes: a connection's ordered outgoing queue. */
 export interface PushTarget {
-  enqueue(message: string): void;
+  enqueue(message: Outgoing): void;
 }
 
 export interface Subscription {
@@ -122,10 +123,11 @@ function pushMessage(action: 'd' | 'm', path: Path, dataJson: string, tag: numbe
 
 function broadcast(view: View, action: 'd' | 'm', path: Path, data: Value | Record<string, Value>): void {
   const json = JSON.stringify(data);
-  let untagged: string | undefined;
+  // Whole-location listeners all get the same bytes: one frame for all of them.
+  let untagged: SharedFrame | undefined;
   for (const sub of view.subscribers.values()) {
     if (sub.tag === undefined) {
-      untagged ??= pushMessage(action, path, json, undefined);
+      untagged ??= new SharedFrame(pushMessage(action, path, json, undefined));
       sub.target.enqueue(untagged);
     } else {
       sub.target.enqueue(pushMessage(action, path, json, sub.tag));
