@@ -316,8 +316,12 @@ export class Connection {
     }
     this.checkRead(path, spec);
     this.admitLookup(path, spec);
+    if (spec?.limit && !this.deps.budgets.limitListens.take(this.address)) {
+      throw new DatabaseError('overloaded', 'Too many limited queries held; try again later.');
+    }
     const cost = listenCost(path, spec);
     if (!this.deps.budgets.listens.reserve(this.address, cost)) {
+      this.releaseLimited(spec);
       throw new DatabaseError('overloaded', 'Too many listens held; try again later.');
     }
     try {
@@ -325,6 +329,7 @@ export class Connection {
       this.listens.set(key, { view, path, spec, rawQuery, cost });
     } catch (err) {
       this.deps.budgets.listens.release(this.address, cost);
+      this.releaseLimited(spec);
       throw err;
     }
   }
@@ -401,6 +406,13 @@ export class Connection {
     this.core.views.unsubscribe(l.view, this);
     this.listens.delete(key);
     this.deps.budgets.listens.release(this.address, l.cost);
+    this.releaseLimited(l.spec);
+  }
+
+  private releaseLimited(spec: QuerySpec | null): void {
+    if (spec?.limit) {
+      this.deps.budgets.limitListens.release(this.address);
+    }
   }
 
   /** The rules come before every limit, so that a refusal never depends on what a limit would say. */

@@ -34,8 +34,9 @@ export class RawClient {
     });
   }
 
-  static async open(port: number): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`);
+  /** A socket to the backend on `port`, from the loopback address `from` when given. */
+  static async open(port: number, from?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`, from ? { localAddress: from } : {});
     const client = new RawClient(ws);
     await client.waitFor((m) => m.t === 'c' && m.d.t === 'h');
     return client;
