@@ -81,13 +81,13 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   );
   idleSweep.unref();
 
-  const accept = (ws: WebSocket, req: IncomingMessage): void => {
+  const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex): void => {
     const conn = new Connection(
       ws,
       deps,
       req.headers.host ?? 'localhost',
       clientKey(req.socket.remoteAddress),
-      req.socket,
+      socket,
     );
     sockets.set(ws, conn);
     ws.on('message', (data, isBinary) => {
@@ -119,7 +119,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
             refuseOnSocket(socket, 'server_full');
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket));
         },
       },
     ],
