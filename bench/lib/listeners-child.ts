@@ -1,19 +1,40 @@
 /**
  * Many listening devices in a process of their own, so that their work does not slow the writers
- * that are timed. `node --import tsx bench/lib/listeners-child.ts sdk|plain PORT COUNT PATH`:
+ * that are timed. `node --import tsx bench/lib/listeners-child.ts sdk|plain PORT COUNT PATH [stamps]`:
  * `sdk` clients each hold a value listener on PATH of the backend on PORT; `plain` clients are bare
  * WebSockets of the floor relay. Prints "ready" once every client listens; the IPC message
  * `{ expect: n }` is answered once every client has received n events (not counting the first value).
+ * With `stamps`, the child also sends `{ event: n, at }` the moment the last of its clients has its
+ * n-th event, `at` in ms of the system's monotonic clock (`process.hrtime`), which every process on
+ * the machine reads alike: the parent takes the latest over its children as the time to the last.
  */
 import { onValue, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { sdkClient } from '../../server/database/testing/sdk-clients.ts';
+import { monotonicMs } from './stats.ts';
 
-const [kind, portText, countText, path] = process.argv.slice(2);
+const [kind, portText, countText, path, mode] = process.argv.slice(2);
 const port = Number(portText);
 const count = Number(countText);
+const stamps = mode === 'stamps';
 const events = new Array<number>(count).fill(0);
+/** How many clients have had their n-th event, by n, until all have. */
+const reached = new Map<number, number>();
 let ready = 0;
+
+function arrived(n: number): void {
+  const e = ++events[n];
+  if (!stamps) {
+    return;
+  }
+  const all = (reached.get(e) ?? 0) + 1;
+  if (all === count) {
+    reached.delete(e);
+    process.send?.({ event: e, at: monotonicMs() });
+  } else {
+    reached.set(e, all);
+  }
+}
 
 if (kind === 'sdk') {
   for (let n = 0; n < count; n++) {
@@ -24,7 +45,7 @@ if (kind === 'sdk') {
         first = false;
         ready++;
       } else {
-        events[n]++;
+        arrived(n);
       }
     });
   }
@@ -32,7 +53,7 @@ if (kind === 'sdk') {
   for (let n = 0; n < count; n++) {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/listener`, { perMessageDeflate: false });
     ws.once('open', () => ready++);
-    ws.on('message', () => events[n]++);
+    ws.on('message', () => arrived(n));
   }
 }
 

@@ -31,3 +31,6 @@ export function settledHeap(): number {
   gc?.();
   return process.memoryUsage().heapUsed;
 }
+
+/** Milliseconds of the system's monotonic clock: the same clock in every process of the machine. */
+export const monotonicMs = (): number => Number(process.hrtime.bigint()) / 1e6;

@@ -1,7 +1,8 @@
-// `npx tsx scripts/reliability/attacks.ts --seconds 10 --listens 80000`: one anonymous client's
-// attacks on the database, each against a fresh backend child on loopback, bounded in count and time.
-// For each: the administrator's write acknowledgement p99 (an SDK client) beside its p99 with no
-// attack, the backend's peak RSS, and what the attacker got through.
+// `npx tsx scripts/reliability/attacks.ts --seconds 10 --listens 80000 --addresses 40`: anonymous
+// clients' attacks on the database, from one loopback address and spread over many (127.0.x.y, as a
+// pupil with a few borrowed addresses), each against a fresh backend child, bounded in count and time.
+// For each: the administrator's write acknowledgement p99 (an SDK client, from 127.0.0.1) beside its
+// p99 with no attack, the backend's peak RSS, and what the attackers got through.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { sdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { adminToken, childBackend, freePort, rssOf, type ChildBackend } from '../../test/reliability/harness.ts';
 import { mb, options } from './args.ts';
 
-const opts = options({ seconds: 10, listens: 80_000, idle: 2_000, samples: 200 });
+const opts = options({ seconds: 10, listens: 80_000, idle: 2_000, samples: 200, addresses: 40 });
 const PASSWORD = 'attack-admin-password';
 setLogLevel('silent');
 
@@ -23,9 +24,15 @@ interface Attacker {
   closed: boolean;
 }
 
-/** A bare socket that pipelines requests and only counts the statuses of their answers. */
-async function attacker(port: number): Promise<Attacker> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=attack`);
+/** The attackers' own addresses, none of them the administrator's 127.0.0.1. */
+const attackAddress = (k: number) => `127.0.${10 + Math.floor(k / 200)}.${1 + (k % 200)}`;
+
+/**
+ * A bare socket that pipelines requests and only counts the statuses of their answers. One the
+ * backend refuses (or that fails) resolves as closed: the attack goes on with what it got.
+ */
+async function attacker(port: number, from = attackAddress(0)): Promise<Attacker> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=attack`, { localAddress: from });
   const a: Attacker = { ws, statuses: new Map(), waiting: 0, closed: false };
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
@@ -37,9 +44,33 @@ async function attacker(port: number): Promise<Attacker> {
   });
   ws.on('close', () => (a.closed = true));
   ws.on('error', () => {});
-  await new Promise((r) => ws.once('message', r));
+  // The hello, or the end: a refused upgrade never sends one.
+  await new Promise((r) => {
+    ws.once('message', r);
+    ws.once('close', r);
+  });
   return a;
 }
+
+/**
+ * `count` attackers, at most `pending` of them connecting at once: a browser or a script opens its
+ * sockets a few at a time, and more than the backend's pending HTTP connections per address at once
+ * are refused before they become sockets.
+ */
+async function attackers(port: number, count: number, from: (k: number) => string, pending = 64): Promise<Attacker[]> {
+  const out: Attacker[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(pending, count) }, async () => {
+      while (next < count) {
+        const k = next++;
+        out[k] = await attacker(port, from(k));
+      }
+    }),
+  );
+  return out;
+}
+const spread = (k: number) => attackAddress(k % opts.addresses);
 
 let nextR = 1;
 /** Sends `count` requests made by `make`, at most `window` unanswered at once, until `endAt`. */
@@ -157,7 +188,7 @@ await attack(
   { idleTimeoutMs: 5_000 },
   {
     hold: async (port) => {
-      const socks = await Promise.all(Array.from({ length: opts.idle }, () => attacker(port)));
+      const socks = await attackers(port, opts.idle, () => attackAddress(0));
       const started = Date.now();
       return async () => {
         while (socks.some((s) => !s.closed) && Date.now() - started < 30_000) {
@@ -175,7 +206,7 @@ await attack(
   {},
   {
     flood: async (port) => {
-      const socks = await Promise.all(Array.from({ length: 8 }, () => attacker(port)));
+      const socks = await attackers(port, 8, () => attackAddress(0));
       await Promise.all(socks.map((s, k) => fire(s, 9_000, (i) => ({ q: { p: deepPath(k * 9_000 + i), h: '' } }))));
       const dropped = socks.filter((s) => s.closed).length;
       return `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded, ${dropped} sockets dropped for flooding`;
@@ -183,44 +214,47 @@ await attack(
   },
 );
 
-const queryListens = (n: number) => async (port: number) => {
+/**
+ * Query listens on the path the administrator writes, none of which holds what it writes: equality
+ * and range queries of other names, and `limitToFirst` windows of every size (which hold the first
+ * children whatever is written, so each write concerns them all).
+ */
+const QUERIES = {
+  equality: (n: number) => ({ sp: `v${n}`, sin: true, ep: `v${n}`, ein: true, i: 'name' }),
+  range: (n: number) => ({ sp: `v${n}`, sin: true, ep: `v${n}~`, ein: true, i: 'name' }),
+  limit: (n: number) => ({ l: n + 1, vf: 'l', i: 'name' }),
+};
+const queryListens = (n: number, kind: keyof typeof QUERIES, from: (k: number) => string) => async (port: number) => {
   // As many listens on each socket as one connection may hold.
   const perSocket = 100;
-  const socks = await Promise.all(Array.from({ length: Math.ceil(n / perSocket) }, () => attacker(port)));
+  const socks = await attackers(port, Math.ceil(n / perSocket), from);
   await Promise.all(
     socks.map((s, k) =>
-      fire(s, perSocket, (i) => ({
-        q: {
-          p: '/thegifts',
-          q: { sp: `v${k * 200 + i}`, sin: true, ep: `v${k * 200 + i}`, ein: true, i: 'name' },
-          t: i + 1,
-          h: '',
-        },
-      })),
+      fire(s, perSocket, (i) => ({ q: { p: '/thegifts', q: QUERIES[kind](k * perSocket + i), t: i + 1, h: '' } })),
     ),
   );
   const held = `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded`;
   return async () => held;
 };
 await attack(
-  `${opts.listens} query listens held on the written path, one address`,
+  `${opts.listens} equality listens held on the written path, one address`,
   {},
-  {
-    hold: queryListens(opts.listens),
-  },
+  { hold: queryListens(opts.listens, 'equality', () => attackAddress(0)) },
 );
-await attack(
-  `${opts.listens} query listens held, budgets as for many addresses`,
-  { maxListenBytesPerAddress: 1024 ** 3, maxListenBytes: 1024 ** 3 },
-  { hold: queryListens(opts.listens) },
-);
+for (const kind of Object.keys(QUERIES) as (keyof typeof QUERIES)[]) {
+  await attack(
+    `${opts.listens} ${kind} listens held on the written path, from ${opts.addresses} addresses`,
+    {},
+    { hold: queryListens(opts.listens, kind, spread) },
+  );
+}
 
 await attack(
   `complaints from 4 sockets for ${opts.seconds} s`,
   {},
   {
     flood: async (port, dataDir) => {
-      const socks = await Promise.all(Array.from({ length: 4 }, () => attacker(port)));
+      const socks = await attackers(port, 4, () => attackAddress(0));
       const endAt = Date.now() + seconds;
       const note = { name: 'n', comment: 'x'.repeat(4_000) };
       await Promise.all(
@@ -240,7 +274,7 @@ await attack(
       const one = await attacker(port);
       const endAt = Date.now() + seconds / 2;
       await fire(one, 1e9, (i) => ({ g: lookup(i) }), endAt, 20);
-      const four = await Promise.all(Array.from({ length: 4 }, () => attacker(port)));
+      const four = await attackers(port, 4, () => attackAddress(0));
       await Promise.all(four.map((s, k) => fire(s, 1e9, (i) => ({ g: lookup(k * 1e6 + i) }), endAt + seconds / 2, 20)));
       const oneOk = total([one], 'ok');
       const fourOk = total(four, 'ok');

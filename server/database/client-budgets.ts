@@ -11,9 +11,46 @@ import { SendQueues } from './send-queues.ts';
 export const COMPLAINTS_PATH = PATHS.complaints;
 export const LOOKUP_PATH = PATHS.students;
 
+/** How many of one kind of thing each address holds, and all addresses together, each count bounded. */
+export class HeldCounts {
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  /** One more for `address`; false (and nothing taken) when a bound would be passed. */
+  take(address: string): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.maxPerAddress || this.total >= this.maxTotal) {
+      return false;
+    }
+    this.byAddress.set(address, mine + 1);
+    this.total++;
+    return true;
+  }
+
+  release(address: string): void {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine <= 0) {
+      return;
+    }
+    if (mine === 1) {
+      this.byAddress.delete(address);
+    } else {
+      this.byAddress.set(address, mine - 1);
+    }
+    this.total--;
+  }
+}
+
 /** What all connections of the process share: the listens' memory and the per-address rate limits. */
 export interface ClientBudgets {
   listens: ListenBudget;
+  /** The listens of limited queries, per address and in all. */
+  limitListens: HeldCounts;
   /** What the sockets' unread messages hold, per address and in all. */
   sendQueues: SendQueues;
   /** The frames' allowance of each address, shared by its sockets and kept across its reconnects. */
@@ -28,6 +65,7 @@ export interface ClientBudgets {
 export function createClientBudgets(limits: DatabaseLimits, adminEmail: string): ClientBudgets {
   return {
     listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes),
+    limitListens: new HeldCounts(limits.maxLimitListensPerAddress, limits.maxLimitListens),
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
     framesByAddress: new KeyedBuckets({ burst: limits.floodBurst, perMinute: limits.floodRefillPerSecond * 60 }),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { TokenError, type IdTokenClaims, type TokenService } from '../auth/tokens.ts';
 import type { Logger } from '../log.ts';
@@ -11,6 +12,7 @@ import { FRAME_SLICE_CHARS, type DatabaseLimits } from './limits.ts';
 import { authRevoked, controlError, hello, listenRevoked, PONG, reply, REPLY_START } from './messages.ts';
 import type { WriteLocation } from './overlay.ts';
 import type { Outbox } from './outbox.ts';
+import { textOf, type Outgoing } from './shared-frame.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 import { Bucket, takeFromAll } from '../rate-limit.ts';
@@ -85,6 +87,8 @@ export class Connection {
     host: string,
     /** The client's address as rate limits count it (an IPv4 address, an IPv6 /64). */
     readonly address = 'unknown',
+    /** The socket under `ws`, for frames made once and written alike to many sockets. */
+    private readonly socket?: Writable,
   ) {
     const { limits } = deps;
     this.frames = new IncomingFrames(
@@ -115,7 +119,7 @@ export class Connection {
   }
 
   /** Queues a message behind the current turn's commit (pushes and replies keep their order). */
-  enqueue(message: string): void {
+  enqueue(message: Outgoing): void {
     if (!this.closed) {
       this.deps.outbox.push(this, message);
     }
@@ -127,12 +131,16 @@ export class Connection {
     }
   }
 
-  transmit(message: string): void {
+  transmit(outgoing: Outgoing): void {
     if (this.closed) {
       return;
     }
     this.lastFrameAt = Date.now();
-    if (message.length <= FRAME_SLICE_CHARS) {
+    const message = textOf(outgoing);
+    if (typeof outgoing !== 'string' && this.socket?.writable && this.ws.readyState === this.ws.OPEN) {
+      // ws queues nothing of its own without compression, so a frame written beside it keeps its order.
+      this.socket.write(outgoing.framed());
+    } else if (message.length <= FRAME_SLICE_CHARS) {
       this.ws.send(message);
     } else {
       // The SDK reads a short numeric frame as the count of slices that follow.
@@ -287,8 +295,12 @@ export class Connection {
     }
     this.checkRead(path, spec);
     const counted = this.admitLookup(path, spec);
+    if (spec?.limit && !this.deps.budgets.limitListens.take(this.address)) {
+      throw new DatabaseError('overloaded', 'Too many limited queries held; try again later.');
+    }
     const cost = listenCost(path, spec);
     if (!this.deps.budgets.listens.reserve(this.address, cost)) {
+      this.releaseLimited(spec);
       throw new DatabaseError('overloaded', 'Too many listens held; try again later.');
     }
     try {
@@ -299,6 +311,7 @@ export class Connection {
       }
     } catch (err) {
       this.deps.budgets.listens.release(this.address, cost);
+      this.releaseLimited(spec);
       throw err;
     }
   }
@@ -378,6 +391,13 @@ export class Connection {
     this.core.views.unsubscribe(l.view, this);
     this.listens.delete(key);
     this.deps.budgets.listens.release(this.address, l.cost);
+    this.releaseLimited(l.spec);
+  }
+
+  private releaseLimited(spec: QuerySpec | null): void {
+    if (spec?.limit) {
+      this.deps.budgets.limitListens.release(this.address);
+    }
   }
 
   /** The rules come before every limit, so that a refusal never depends on what a limit would say. */

@@ -7,6 +7,7 @@ import { parsePath } from './path.ts';
 import { openTreeStore, type TreeStore } from './persistence.ts';
 import { parseQuery } from './query.ts';
 import { compileRules } from './rules/ruleset.ts';
+import { textOf, type Outgoing } from './shared-frame.ts';
 
 const OPEN_RULES = compileRules({ rules: { '.read': true, '.write': true } });
 const NOW = 1_700_000_000_000;
@@ -26,7 +27,7 @@ afterEach(() => {
 
 function listener(path: string, q?: object, tag?: number) {
   const got: { a: string; b: { p: string; d: unknown; t?: number } }[] = [];
-  const target = { enqueue: (m: string) => got.push((JSON.parse(m) as { d: (typeof got)[number] }).d) };
+  const target = { enqueue: (m: Outgoing) => got.push((JSON.parse(textOf(m)) as { d: (typeof got)[number] }).d) };
   core.listen(parsePath(path), q ? parseQuery(q) : null, null, target, tag);
   got.length = 0;
   return got;

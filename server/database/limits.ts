@@ -30,6 +30,13 @@ export interface DatabaseLimits extends LookupLimits {
   maxOnDisconnectOpsPerConnection: number;
   /** The data of one connection's onDisconnect operations together, in UTF-16 units of their JSON. */
   maxOnDisconnectChars: number;
+  /**
+   * Listens of a limited query (limitToFirst/limitToLast) one address, and the whole process, may
+   * hold. Each write in a limited query's range sends its whole window again, so each costs every
+   * write there; the app's screens hold none (they listen to whole lists and look single records up).
+   */
+  maxLimitListensPerAddress: number;
+  maxLimitListens: number;
   /** What the listens of one address, and of the whole process, may cost (see `listenCost`). */
   maxListenBytesPerAddress: number;
   maxListenBytes: number;
@@ -72,6 +79,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   // The app makes no onDisconnect operations; these leave room for the SDK's own use and tools.
   maxOnDisconnectOpsPerConnection: 50,
   maxOnDisconnectChars: 256 * 1024,
+  maxLimitListensPerAddress: 10,
+  maxLimitListens: 1_000,
   maxListenBytesPerAddress: 32 * 1024 * 1024,
   maxListenBytes: 256 * 1024 * 1024,
   idleTimeoutMs: 180_000,

@@ -1,12 +1,14 @@
+import type { Outgoing } from './shared-frame.ts';
+
 /** A connection as the outbox sees it: where its messages go, and how to drop it. */
 export interface OutboxTarget {
-  transmit(message: string): void;
+  transmit(message: Outgoing): void;
   fail(reason: string): void;
 }
 
 interface Entry {
   target: OutboxTarget;
-  message: string;
+  message: Outgoing;
   /** An acknowledgement that promises the write is on disk. */
   isWriteAck: boolean;
 }
@@ -27,7 +29,7 @@ export class Outbox {
     private readonly onCommitFailed: (err: unknown) => void,
   ) {}
 
-  push(target: OutboxTarget, message: string, isWriteAck = false): void {
+  push(target: OutboxTarget, message: Outgoing, isWriteAck = false): void {
     if (this.closed) {
       return;
     }

@@ -154,6 +154,26 @@ function boundPost(index: QueryIndex, b: QueryBound, isStart: boolean): [Value, 
   return [b.value, b.name ?? (isStart ? MIN_NAME : MAX_NAME)];
 }
 
+/** A place in an index's order: the value a child is ordered by there, then its key for ties. */
+export type Post = readonly [Value, string];
+
+/** Where the child `key` with the value `orderedBy` (what `index` orders it by) stands in its order. */
+export function postOf(index: QueryIndex, key: string, orderedBy: Value): Post {
+  return [index.kind === 'priority' ? null : orderedBy, key];
+}
+
+export function comparePost(index: QueryIndex, a: Post, b: Post): number {
+  return comparePosts(index, a[0], a[1], b[0], b[1]);
+}
+
+/** A query's range as places in its index's order; an end left out is open. Inclusive or not, both ends are kept. */
+export function rangeOf(spec: QuerySpec): { lo: Post | undefined; hi: Post | undefined } {
+  return {
+    lo: spec.start ? boundPost(spec.index, spec.start, true) : undefined,
+    hi: spec.end ? boundPost(spec.index, spec.end, false) : undefined,
+  };
+}
+
 /** True when the child (key, value) lies inside the query's range, limits aside. */
 export function inRange(spec: QuerySpec, key: string, child: Value): boolean {
   const v = indexValue(spec.index, key, child);

@@ -76,6 +76,10 @@ export class SendQueues {
 
   private set(sender: QueuedSender, bytes: number): void {
     const before = this.noted.get(sender) ?? 0;
+    // A socket whose client keeps up notes nothing at each send: a push to many costs no map updates.
+    if (bytes === before && (bytes === 0 || this.noted.has(sender))) {
+      return;
+    }
     this.noted.set(sender, bytes);
     this.total += bytes - before;
     const address = (this.byAddress.get(sender.address) ?? 0) + bytes - before;

@@ -81,8 +81,14 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   );
   idleSweep.unref();
 
-  const accept = (ws: WebSocket, req: IncomingMessage): void => {
-    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost', clientKey(req.socket.remoteAddress));
+  const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex): void => {
+    const conn = new Connection(
+      ws,
+      deps,
+      req.headers.host ?? 'localhost',
+      clientKey(req.socket.remoteAddress),
+      socket,
+    );
     sockets.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -113,7 +119,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
             refuseOnSocket(socket, 'server_full');
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket));
         },
       },
     ],

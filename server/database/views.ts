@@ -1,11 +1,22 @@
 import { isPrefix, type Path } from './path.ts';
-import { evaluateQuery, inRange, type QuerySpec } from './query.ts';
+import {
+  comparePost,
+  evaluateQuery,
+  inRange,
+  postOf,
+  rangeOf,
+  type Post,
+  type QueryIndex,
+  type QuerySpec,
+} from './query.ts';
+import { RangeIndex } from './range-index.ts';
 import { getAt, isChildren, newChildren, type Value } from './tree.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
+import { SharedFrame, type Outgoing } from './shared-frame.ts';
 
 /** Whoever receives pushes: a connection's ordered outgoing queue. */
 export interface PushTarget {
-  enqueue(message: string): void;
+  enqueue(message: Outgoing): void;
 }
 
 export interface Subscription {
@@ -32,13 +43,17 @@ export class View {
   }
 }
 
-/** The query views at one location that order on one child, by the value an equality query asks for. */
-interface ChildIndex {
-  path: Path;
+/**
+ * The query views at one location that order by one index (a child, the key, the value, the
+ * priority), kept so that a write finds the views whose range holds the written child's place in
+ * that order, before or after the write, and no others.
+ */
+interface OrderIndex {
+  index: QueryIndex;
   /** Views of `equalTo(v)`: only a child whose value there is v, before or after a write, concerns them. */
   equal: Map<string, Set<View>>;
-  /** Ranges and limits on this child: each is asked whether the written children are in range. */
-  ranged: Set<View>;
+  /** Every other range (limited or not; an open end holds everything on its side), by its ends. */
+  ranged: RangeIndex<View, Post>;
 }
 
 interface TrieNode {
@@ -47,18 +62,17 @@ interface TrieNode {
   views: Map<string, View>;
   /** The same views sorted by what a write below this location has to look at to find them. */
   whole: Set<View>;
-  byChild: Map<string, ChildIndex>;
-  /** Queries by key, value or priority. */
-  other: Set<View>;
+  byIndex: Map<string, OrderIndex>;
 }
 
 const newTrie = (): TrieNode => ({
   children: new Map(),
   views: new Map(),
   whole: new Set(),
-  byChild: new Map(),
-  other: new Set(),
+  byIndex: new Map(),
 });
+
+const indexName = (index: QueryIndex): string => (index.kind === 'child' ? `child:${index.name}` : index.kind);
 
 /** The value an equality query asks for, as a map key; undefined for any other query. */
 function equalityKey(spec: QuerySpec): string | undefined {
@@ -83,21 +97,24 @@ function indexView(node: TrieNode, view: View, add: boolean): void {
     put(node.whole, view);
     return;
   }
-  if (spec.index.kind !== 'child') {
-    put(node.other, view);
-    return;
-  }
-  let index = node.byChild.get(spec.index.name);
+  const name = indexName(spec.index);
+  let index = node.byIndex.get(name);
   if (!index) {
     if (!add) {
       return;
     }
-    index = { path: spec.index.path, equal: new Map(), ranged: new Set() };
-    node.byChild.set(spec.index.name, index);
+    const order = spec.index;
+    index = { index: order, equal: new Map(), ranged: new RangeIndex((a, b) => comparePost(order, a, b)) };
+    node.byIndex.set(name, index);
   }
   const eq = equalityKey(spec);
   if (eq === undefined) {
-    put(index.ranged, view);
+    if (add) {
+      const { lo, hi } = rangeOf(spec);
+      index.ranged.add(view, lo, hi);
+    } else {
+      index.ranged.delete(view);
+    }
   } else {
     let views = index.equal.get(eq);
     if (!views) {
@@ -110,7 +127,7 @@ function indexView(node: TrieNode, view: View, add: boolean): void {
     }
   }
   if (index.ranged.size === 0 && index.equal.size === 0) {
-    node.byChild.delete(spec.index.name);
+    node.byIndex.delete(name);
   }
 }
 
@@ -122,10 +139,11 @@ function pushMessage(action: 'd' | 'm', path: Path, dataJson: string, tag: numbe
 
 function broadcast(view: View, action: 'd' | 'm', path: Path, data: Value | Record<string, Value>): void {
   const json = JSON.stringify(data);
-  let untagged: string | undefined;
+  // Whole-location listeners all get the same bytes: one frame for all of them.
+  let untagged: SharedFrame | undefined;
   for (const sub of view.subscribers.values()) {
     if (sub.tag === undefined) {
-      untagged ??= pushMessage(action, path, json, undefined);
+      untagged ??= new SharedFrame(pushMessage(action, path, json, undefined));
       sub.target.enqueue(untagged);
     } else {
       sub.target.enqueue(pushMessage(action, path, json, sub.tag));
@@ -238,9 +256,9 @@ export class ViewRegistry {
 
   /**
    * The views a write at `path` may change: every view at or below it, and above it the whole-location
-   * listens, and of the queries those that could hold the written child before or after. An equality
-   * query is found by the value it asks for, so a write costs nothing for strangers' lookups of other
-   * values, however many there are.
+   * listens, and of the queries those whose range holds the written child's place before or after. An
+   * equality query is found by the value it asks for and a range by its ends, so a write costs nothing
+   * for strangers' queries of other values, however many there are.
    */
   private viewsTouching(path: Path, root: Value, valueAfter: (p: Path) => Value, out: Set<View>): void {
     let node: TrieNode | undefined = this.top;
@@ -250,14 +268,17 @@ export class ViewRegistry {
         return;
       }
       node.whole.forEach((v) => out.add(v));
-      node.other.forEach((v) => out.add(v));
-      if (node.byChild.size > 0) {
+      if (node.byIndex.size > 0) {
         const child = path.slice(0, depth + 1);
-        for (const index of node.byChild.values()) {
-          index.ranged.forEach((v) => out.add(v));
-          for (const value of [getAt(root, [...child, ...index.path]), valueAfter([...child, ...index.path])]) {
-            const key = valueKey(value);
-            index.equal.get(key ?? '')?.forEach((v) => out.add(v));
+        const key = path[depth] as string;
+        const add = (v: View) => out.add(v);
+        for (const { index, equal, ranged } of node.byIndex.values()) {
+          const at = index.kind === 'child' ? [...child, ...index.path] : child;
+          const ordered =
+            index.kind === 'key' ? [key] : index.kind === 'priority' ? [null] : [getAt(root, at), valueAfter(at)];
+          for (const value of ordered) {
+            equal.get(valueKey(value) ?? '')?.forEach(add);
+            ranged.stab(postOf(index, key, value), add);
           }
         }
       }
