@@ -25,6 +25,8 @@ export interface Settings {
   pushClient: 'local' | 'onesignal';
   /** Where the administrator's app posts a broadcast; relative to the backend when it starts with "/". */
   broadcastRelayUrl: string;
+  /** The hosted build's reCAPTCHA Enterprise site key for App Check (public); the embedded one has none. */
+  appCheckSiteKey?: string;
 }
 
 const FIREBASE_FIELDS = [
@@ -84,6 +86,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
   if (typeof embeddedBackend !== 'boolean') {
     return fail('embeddedBackend must be true or false');
   }
+  const appCheckSiteKey = text('appCheckSiteKey', '');
   return {
     firebaseConfig,
     adminEmail,
@@ -92,6 +95,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     backendUrl: text('backendUrl', ''),
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
+    ...(appCheckSiteKey !== '' ? { appCheckSiteKey } : {}),
   };
 }
 
