@@ -11,7 +11,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { importPKCS8, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROADCAST_TEXT, relayBroadcast, type RelayConfig } from '../../server/push/broadcast.ts';
+import { BROADCAST_TEXT, BroadcastPace, relayBroadcast, type RelayConfig } from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
 
 // firebase-admin's verifyIdToken, exactly as the function runs it, against a stand-in for Google on
@@ -32,6 +32,7 @@ let pushApi: Server;
 let app: App;
 let signingKey: CryptoKey;
 let keyCertificate: string;
+let tlsCert: string;
 const sent: Buffer[] = [];
 /** The account's revocation time as the lookup reports it, in seconds. */
 let validSince = 0;
@@ -80,7 +81,7 @@ beforeAll(async () => {
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', 'sign.key', '-out', 'sign.crt',
     '-subj', '/CN=securetoken.system.gserviceaccount.com',
   ]); // prettier-ignore
-  const tlsCert = readFileSync(join(dir, 'tls.crt'), 'utf8');
+  tlsCert = readFileSync(join(dir, 'tls.crt'), 'utf8');
   keyCertificate = readFileSync(join(dir, 'sign.crt'), 'utf8');
   signingKey = await importPKCS8(readFileSync(join(dir, 'sign.key'), 'utf8'), 'RS256');
 
@@ -170,6 +171,7 @@ function relay(): RelayConfig {
     pushKey: () => 'os_v2_app_test',
     target: () => new URL(`http://127.0.0.1:${(pushApi.address() as AddressInfo).port}/notifications`),
     verifyEmail: adminTokenVerifier(getAuth(app)),
+    pace: new BroadcastPace({ repeatWindowMs: 0, perMinute: Infinity }),
     log: { info() {}, warn() {} },
   };
 }
@@ -208,15 +210,34 @@ describe("the hosted relay's token check (firebase-admin against Google's keys)"
     expect(sent).toHaveLength(0);
   });
 
-  // firebase-admin reports keys it could not fetch as a bad token (auth/argument-error), so the
-  // hosted relay refuses rather than sends; the reason goes to the function's log.
-  it("refuses, and sends nothing, when Google's keys can't be fetched", async () => {
-    const dead = createHttpServer();
-    const port = await listen(dead);
-    await new Promise((resolve) => dead.close(resolve));
+  // firebase-admin reports keys it could not fetch as a bad token (auth/argument-error); the relay
+  // tells them apart, so the administrator hears that the check failed (503), not that the sign-in
+  // is bad (401), and nothing is sent.
+  it.each([
+    [
+      'the key host refuses connections',
+      async () => {
+        const dead = createHttpServer();
+        const port = await listen(dead);
+        await new Promise((resolve) => dead.close(resolve));
+        return { port, close: async () => {} };
+      },
+    ],
+    [
+      'the key host answers 500',
+      async () => {
+        const failing = createHttpsServer({ key: readFileSync(join(dir, 'tls.key')), cert: tlsCert }, (_req, res) =>
+          res.writeHead(500, { 'Content-Type': 'text/plain' }).end('backend error'),
+        );
+        const port = await listen(failing);
+        return { port, close: () => new Promise<void>((resolve) => failing.close(() => resolve())) };
+      },
+    ],
+  ])('%s: 503, and nothing is sent', async (_case, keyHost) => {
+    const host = await keyHost();
     const offline = initializeApp(
-      { projectId: PROJECT, httpAgent: new LoopbackAgent(port, keyCertificate) },
-      'relay-key-test-offline',
+      { projectId: PROJECT, httpAgent: new LoopbackAgent(host.port, tlsCert) },
+      `relay-key-test-offline-${_case.length}`,
     );
     try {
       sent.length = 0;
@@ -224,10 +245,11 @@ describe("the hosted relay's token check (firebase-admin against Google's keys)"
         ...relay(),
         verifyEmail: adminTokenVerifier(getAuth(offline)),
       });
-      expect(answer).toMatchObject({ status: 401, body: { error: { status: 'unauthenticated' } } });
+      expect(answer).toMatchObject({ status: 503, body: { error: { status: 'token_check_failed' } } });
       expect(sent).toHaveLength(0);
     } finally {
       await deleteApp(offline);
+      await host.close();
     }
   });
 });

@@ -6,7 +6,13 @@ import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { NATIVE_SHELL_ORIGINS } from '../../server/http/host-policy.ts';
 import { HttpError } from '../../server/http/http-error.ts';
-import { checkPushBase, notificationsUrl, PUSH_API_BASE_URL, relayBroadcast } from '../../server/push/broadcast.ts';
+import {
+  BroadcastPace,
+  checkPushBase,
+  notificationsUrl,
+  PUSH_API_BASE_URL,
+  relayBroadcast,
+} from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
 
 /** The push service's app API key, kept in Cloud Secret Manager (`firebase functions:secrets:set`). */
@@ -24,6 +30,10 @@ checkPushBase(pushBase, 'PUSH_API_BASE_URL');
 
 initializeApp();
 
+// Kept by each instance of the function: the bound holds per instance, and one instance serves a
+// school's administrator (its requests are far fewer than an instance's concurrency).
+const pace = new BroadcastPace();
+
 /**
  * The broadcast relay, at `/broadcast` of the hosted site through a Hosting rewrite. The native
  * shells post from their own origins; the hosted app posts from the site's own.
@@ -38,6 +48,7 @@ export const broadcast = onRequest(
         pushKey: () => pushKey.value(),
         target: () => notificationsUrl(pushBase),
         verifyEmail: adminTokenVerifier(getAuth()),
+        pace,
         log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
       });
       res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);

@@ -41,6 +41,11 @@ export const RELAY_CODES = {
     status: 502,
     about: 'The push service answered with something other than JSON; nothing is retried.',
   },
+  repeated_broadcast: {
+    status: 429,
+    about: 'A broadcast went out a few seconds ago; its notice, always the same text, already reached every device.',
+  },
+  too_many_broadcasts: { status: 429, about: 'Too many broadcasts in the last minute; nothing was sent.' },
   token_check_failed: {
     status: 503,
     about: 'The token could not be checked just now (the sign-in service was not reachable); nothing was sent.',
@@ -48,6 +53,45 @@ export const RELAY_CODES = {
 } as const satisfies Record<string, Refusal>;
 
 export type RelayCode = keyof typeof RELAY_CODES;
+
+/** How often the administrator's broadcasts go out. */
+export interface BroadcastPaceLimits {
+  /**
+   * A broadcast this soon after the last one is the same tap again (or a second announcement whose
+   * notice, the same fixed text, would tell no device anything new): one tap, one push.
+   */
+  repeatWindowMs: number;
+  /** At most this many in any minute, so a stolen token or a stuck script can't flood every device. */
+  perMinute: number;
+  now(): number;
+}
+
+export const DEFAULT_BROADCAST_PACE: BroadcastPaceLimits = { repeatWindowMs: 5_000, perMinute: 5, now: Date.now };
+
+/** The broadcasts of one relay process; a place is taken before the push request and given back if it never left. */
+export class BroadcastPace {
+  private readonly limits: BroadcastPaceLimits;
+  private sent: number[] = [];
+
+  constructor(limits: Partial<BroadcastPaceLimits> = {}) {
+    this.limits = { ...DEFAULT_BROADCAST_PACE, ...limits };
+  }
+
+  /** A place for one broadcast, with its release; or the code of the refusal. */
+  take(): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
+    const now = this.limits.now();
+    this.sent = this.sent.filter((at) => now - at < 60_000);
+    const last = this.sent.at(-1);
+    if (last !== undefined && now - last < this.limits.repeatWindowMs) {
+      return 'repeated_broadcast';
+    }
+    if (this.sent.length >= this.limits.perMinute) {
+      return 'too_many_broadcasts';
+    }
+    this.sent.push(now);
+    return { release: () => (this.sent = this.sent.filter((at) => at !== now)) };
+  }
+}
 
 /** What a token verifier throws for a token it refuses (as opposed to failing to check it). */
 export class RejectedToken extends Error {}
@@ -74,6 +118,8 @@ export interface RelayConfig {
   ownService?: boolean;
   /** The token's verified e-mail address; throws RejectedToken for a token that must be refused. */
   verifyEmail(idToken: string): Promise<string>;
+  /** The relay's broadcasts so far, which bound the next one. */
+  pace: BroadcastPace;
   log: RelayLog;
 }
 
@@ -204,6 +250,11 @@ export async function relayBroadcast(
   if (!isAdministrator(email, config.adminEmail)) {
     return refusal('not_administrator');
   }
+  const place = config.pace.take();
+  if (typeof place === 'string') {
+    config.log.info('relay.paced', { code: place });
+    return refusal(place);
+  }
 
   const body = broadcastBody(config.pushAppId);
   let answer: PushAnswer;
@@ -212,6 +263,8 @@ export async function relayBroadcast(
     const ownAddress = config.ownService === true && isIP(target.hostname.replace(/^\[|\]$/g, '')) !== 0;
     answer = await post(target, broadcastHeaders(config.pushKey(), body), body, !ownAddress);
   } catch (err) {
+    // Nothing reached any device, so this one does not count against the next.
+    place.release();
     config.log.warn('relay.push_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
     return refusal('push_unreachable');
   }
