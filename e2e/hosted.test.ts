@@ -127,6 +127,8 @@ test.describe('the hosted way, in the official emulators', () => {
           headers: authorization ? { Authorization: authorization } : {},
         });
         expect(res.status, String(authorization).slice(0, 20)).toBe(status);
+        // The function's own header, through Hosting's: no answer of the relay is ever kept.
+        expect(res.headers.get('cache-control')).toBe('no-store');
         expect(((await res.json()) as { error: { status: string } }).error.status).toBe(code);
       }
       // The function answers only after its push request has ended, so none can still be on its way.

@@ -81,24 +81,29 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     }
   });
 
+  // The relay's answers are the function's own, never to be kept by Hosting's cache or the browser:
+  // its "no-store" must outlast the site's "no-cache".
   test.each([
-    ['/main-ABCD1234.js', true],
-    ['/chunk-Z9Y8X7W6.js', true],
-    ['/styles-0A1B2C3D.css', true],
-    ['/media/cairo-latin-400-normal-QWERTY12.woff2', true],
-    ['/index.html', false],
-    ['/', false],
-    ['/OneSignalSDKWorker.js', false],
-    ['/assets/imgs/logo2.jpg', false],
-    ['/main-abcd1234.js', false],
-  ])('%s is cached for good: %s', (path, immutable) => {
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable'],
+    ['/styles-0A1B2C3D.css', 'public, max-age=31536000, immutable'],
+    ['/media/cairo-latin-400-normal-QWERTY12.woff2', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/OneSignalSDKWorker.js', 'no-cache'],
+    ['/assets/imgs/logo2.jpg', 'no-cache'],
+    ['/main-abcd1234.js', 'no-cache'],
+    ['/broadcast', 'no-store'],
+  ])('%s is answered with Cache-Control %s', (path, expected) => {
     const matches = hosting.headers.filter((rule) =>
       rule.regex !== undefined
         ? new RegExp(rule.regex).test(path)
-        : rule.source === '**' || (rule.source?.endsWith('/**') && path.startsWith(rule.source.slice(0, -2))),
+        : rule.source === '**' ||
+          rule.source === path ||
+          (rule.source?.endsWith('/**') && path.startsWith(rule.source.slice(0, -2))),
     );
     // Hosting applies every matching rule in order; the last one to set a header wins.
     const cache = matches.flatMap((rule) => rule.headers).filter((h) => h.key === 'Cache-Control');
-    expect(cache.at(-1)?.value).toBe(immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    expect(cache.at(-1)?.value).toBe(expected);
   });
 });

@@ -55,7 +55,7 @@ export const broadcast = onRequest(
     } catch (err) {
       logger.error('relay.failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
       const failed = new HttpError('internal', 'The relay failed; nothing was sent.');
-      res.status(failed.status).json(failed.body);
+      res.status(failed.status).set('Cache-Control', 'no-store').json(failed.body);
     }
   },
 );
