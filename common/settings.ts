@@ -11,6 +11,8 @@ export interface FirebaseConfig {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+  /** The web app's id in the project, which App Check names its tokens for; the embedded build needs none. */
+  appId?: string;
 }
 
 export interface Settings {
@@ -65,6 +67,13 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
       return fail(`firebaseConfig.${field} must be a text`);
     }
     firebaseConfig[field] = value;
+  }
+  const appId = fc['appId'];
+  if (appId !== undefined && typeof appId !== 'string') {
+    return fail('firebaseConfig.appId must be a text');
+  }
+  if (typeof appId === 'string' && appId !== '') {
+    firebaseConfig.appId = appId;
   }
   const nonEmpty = (field: 'adminEmail' | 'pushAppId'): string => {
     const value = raw[field];

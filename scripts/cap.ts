@@ -73,15 +73,23 @@ export function runCapacitor(args: string[], cwd = process.cwd()): number {
  * `<meta>` can't carry (frame-ancestors), and with the database's long-polling hosts for a hosted build.
  */
 export function shellPolicy(settings: Settings): string {
-  return contentSecurityPolicy(settings, 'localhost')
+  const hosted = !settings.embeddedBackend;
+  const appCheck = hosted && settings.appCheckSiteKey !== undefined;
+  const more: Record<string, string[]> = {
+    'script-src': [
+      ...(hosted ? ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'] : []),
+      ...(appCheck ? ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'] : []),
+    ],
+    'connect-src': appCheck ? ['https://content-firebaseappcheck.googleapis.com'] : [],
+  };
+  const directives = contentSecurityPolicy(settings, 'localhost')
     .split('; ')
     .filter((d) => !d.startsWith('frame-ancestors'))
-    .map((d) =>
-      d === "script-src 'self'" && !settings.embeddedBackend
-        ? `${d} https://*.firebaseio.com https://*.firebasedatabase.app`
-        : d,
-    )
-    .join('; ');
+    .map((d) => [d, ...(more[d.split(' ')[0] ?? ''] ?? [])].join(' '));
+  if (appCheck) {
+    directives.push('frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/');
+  }
+  return directives.join('; ');
 }
 
 /** Puts the policy into each synced shell's page under `root`, first in its head (it binds only what follows). */

@@ -131,6 +131,9 @@ export function deployProblems(
   if (settings.appCheckSiteKey === undefined) {
     refuse('appCheckSiteKey', "is missing: the reCAPTCHA Enterprise site key of the project's App Check");
   }
+  if (settings.firebaseConfig.appId === undefined) {
+    refuse('firebaseConfig.appId', "is missing: App Check needs the web app's id from the project's config");
+  }
   return problems;
 }
 

@@ -13,6 +13,7 @@ const school = {
   firebaseConfig: {
     ...localSettings.firebaseConfig,
     authDomain: 'zardafiya-school.firebaseapp.com',
+    appId: '1:123456789012:web:0a1b2c3d4e5f',
     projectId: 'zardafiya-school',
     databaseURL: 'https://zardafiya-school-default-rtdb.firebaseio.com',
   },
@@ -43,7 +44,7 @@ describe('npm run deploy, up to the deploy itself', () => {
     [
       'the embedded default',
       localSettings,
-      ['embeddedBackend', 'pushClient', 'pushAppId', 'adminEmail', 'appCheckSiteKey'],
+      ['embeddedBackend', 'pushClient', 'pushAppId', 'adminEmail', 'appCheckSiteKey', 'firebaseConfig.appId'],
     ],
     ['a demo project', withConfig({ projectId: 'demo-school' }), ['firebaseConfig.projectId']],
     [
@@ -94,6 +95,7 @@ describe('npm run deploy, up to the deploy itself', () => {
     ["the school's own sign-in domain", withConfig({ authDomain: 'login.school.example' }), []],
     ['no App Check site key', { ...school, appCheckSiteKey: undefined }, ['appCheckSiteKey']],
     ['an empty App Check site key', { ...school, appCheckSiteKey: '' }, ['appCheckSiteKey']],
+    ['no web app id for App Check', withConfig({ appId: undefined }), ['firebaseConfig.appId']],
   ])('%s', (_case, settings, fields) => {
     const file = join(root, 'refused.json');
     writeFileSync(file, JSON.stringify(settings));
@@ -176,6 +178,7 @@ describe('npm run deploy, up to the deploy itself', () => {
     expect(JSON.parse(readFileSync(join(out, 'installation.json'), 'utf8'))).toEqual({
       adminEmail: school.adminEmail,
       pushAppId: school.pushAppId,
+      appCheck: true,
     });
   });
 });

@@ -33,14 +33,26 @@ const HOSTED_ONLY: Record<string, { added: string[]; removed: (host: string) => 
       'https://*.firebasedatabase.app',
       'https://cdn.onesignal.com',
       'https://api.onesignal.com',
+      // App Check's reCAPTCHA Enterprise: its script, and below its frame and App Check's exchange.
+      'https://www.google.com/recaptcha/',
+      'https://www.gstatic.com/recaptcha/',
     ],
     removed: () => [],
   },
   'style-src': { added: ['https://onesignal.com'], removed: () => [] },
+  'frame-src': {
+    added: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
+    removed: () => [],
+  },
   // The page's own host serves no WebSocket there, and the project's database host is one of the wildcards.
   // The service worker fetches the Web SDK's scripts for the page, and a worker's fetches are connections.
   'connect-src': {
-    added: ['https://cdn.onesignal.com', 'https://api.onesignal.com', 'https://onesignal.com'],
+    added: [
+      'https://cdn.onesignal.com',
+      'https://api.onesignal.com',
+      'https://onesignal.com',
+      'https://content-firebaseappcheck.googleapis.com',
+    ],
     removed: (host) => [
       `ws://${host}`,
       `wss://${host}`,
@@ -68,8 +80,10 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     const host = new URL(backend.url).host;
     const hosted = directives(everywhere['Content-Security-Policy'] ?? '');
     const own = directives(local.get('Content-Security-Policy') ?? '');
-    expect([...hosted.keys()]).toEqual([...own.keys()]);
-    for (const [name, values] of own) {
+    // A directive the local pages lack (frame-src) falls back to default-src 'self' there.
+    expect([...hosted.keys()].filter((name) => name !== 'frame-src')).toEqual([...own.keys()]);
+    for (const name of hosted.keys()) {
+      const values = own.get(name) ?? new Set<string>();
       const theirs = hosted.get(name) ?? new Set<string>();
       const added = [...theirs].filter((v) => !values.has(v));
       const removed = [...values].filter((v) => !theirs.has(v));

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
@@ -7,6 +8,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { NATIVE_SHELL_ORIGINS } from '../../server/http/host-policy.ts';
 import { HttpError } from '../../server/http/http-error.ts';
 import {
+  APP_CHECK_HEADER,
   BroadcastPace,
   checkPushBase,
   notificationsUrl,
@@ -14,6 +16,7 @@ import {
   relayBroadcast,
 } from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
+import { appCheckVerifier } from './app-check.ts';
 
 /** The push service's app API key, kept in Cloud Secret Manager (`firebase functions:secrets:set`). */
 const pushKey = defineSecret('PUSH_REST_API_KEY');
@@ -22,6 +25,8 @@ const pushKey = defineSecret('PUSH_REST_API_KEY');
 const installation = JSON.parse(readFileSync(new URL('./installation.json', import.meta.url), 'utf8')) as {
   adminEmail: string;
   pushAppId: string;
+  /** Whether the app carries App Check (its settings have a site key): the relay then asks for its token. */
+  appCheck?: boolean;
 };
 
 // Only the emulated project sets it (functions/.env.local), to reach a stand-in for the push API.
@@ -42,15 +47,21 @@ export const broadcast = onRequest(
   { secrets: [pushKey], cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 10 },
   async (req, res) => {
     try {
-      const answer = await relayBroadcast(req.method, req.headers.authorization, {
-        adminEmail: installation.adminEmail,
-        pushAppId: installation.pushAppId,
-        pushKey: () => pushKey.value(),
-        target: () => notificationsUrl(pushBase),
-        verifyEmail: adminTokenVerifier(getAuth()),
-        pace,
-        log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
-      });
+      const answer = await relayBroadcast(
+        req.method,
+        req.headers.authorization,
+        {
+          adminEmail: installation.adminEmail,
+          pushAppId: installation.pushAppId,
+          pushKey: () => pushKey.value(),
+          target: () => notificationsUrl(pushBase),
+          verifyEmail: adminTokenVerifier(getAuth()),
+          pace,
+          ...(installation.appCheck === true ? { verifyAppCheck: appCheckVerifier(getAppCheck()) } : {}),
+          log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+        },
+        req.get(APP_CHECK_HEADER),
+      );
       res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
     } catch (err) {
       logger.error('relay.failed', { reason: String((err as Error).message ?? err).slice(0, 200) });

@@ -31,6 +31,10 @@ export const RELAY_CODES = {
     status: 401,
     about: 'No bearer ID token, or one the sign-in service did not issue or has revoked.',
   },
+  app_check_failed: {
+    status: 401,
+    about: "No App Check token, or one App Check did not issue for this project's app; nothing was sent.",
+  },
   not_administrator: { status: 403, about: "The token is valid but is not the administrator's; nothing was sent." },
   method_not_allowed: { status: 405, about: 'The relay takes POST only.' },
   push_unreachable: {
@@ -96,6 +100,12 @@ export class BroadcastPace {
 /** What a token verifier throws for a token it refuses (as opposed to failing to check it). */
 export class RejectedToken extends Error {}
 
+/** What an App Check verifier throws for a request without a valid App Check token. */
+export class RejectedAppCheck extends Error {}
+
+/** The header in which Firebase's clients carry their App Check token. */
+export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+
 export interface RelayLog {
   info(event: string, fields?: Record<string, unknown>): void;
   warn(event: string, fields?: Record<string, unknown>): void;
@@ -120,6 +130,11 @@ export interface RelayConfig {
   verifyEmail(idToken: string): Promise<string>;
   /** The relay's broadcasts so far, which bound the next one. */
   pace: BroadcastPace;
+  /**
+   * Checks the request's App Check token, throwing RejectedAppCheck for a missing or bad one; absent
+   * where App Check is not used (the local backend).
+   */
+  verifyAppCheck?(token: string | undefined): Promise<void>;
   log: RelayLog;
 }
 
@@ -220,7 +235,7 @@ function post(target: URL, headers: [string, string][], body: Buffer, checkCerti
 }
 
 /**
- * One broadcast: checks the bearer token is the administrator's, sends the design's push request in
+ * One broadcast: checks the App Check token where one is asked for and that the bearer token is the administrator's, sends the design's push request in
  * the current form with the key only the relay holds, and hands back the push service's status and
  * JSON answer. Nothing is sent unless the token passed; nothing is retried.
  */
@@ -228,9 +243,22 @@ export async function relayBroadcast(
   method: string | undefined,
   authorization: string | undefined,
   config: RelayConfig,
+  appCheckToken?: string,
 ): Promise<RelayAnswer> {
   if (method !== 'POST') {
     return refusal('method_not_allowed');
+  }
+  if (config.verifyAppCheck !== undefined) {
+    try {
+      await config.verifyAppCheck(appCheckToken);
+    } catch (err) {
+      if (err instanceof RejectedAppCheck) {
+        config.log.info('relay.app_check_refused', { reason: err.message.slice(0, 200) });
+        return refusal('app_check_failed');
+      }
+      config.log.warn('relay.token_check_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+      return refusal('token_check_failed');
+    }
   }
   const bearer = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
   if (!bearer) {
