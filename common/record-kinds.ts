@@ -111,3 +111,12 @@ export const COMPLAINTS_LEVEL_PATH = `${QUOTA_PATH}/${PATHS.complaints}` as cons
  * answer gave one, "recipients" (the number of devices it was sent to).
  */
 export const REACH_PATH = 'thegifts-reach';
+
+/**
+ * The time, in seconds, from which an administrator's sign-in counts on the hosted database: the
+ * hosted accounts tool writes it when it gives the administrator a new password, and the rules refuse
+ * a token signed in before it (its `auth_time`), as the relay refuses a revoked token. Nobody writes
+ * it through the rules; only the administrator reads it.
+ */
+export const ADMIN_SESSIONS_PATH = 'admin-sessions';
+export const SESSIONS_VALID_AFTER_PATH = `${ADMIN_SESSIONS_PATH}/validAfter` as const;

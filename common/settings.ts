@@ -11,6 +11,8 @@ export interface FirebaseConfig {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+  /** The web app's id in the project, which App Check names its tokens for; the embedded build needs none. */
+  appId?: string;
 }
 
 export interface Settings {
@@ -25,6 +27,8 @@ export interface Settings {
   pushClient: 'local' | 'onesignal';
   /** Where the administrator's app posts a broadcast; relative to the backend when it starts with "/". */
   broadcastRelayUrl: string;
+  /** The hosted build's reCAPTCHA Enterprise site key for App Check (public); the embedded one has none. */
+  appCheckSiteKey?: string;
 }
 
 const FIREBASE_FIELDS = [
@@ -64,6 +68,13 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     }
     firebaseConfig[field] = value;
   }
+  const appId = fc['appId'];
+  if (appId !== undefined && typeof appId !== 'string') {
+    return fail('firebaseConfig.appId must be a text');
+  }
+  if (typeof appId === 'string' && appId !== '') {
+    firebaseConfig.appId = appId;
+  }
   const nonEmpty = (field: 'adminEmail' | 'pushAppId'): string => {
     const value = raw[field];
     return typeof value === 'string' && value !== '' ? value : fail(`${field} must be a non-empty text`);
@@ -84,6 +95,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
   if (typeof embeddedBackend !== 'boolean') {
     return fail('embeddedBackend must be true or false');
   }
+  const appCheckSiteKey = text('appCheckSiteKey', '');
   return {
     firebaseConfig,
     adminEmail,
@@ -92,6 +104,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     backendUrl: text('backendUrl', ''),
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
+    ...(appCheckSiteKey !== '' ? { appCheckSiteKey } : {}),
   };
 }
 

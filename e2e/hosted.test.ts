@@ -4,7 +4,13 @@ import { get, getDatabase, ref } from 'firebase/database';
 import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
 import { emulatorIdToken } from './hosted/hosted-database.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
-import { HOSTED_ADMIN_EMAIL, HOSTED_PUSH_KEY, startHostedSuite, type HostedSuite } from './hosted/hosted-suite.ts';
+import {
+  HOSTED_ADMIN_EMAIL,
+  HOSTED_APP_CHECK_TOKEN,
+  HOSTED_PUSH_KEY,
+  startHostedSuite,
+  type HostedSuite,
+} from './hosted/hosted-suite.ts';
 import { textField } from './text-field.ts';
 import { closeDevice } from './close-device.ts';
 
@@ -114,19 +120,27 @@ test.describe('the hosted way, in the official emulators', () => {
       );
     });
 
-    await test.step("another account's token gets 403, no token 401, and nothing more is sent", async () => {
+    await test.step("another account's token gets 403, no token or no App Check 401, and nothing more is sent", async () => {
       const teacher = await emulatorIdToken(hosted, TEACHER, TEACHER_PASSWORD);
-      const cases: [string | undefined, number, string][] = [
-        [`Bearer ${teacher}`, 403, 'not_administrator'],
-        [undefined, 401, 'unauthenticated'],
-        [`Bearer ${teacher.slice(0, -2)}`, 401, 'unauthenticated'],
+      const admin = await emulatorIdToken(hosted, HOSTED_ADMIN_EMAIL, ADMIN_PASSWORD);
+      const cases: [string | undefined, string | undefined, number, string][] = [
+        [`Bearer ${teacher}`, HOSTED_APP_CHECK_TOKEN, 403, 'not_administrator'],
+        [undefined, HOSTED_APP_CHECK_TOKEN, 401, 'unauthenticated'],
+        [`Bearer ${teacher.slice(0, -2)}`, HOSTED_APP_CHECK_TOKEN, 401, 'unauthenticated'],
+        [`Bearer ${admin}`, undefined, 401, 'app_check_failed'],
+        [`Bearer ${admin}`, 'made-up-app-check-token', 401, 'app_check_failed'],
       ];
-      for (const [authorization, status, code] of cases) {
+      for (const [authorization, appCheck, status, code] of cases) {
         const res = await fetch(`${hosted.siteUrl}/broadcast`, {
           method: 'POST',
-          headers: authorization ? { Authorization: authorization } : {},
+          headers: {
+            ...(authorization ? { Authorization: authorization } : {}),
+            ...(appCheck ? { 'X-Firebase-AppCheck': appCheck } : {}),
+          },
         });
         expect(res.status, String(authorization).slice(0, 20)).toBe(status);
+        // The function's own header, through Hosting's: no answer of the relay is ever kept.
+        expect(res.headers.get('cache-control')).toBe('no-store');
         expect(((await res.json()) as { error: { status: string } }).error.status).toBe(code);
       }
       // The function answers only after its push request has ended, so none can still be on its way.

@@ -31,6 +31,13 @@ export function backendUrlProblem(settings: Settings): string | null {
  * refuse plain HTTP to it (Android's block on cleartext traffic, iOS's App Transport Security).
  */
 export function phoneSettingsProblem(settings: Settings): string | null {
+  const relay = settings.broadcastRelayUrl;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(relay) && !/^https:\/\//i.test(relay)) {
+    return (
+      `phones refuse plain HTTP: broadcastRelayUrl (${relay}) must start with https://, ` +
+      'such as https://<project>.web.app/broadcast for the hosted relay; set it in the settings file, then build and sync again.'
+    );
+  }
   const needs = [
     settings.embeddedBackend ? 'the embedded backend' : '',
     settings.pushClient === 'local' ? 'the local push service' : '',
@@ -41,9 +48,14 @@ export function phoneSettingsProblem(settings: Settings): string | null {
   }
   const what = needs.length > 1 ? `${needs.slice(0, -1).join(', ')} and ${needs.at(-1)}` : needs[0];
   if (!settings.backendUrl) {
+    // A hosted build has no backend of its own: only the relay's own address mends it.
+    const fix =
+      needs.length === 1 && !settings.embeddedBackend
+        ? "Set broadcastRelayUrl to the relay's full https:// address (such as https://<project>.web.app/broadcast)"
+        : "Set backendUrl to the https:// address of the school's backend";
     return (
       `this build reaches ${what} at its page's own origin, which on a phone is the app itself. ` +
-      "Set backendUrl to the https:// address of the school's backend in the settings file, then build and sync again."
+      `${fix} in the settings file, then build and sync again.`
     );
   }
   if (!/^https:\/\//i.test(settings.backendUrl)) {

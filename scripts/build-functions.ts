@@ -4,8 +4,8 @@
 // code is inlined rather than imported; firebase-functions and firebase-admin stay outside the bundle
 // and come from functions/node_modules, installed from functions/package-lock.json.
 //
-// Beside it, installation.json holds the two settings the relay needs (the administrator's address
-// and the push app's id) from the installation's settings file. Nothing secret is written: the push
+// Beside it, installation.json holds the settings the relay needs (the administrator's address, the
+// push app's id, whether the app carries App Check) from the installation's settings file. Nothing secret is written: the push
 // key is a function secret.
 //
 // Usage: tsx scripts/build-functions.ts [settings/school.json] [out-dir]
@@ -34,7 +34,15 @@ export async function buildFunctions(settingsFile: string, outDir = join(ROOT, '
   });
   writeFileSync(
     join(outDir, 'installation.json'),
-    JSON.stringify({ adminEmail: settings.adminEmail, pushAppId: settings.pushAppId }, null, 2) + '\n',
+    JSON.stringify(
+      {
+        adminEmail: settings.adminEmail,
+        pushAppId: settings.pushAppId,
+        appCheck: settings.appCheckSiteKey !== undefined,
+      },
+      null,
+      2,
+    ) + '\n',
   );
 }
 

@@ -8,18 +8,26 @@
 // or later running this script is used as it is.
 //
 // Before the commands that copy the web build into the native projects, the app is built when it is
-// older than its sources (the same check as `npm start`), so a phone never gets a stale build.
+// older than its sources (the same check as `npm start`), so a phone never gets a stale build; a
+// build whose settings can't work on a phone is refused there, with the fix; and after them each
+// shell's copy of the page gets a Content-Security-Policy of its own, since no server sends one there.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Settings } from '../common/settings.ts';
+import { contentSecurityPolicy } from '../server/http/static-app.ts';
+import { loadSettings } from '../server/settings.ts';
 import { buildIfNeeded, requestedSettings } from './app-build.mjs';
 import { phoneSettingsProblem } from './backend-url-check.ts';
-import { loadSettings } from '../server/settings.ts';
 
-const NODE22_DIR = resolve('scripts/node22/node_modules');
+const NODE22_DIR = resolve(import.meta.dirname, 'node22/node_modules');
 /** The CLI commands that copy dist/app/browser into the native projects. */
 const COPYING = new Set(['sync', 'copy', 'run', 'add']);
+/** Each shell's copy of the page, below the project's folder. */
+export const SHELL_PAGES = ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html'];
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>\n?/;
 
 function cliNode(): string {
   if (Number(process.versions.node.split('.')[0]) >= 22) {
@@ -40,25 +48,88 @@ function cliNode(): string {
   return binary;
 }
 
-function main(args: string[]): number {
-  if (COPYING.has(args[0] ?? '')) {
-    buildIfNeeded();
-    const problem = phoneSettingsProblem(loadSettings(requestedSettings()));
-    if (problem) {
-      process.stderr.write(`\nWarning: ${problem}\n\n`);
-    }
-  }
+/**
+ * The CLI's environment. OneSignal's plugin leaves its location module out of the native builds it
+ * starts (Gradle and Swift packages read this); the app never asks where a phone is, and a linked
+ * location module makes the stores ask for a purpose the app doesn't have. The Android project
+ * excludes the module itself too (android/app/build.gradle), for builds in Android Studio.
+ */
+export function cliEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, ONESIGNAL_DISABLE_LOCATION: '1' };
+}
+
+/** Runs Capacitor's CLI in `cwd` (a project with capacitor.config.ts); returns its exit status. */
+export function runCapacitor(args: string[], cwd = process.cwd()): number {
   const cli = join(dirname(createRequire(import.meta.url).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
-  const result = spawnSync(cliNode(), [cli, ...args], { stdio: 'inherit' });
+  const result = spawnSync(cliNode(), [cli, ...args], { stdio: 'inherit', cwd, env: cliEnv() });
   if (result.error) {
     throw result.error;
   }
   return result.status ?? 1;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (err) {
-  process.stderr.write(`${(err as Error).message}\n`);
-  process.exitCode = 1;
+/**
+ * The shells' own policy: the page's, as the backend would send it for this build, without what a
+ * `<meta>` can't carry (frame-ancestors), and with the database's long-polling hosts for a hosted build.
+ */
+export function shellPolicy(settings: Settings): string {
+  const hosted = !settings.embeddedBackend;
+  const appCheck = hosted && settings.appCheckSiteKey !== undefined;
+  const more: Record<string, string[]> = {
+    'script-src': [
+      ...(hosted ? ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'] : []),
+      ...(appCheck ? ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'] : []),
+    ],
+    'connect-src': appCheck ? ['https://content-firebaseappcheck.googleapis.com'] : [],
+  };
+  const directives = contentSecurityPolicy(settings, 'localhost')
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors'))
+    .map((d) => [d, ...(more[d.split(' ')[0] ?? ''] ?? [])].join(' '));
+  if (appCheck) {
+    directives.push('frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/');
+  }
+  return directives.join('; ');
+}
+
+/** Puts the policy into each synced shell's page under `root`, first in its head (it binds only what follows). */
+export function writeShellPolicies(root: string, settings: Settings): void {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${shellPolicy(settings).replace(/"/g, '&quot;')}" />\n`;
+  for (const page of SHELL_PAGES.map((p) => join(root, p))) {
+    if (existsSync(page)) {
+      const html = readFileSync(page, 'utf8').replace(POLICY_META, '');
+      writeFileSync(
+        page,
+        html.replace(/<head>\s*/, (head) => head + meta),
+      );
+    }
+  }
+}
+
+function main(args: string[]): number {
+  const copying = COPYING.has(args[0] ?? '');
+  let settings: Settings | undefined;
+  if (copying) {
+    settings = loadSettings(requestedSettings());
+    const problem = phoneSettingsProblem(settings);
+    if (problem) {
+      process.stderr.write(`\ncap: nothing was copied into the phone apps: ${problem}\n\n`);
+      return 2;
+    }
+    buildIfNeeded();
+  }
+  const status = runCapacitor(args);
+  if (status === 0 && settings !== undefined) {
+    writeShellPolicies(process.cwd(), settings);
+  }
+  return status;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exitCode = 1;
+  }
 }

@@ -98,14 +98,11 @@ export async function runHostedAccountsCli(args: string[], env: NodeJS.ProcessEn
   }
   const settings = loadSettings(request.hosted);
   const isAdmin = isAdministrator(request.email, settings.adminEmail);
-  const { created, email } = await setHostedAccount(
-    settings.firebaseConfig.projectId,
-    request.email,
-    request.password,
-    {
-      emailVerified: isAdmin,
-    },
-  );
+  const { projectId, databaseURL } = settings.firebaseConfig;
+  const { created, email } = await setHostedAccount({ projectId, databaseURL }, request.email, request.password, {
+    emailVerified: isAdmin,
+    administrator: isAdmin,
+  });
   return {
     code: 0,
     out: created

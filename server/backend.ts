@@ -18,6 +18,7 @@ import { createHostPolicy } from './http/host-policy.ts';
 import { createHttpServer, type HttpTimeouts } from './http/server.ts';
 import { createStaticApp } from './http/static-app.ts';
 import { createLogger, type Logger } from './log.ts';
+import type { BroadcastPaceLimits } from './push/broadcast.ts';
 import { createBroadcastRelay } from './push/relay.ts';
 import { createPushService, type PushServiceOptions } from './push/service.ts';
 import type { Settings } from '../common/settings.ts';
@@ -42,6 +43,8 @@ export interface BackendOptions {
   passwordChecks?: Partial<CheckQueueLimits>;
   /** Push service bounds other than the defaults. */
   push?: Partial<PushServiceOptions>;
+  /** The broadcast relay's pace other than the defaults. */
+  broadcastPace?: Partial<BroadcastPaceLimits>;
   /**
    * Another issuer's token check in place of this backend's own signing key: the hosted journey
    * serves the database to tokens of the official Auth emulator, as the Database emulator would. It
@@ -100,7 +103,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     services.push(createAuthService(context, accountsFile, opts.passwordChecks));
     services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
     services.push(createPushService(context, opts.push));
-    services.push(createBroadcastRelay(context));
+    services.push(createBroadcastRelay(context, opts.broadcastPace));
     // Last: the app's catch-all route answers every GET that no other service took.
     services.push(createStaticApp(context));
   } catch (err) {

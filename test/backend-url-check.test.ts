@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backendUrlProblem, phoneSettingsProblem } from '../scripts/backend-url-check.ts';
 import { testSettings } from './backend-fixture.ts';
@@ -40,15 +44,46 @@ describe('phoneSettingsProblem: what a build for the native shells warns about',
     [
       'hosted, relay below the backend',
       { ...hosted, broadcastRelayUrl: '/broadcast' },
-      /reaches the broadcast relay at/,
+      /reaches the broadcast relay at .*Set broadcastRelayUrl to the relay's full https:\/\/ address/,
     ],
     ['hosted, with the local push service', { ...hosted, pushClient: 'local' }, /reaches the local push service at/],
+    [
+      'hosted, relay on plain HTTP',
+      { ...hosted, broadcastRelayUrl: 'http://relay.example/b' },
+      /broadcastRelayUrl \(http:\/\/relay\.example\/b\) must start with https:\/\/.*set it in the settings file/,
+    ],
+    [
+      'hosted, relay relative with an HTTPS backend to sit under',
+      { ...hosted, broadcastRelayUrl: '/broadcast', backendUrl: 'https://school.example' },
+      null,
+    ],
   ] as const)('%s', (_, overrides, expected) => {
     const problem = phoneSettingsProblem(testSettings(overrides));
     if (expected === null) {
       expect(problem).toBeNull();
     } else {
       expect(problem).toMatch(expected);
+    }
+  });
+});
+
+describe('npm run cap -- sync with settings a phone app cannot work with', () => {
+  it('copies nothing into the phone apps and names the fix', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'phone-settings-'));
+    try {
+      const file = join(dir, 'school.json');
+      const settings = { ...testSettings(), embeddedBackend: false, pushClient: 'onesignal' };
+      writeFileSync(file, JSON.stringify({ ...settings, broadcastRelayUrl: 'http://school.example/broadcast' }));
+      const before = existsSync('android/app/src/main/assets/public');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/cap.ts', 'sync'], {
+        encoding: 'utf8',
+        env: { ...process.env, SETTINGS: file },
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(/nothing was copied .*broadcastRelayUrl .* must start with https:\/\//);
+      expect(existsSync('android/app/src/main/assets/public')).toBe(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -33,14 +33,26 @@ const HOSTED_ONLY: Record<string, { added: string[]; removed: (host: string) => 
       'https://*.firebasedatabase.app',
       'https://cdn.onesignal.com',
       'https://api.onesignal.com',
+      // App Check's reCAPTCHA Enterprise: its script, and below its frame and App Check's exchange.
+      'https://www.google.com/recaptcha/',
+      'https://www.gstatic.com/recaptcha/',
     ],
     removed: () => [],
   },
   'style-src': { added: ['https://onesignal.com'], removed: () => [] },
+  'frame-src': {
+    added: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
+    removed: () => [],
+  },
   // The page's own host serves no WebSocket there, and the project's database host is one of the wildcards.
   // The service worker fetches the Web SDK's scripts for the page, and a worker's fetches are connections.
   'connect-src': {
-    added: ['https://cdn.onesignal.com', 'https://api.onesignal.com', 'https://onesignal.com'],
+    added: [
+      'https://cdn.onesignal.com',
+      'https://api.onesignal.com',
+      'https://onesignal.com',
+      'https://content-firebaseappcheck.googleapis.com',
+    ],
     removed: (host) => [
       `ws://${host}`,
       `wss://${host}`,
@@ -68,8 +80,10 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     const host = new URL(backend.url).host;
     const hosted = directives(everywhere['Content-Security-Policy'] ?? '');
     const own = directives(local.get('Content-Security-Policy') ?? '');
-    expect([...hosted.keys()]).toEqual([...own.keys()]);
-    for (const [name, values] of own) {
+    // A directive the local pages lack (frame-src) falls back to default-src 'self' there.
+    expect([...hosted.keys()].filter((name) => name !== 'frame-src')).toEqual([...own.keys()]);
+    for (const name of hosted.keys()) {
+      const values = own.get(name) ?? new Set<string>();
       const theirs = hosted.get(name) ?? new Set<string>();
       const added = [...theirs].filter((v) => !values.has(v));
       const removed = [...values].filter((v) => !theirs.has(v));
@@ -81,24 +95,29 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     }
   });
 
+  // The relay's answers are the function's own, never to be kept by Hosting's cache or the browser:
+  // its "no-store" must outlast the site's "no-cache".
   test.each([
-    ['/main-ABCD1234.js', true],
-    ['/chunk-Z9Y8X7W6.js', true],
-    ['/styles-0A1B2C3D.css', true],
-    ['/media/cairo-latin-400-normal-QWERTY12.woff2', true],
-    ['/index.html', false],
-    ['/', false],
-    ['/OneSignalSDKWorker.js', false],
-    ['/assets/imgs/logo2.jpg', false],
-    ['/main-abcd1234.js', false],
-  ])('%s is cached for good: %s', (path, immutable) => {
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable'],
+    ['/styles-0A1B2C3D.css', 'public, max-age=31536000, immutable'],
+    ['/media/cairo-latin-400-normal-QWERTY12.woff2', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/OneSignalSDKWorker.js', 'no-cache'],
+    ['/assets/imgs/logo2.jpg', 'no-cache'],
+    ['/main-abcd1234.js', 'no-cache'],
+    ['/broadcast', 'no-store'],
+  ])('%s is answered with Cache-Control %s', (path, expected) => {
     const matches = hosting.headers.filter((rule) =>
       rule.regex !== undefined
         ? new RegExp(rule.regex).test(path)
-        : rule.source === '**' || (rule.source?.endsWith('/**') && path.startsWith(rule.source.slice(0, -2))),
+        : rule.source === '**' ||
+          rule.source === path ||
+          (rule.source?.endsWith('/**') && path.startsWith(rule.source.slice(0, -2))),
     );
     // Hosting applies every matching rule in order; the last one to set a header wins.
     const cache = matches.flatMap((rule) => rule.headers).filter((h) => h.key === 'Cache-Control');
-    expect(cache.at(-1)?.value).toBe(immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    expect(cache.at(-1)?.value).toBe(expected);
   });
 });

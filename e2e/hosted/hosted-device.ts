@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { ONESIGNAL_WORKER_URL } from '../../scripts/site-root-files.ts';
 import { closeDevice } from '../close-device.ts';
-import type { HostedSuite } from './hosted-suite.ts';
+import { HOSTED_APP_CHECK_TOKEN, type HostedSuite } from './hosted-suite.ts';
 
 /**
  * OneSignal's worker code as the journeys' stand-in for its CDN serves it: a push shows the
@@ -32,6 +32,13 @@ export async function keepOnTheMachine(context: BrowserContext, hosted: HostedSu
     const response = await route.fetch({ url: `${hosted.authUrl}/${url.host}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
+  // App Check has no emulator: its exchange of the SDK's debug token answers here, with the token the
+  // Functions emulator takes (functions/.env.local), as App Check would answer with one it signed.
+  const { projectId, appId } = hosted.settings.firebaseConfig;
+  await context.route(
+    `https://content-firebaseappcheck.googleapis.com/v1/projects/${projectId}/apps/${appId}:exchangeDebugToken?*`,
+    (route) => route.fulfill({ json: { token: HOSTED_APP_CHECK_TOKEN, ttl: '3600s' } }),
+  );
 }
 
 /**

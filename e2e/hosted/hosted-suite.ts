@@ -26,6 +26,8 @@ export const PROJECT_ID = 'demo-zardafiya';
 /** Written with capitals on purpose: the sign-in service lower-cases it in its tokens. */
 export const HOSTED_ADMIN_EMAIL = 'Admin@Zardafiya.School';
 export const HOSTED_PUSH_KEY = 'os_v2_app_journeykey0123456789abcdefghijklmnopqrstuv';
+/** The App Check token the devices are handed and the Functions emulator takes (App Check has no emulator). */
+export const HOSTED_APP_CHECK_TOKEN = 'journey-app-check-token';
 const READY = 'hosted emulators ready';
 
 /** One request as it reached the push API stand-in, bytes and header order untouched. */
@@ -244,7 +246,10 @@ export async function startHostedSuite(): Promise<HostedSuite> {
     symlinkSync(join(ROOT, 'functions/node_modules'), join(functionsDir, 'node_modules'));
     await buildFunctions(settingsFile, join(functionsDir, 'lib'));
     // The emulator reads these two beside the function's source; a deploy never takes them.
-    writeFileSync(join(functionsDir, '.env.local'), `PUSH_API_BASE_URL=${pushBase}\n`);
+    writeFileSync(
+      join(functionsDir, '.env.local'),
+      `PUSH_API_BASE_URL=${pushBase}\nAPP_CHECK_DEBUG_TOKEN=${HOSTED_APP_CHECK_TOKEN}\n`,
+    );
     writeFileSync(join(functionsDir, '.secret.local'), `PUSH_REST_API_KEY=${HOSTED_PUSH_KEY}\n`);
 
     const appDir = join(dir, 'app/browser');
@@ -339,6 +344,7 @@ function hostedSettings(databaseOrigin: string): Settings {
       projectId: PROJECT_ID,
       storageBucket: '',
       messagingSenderId: '000000000000',
+      appId: '1:000000000000:web:0000000000000000000000',
     },
     adminEmail: HOSTED_ADMIN_EMAIL,
     pushAppId: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
@@ -346,5 +352,6 @@ function hostedSettings(databaseOrigin: string): Settings {
     backendUrl: '',
     pushClient: 'onesignal',
     broadcastRelayUrl: '/broadcast',
+    appCheckSiteKey: '6LcJourneySiteKey_000000000000000000000',
   });
 }

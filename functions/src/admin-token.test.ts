@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { Agent, createServer as createHttpsServer, type AgentOptions } from 'node:https';
@@ -8,15 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions } from 'node:tls';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { importPKCS8, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROADCAST_TEXT, relayBroadcast, type RelayConfig } from '../../server/push/broadcast.ts';
+import { BROADCAST_TEXT, BroadcastPace, relayBroadcast, type RelayConfig } from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
+import { appCheckVerifier, emulatorAppCheckToken } from './app-check.ts';
 
-// firebase-admin's verifyIdToken, exactly as the function runs it, against a stand-in for Google on
-// loopback: the key set of the securetoken service account (the X.509 form that firebase-admin
-// fetches for ID tokens) and the account lookup of its revocation check, served over TLS under
+// firebase-admin's verifyIdToken and App Check's verifyToken, exactly as the function runs them,
+// against a stand-in for Google on loopback: the key set of the securetoken service account (the X.509
+// form that firebase-admin fetches for ID tokens), App Check's key set (JWKS) and the account lookup
+// of the revocation check, served over TLS under
 // Google's host names to an agent that trusts only this test's certificate and reaches only loopback.
 
 const PROJECT = 'zardafiya-school';
@@ -32,6 +35,7 @@ let pushApi: Server;
 let app: App;
 let signingKey: CryptoKey;
 let keyCertificate: string;
+let tlsCert: string;
 const sent: Buffer[] = [];
 /** The account's revocation time as the lookup reports it, in seconds. */
 let validSince = 0;
@@ -74,13 +78,13 @@ beforeAll(async () => {
   openssl([
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', 'tls.key', '-out', 'tls.crt',
     '-subj', '/CN=www.googleapis.com',
-    '-addext', 'subjectAltName=DNS:www.googleapis.com,DNS:identitytoolkit.googleapis.com',
+    '-addext', 'subjectAltName=DNS:www.googleapis.com,DNS:identitytoolkit.googleapis.com,DNS:firebaseappcheck.googleapis.com',
   ]); // prettier-ignore
   openssl([
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', 'sign.key', '-out', 'sign.crt',
     '-subj', '/CN=securetoken.system.gserviceaccount.com',
   ]); // prettier-ignore
-  const tlsCert = readFileSync(join(dir, 'tls.crt'), 'utf8');
+  tlsCert = readFileSync(join(dir, 'tls.crt'), 'utf8');
   keyCertificate = readFileSync(join(dir, 'sign.crt'), 'utf8');
   signingKey = await importPKCS8(readFileSync(join(dir, 'sign.key'), 'utf8'), 'RS256');
 
@@ -90,6 +94,9 @@ beforeAll(async () => {
       if (req.headers.host === 'www.googleapis.com' && req.url === KEY_SET_PATH) {
         res.setHeader('Cache-Control', 'public, max-age=3600');
         res.end(JSON.stringify({ [KID]: keyCertificate }));
+      } else if (req.headers.host === 'firebaseappcheck.googleapis.com' && req.url === '/v1/jwks') {
+        const jwk = createPublicKey(keyCertificate).export({ format: 'jwk' });
+        res.end(JSON.stringify({ keys: [{ ...jwk, kid: KID, alg: 'RS256', use: 'sig' }] }));
       } else if (req.url === `/v1/projects/${PROJECT}/accounts:lookup`) {
         res.end(
           JSON.stringify({ users: [{ localId: UID, email: ADMIN.toLowerCase(), validSince: String(validSince) }] }),
@@ -170,6 +177,7 @@ function relay(): RelayConfig {
     pushKey: () => 'os_v2_app_test',
     target: () => new URL(`http://127.0.0.1:${(pushApi.address() as AddressInfo).port}/notifications`),
     verifyEmail: adminTokenVerifier(getAuth(app)),
+    pace: new BroadcastPace({ repeatWindowMs: 0, perMinute: Infinity }),
     log: { info() {}, warn() {} },
   };
 }
@@ -208,15 +216,34 @@ describe("the hosted relay's token check (firebase-admin against Google's keys)"
     expect(sent).toHaveLength(0);
   });
 
-  // firebase-admin reports keys it could not fetch as a bad token (auth/argument-error), so the
-  // hosted relay refuses rather than sends; the reason goes to the function's log.
-  it("refuses, and sends nothing, when Google's keys can't be fetched", async () => {
-    const dead = createHttpServer();
-    const port = await listen(dead);
-    await new Promise((resolve) => dead.close(resolve));
+  // firebase-admin reports keys it could not fetch as a bad token (auth/argument-error); the relay
+  // tells them apart, so the administrator hears that the check failed (503), not that the sign-in
+  // is bad (401), and nothing is sent.
+  it.each([
+    [
+      'the key host refuses connections',
+      async () => {
+        const dead = createHttpServer();
+        const port = await listen(dead);
+        await new Promise((resolve) => dead.close(resolve));
+        return { port, close: async () => {} };
+      },
+    ],
+    [
+      'the key host answers 500',
+      async () => {
+        const failing = createHttpsServer({ key: readFileSync(join(dir, 'tls.key')), cert: tlsCert }, (_req, res) =>
+          res.writeHead(500, { 'Content-Type': 'text/plain' }).end('backend error'),
+        );
+        const port = await listen(failing);
+        return { port, close: () => new Promise<void>((resolve) => failing.close(() => resolve())) };
+      },
+    ],
+  ])('%s: 503, and nothing is sent', async (_case, keyHost) => {
+    const host = await keyHost();
     const offline = initializeApp(
-      { projectId: PROJECT, httpAgent: new LoopbackAgent(port, keyCertificate) },
-      'relay-key-test-offline',
+      { projectId: PROJECT, httpAgent: new LoopbackAgent(host.port, tlsCert) },
+      `relay-key-test-offline-${_case.length}`,
     );
     try {
       sent.length = 0;
@@ -224,7 +251,76 @@ describe("the hosted relay's token check (firebase-admin against Google's keys)"
         ...relay(),
         verifyEmail: adminTokenVerifier(getAuth(offline)),
       });
-      expect(answer).toMatchObject({ status: 401, body: { error: { status: 'unauthenticated' } } });
+      expect(answer).toMatchObject({ status: 503, body: { error: { status: 'token_check_failed' } } });
+      expect(sent).toHaveLength(0);
+    } finally {
+      await deleteApp(offline);
+      await host.close();
+    }
+  });
+});
+
+describe("the hosted relay's App Check (firebase-admin against App Check's keys)", () => {
+  const APP_ID = '1:123456789012:web:0a1b2c3d4e5f';
+  const appCheckToken = (overrides: JWTPayload = {}) =>
+    rs256({
+      iss: 'https://firebaseappcheck.googleapis.com/123456789012',
+      aud: ['projects/123456789012', `projects/${PROJECT}`],
+      sub: APP_ID,
+      iat: now() - 60,
+      exp: now() + 3600,
+      ...overrides,
+    });
+
+  it.each([
+    ["a token App Check issued for the project's app", () => appCheckToken(), 200],
+    ['no token', async () => undefined, 401],
+    ["another project's token", () => appCheckToken({ aud: ['projects/1', 'projects/another-project'] }), 401],
+    ['an expired token', () => appCheckToken({ iat: now() - 7200, exp: now() - 3600 }), 401],
+    ['a token of a key App Check does not serve', () => otherKey({ sub: APP_ID, aud: [`projects/${PROJECT}`] }), 401],
+    ["the emulators' token, away from the emulator", async () => 'journey-app-check-token', 401],
+  ])('%s: %i', async (_case, token, status) => {
+    sent.length = 0;
+    const answer = await relayBroadcast(
+      'POST',
+      `Bearer ${await rs256(claims())}`,
+      { ...relay(), verifyAppCheck: appCheckVerifier(getAppCheck(app), emulatorAppCheckToken({})) },
+      await token(),
+    );
+    expect(answer.status).toBe(status);
+    expect(sent).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 401) {
+      expect(answer.body).toMatchObject({ error: { status: 'app_check_failed' } });
+    }
+  });
+
+  it("takes the emulators' token only inside the Functions emulator", async () => {
+    const env = { FUNCTIONS_EMULATOR: 'true', APP_CHECK_DEBUG_TOKEN: 'journey-app-check-token' };
+    expect([emulatorAppCheckToken(env), emulatorAppCheckToken({ ...env, FUNCTIONS_EMULATOR: undefined })]).toEqual([
+      'journey-app-check-token',
+      undefined,
+    ]);
+    const verify = appCheckVerifier(getAppCheck(app), emulatorAppCheckToken(env));
+    await expect(verify('journey-app-check-token')).resolves.toBeUndefined();
+  });
+
+  it("answers 503, and sends nothing, when App Check's keys can't be fetched", async () => {
+    const dead = createHttpServer();
+    const port = await listen(dead);
+    await new Promise((resolve) => dead.close(resolve));
+    const offline = initializeApp(
+      { projectId: PROJECT, httpAgent: new LoopbackAgent(port, tlsCert) },
+      'relay-app-check-offline',
+    );
+    try {
+      sent.length = 0;
+      const answer = await relayBroadcast(
+        'POST',
+        `Bearer ${await rs256(claims())}`,
+        { ...relay(), verifyAppCheck: appCheckVerifier(getAppCheck(offline)) },
+        await appCheckToken(),
+      );
+      expect(answer).toMatchObject({ status: 503, body: { error: { status: 'token_check_failed' } } });
       expect(sent).toHaveLength(0);
     } finally {
       await deleteApp(offline);

@@ -1,13 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { NATIVE_SHELL_ORIGINS } from '../../server/http/host-policy.ts';
 import { HttpError } from '../../server/http/http-error.ts';
-import { checkPushBase, notificationsUrl, PUSH_API_BASE_URL, relayBroadcast } from '../../server/push/broadcast.ts';
+import {
+  APP_CHECK_HEADER,
+  BroadcastPace,
+  checkPushBase,
+  notificationsUrl,
+  PUSH_API_BASE_URL,
+  relayBroadcast,
+} from '../../server/push/broadcast.ts';
 import { adminTokenVerifier } from './admin-token.ts';
+import { appCheckVerifier } from './app-check.ts';
 
 /** The push service's app API key, kept in Cloud Secret Manager (`firebase functions:secrets:set`). */
 const pushKey = defineSecret('PUSH_REST_API_KEY');
@@ -16,6 +25,8 @@ const pushKey = defineSecret('PUSH_REST_API_KEY');
 const installation = JSON.parse(readFileSync(new URL('./installation.json', import.meta.url), 'utf8')) as {
   adminEmail: string;
   pushAppId: string;
+  /** Whether the app carries App Check (its settings have a site key): the relay then asks for its token. */
+  appCheck?: boolean;
 };
 
 // Only the emulated project sets it (functions/.env.local), to reach a stand-in for the push API.
@@ -23,6 +34,10 @@ const pushBase = process.env['PUSH_API_BASE_URL'] || PUSH_API_BASE_URL;
 checkPushBase(pushBase, 'PUSH_API_BASE_URL');
 
 initializeApp();
+
+// Kept by each instance of the function: the bound holds per instance, and one instance serves a
+// school's administrator (its requests are far fewer than an instance's concurrency).
+const pace = new BroadcastPace();
 
 /**
  * The broadcast relay, at `/broadcast` of the hosted site through a Hosting rewrite. The native
@@ -32,19 +47,26 @@ export const broadcast = onRequest(
   { secrets: [pushKey], cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 10 },
   async (req, res) => {
     try {
-      const answer = await relayBroadcast(req.method, req.headers.authorization, {
-        adminEmail: installation.adminEmail,
-        pushAppId: installation.pushAppId,
-        pushKey: () => pushKey.value(),
-        target: () => notificationsUrl(pushBase),
-        verifyEmail: adminTokenVerifier(getAuth()),
-        log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
-      });
+      const answer = await relayBroadcast(
+        req.method,
+        req.headers.authorization,
+        {
+          adminEmail: installation.adminEmail,
+          pushAppId: installation.pushAppId,
+          pushKey: () => pushKey.value(),
+          target: () => notificationsUrl(pushBase),
+          verifyEmail: adminTokenVerifier(getAuth()),
+          pace,
+          ...(installation.appCheck === true ? { verifyAppCheck: appCheckVerifier(getAppCheck()) } : {}),
+          log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+        },
+        req.get(APP_CHECK_HEADER),
+      );
       res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
     } catch (err) {
       logger.error('relay.failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
       const failed = new HttpError('internal', 'The relay failed; nothing was sent.');
-      res.status(failed.status).json(failed.body);
+      res.status(failed.status).set('Cache-Control', 'no-store').json(failed.body);
     }
   },
 );

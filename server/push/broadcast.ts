@@ -31,6 +31,10 @@ export const RELAY_CODES = {
     status: 401,
     about: 'No bearer ID token, or one the sign-in service did not issue or has revoked.',
   },
+  app_check_failed: {
+    status: 401,
+    about: "No App Check token, or one App Check did not issue for this project's app; nothing was sent.",
+  },
   not_administrator: { status: 403, about: "The token is valid but is not the administrator's; nothing was sent." },
   method_not_allowed: { status: 405, about: 'The relay takes POST only.' },
   push_unreachable: {
@@ -41,6 +45,11 @@ export const RELAY_CODES = {
     status: 502,
     about: 'The push service answered with something other than JSON; nothing is retried.',
   },
+  repeated_broadcast: {
+    status: 429,
+    about: 'A broadcast went out a few seconds ago; its notice, always the same text, already reached every device.',
+  },
+  too_many_broadcasts: { status: 429, about: 'Too many broadcasts in the last minute; nothing was sent.' },
   token_check_failed: {
     status: 503,
     about: 'The token could not be checked just now (the sign-in service was not reachable); nothing was sent.',
@@ -49,8 +58,53 @@ export const RELAY_CODES = {
 
 export type RelayCode = keyof typeof RELAY_CODES;
 
+/** How often the administrator's broadcasts go out. */
+export interface BroadcastPaceLimits {
+  /**
+   * A broadcast this soon after the last one is the same tap again (or a second announcement whose
+   * notice, the same fixed text, would tell no device anything new): one tap, one push.
+   */
+  repeatWindowMs: number;
+  /** At most this many in any minute, so a stolen token or a stuck script can't flood every device. */
+  perMinute: number;
+  now(): number;
+}
+
+export const DEFAULT_BROADCAST_PACE: BroadcastPaceLimits = { repeatWindowMs: 5_000, perMinute: 5, now: Date.now };
+
+/** The broadcasts of one relay process; a place is taken before the push request and given back if it never left. */
+export class BroadcastPace {
+  private readonly limits: BroadcastPaceLimits;
+  private sent: number[] = [];
+
+  constructor(limits: Partial<BroadcastPaceLimits> = {}) {
+    this.limits = { ...DEFAULT_BROADCAST_PACE, ...limits };
+  }
+
+  /** A place for one broadcast, with its release; or the code of the refusal. */
+  take(): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
+    const now = this.limits.now();
+    this.sent = this.sent.filter((at) => now - at < 60_000);
+    const last = this.sent.at(-1);
+    if (last !== undefined && now - last < this.limits.repeatWindowMs) {
+      return 'repeated_broadcast';
+    }
+    if (this.sent.length >= this.limits.perMinute) {
+      return 'too_many_broadcasts';
+    }
+    this.sent.push(now);
+    return { release: () => (this.sent = this.sent.filter((at) => at !== now)) };
+  }
+}
+
 /** What a token verifier throws for a token it refuses (as opposed to failing to check it). */
 export class RejectedToken extends Error {}
+
+/** What an App Check verifier throws for a request without a valid App Check token. */
+export class RejectedAppCheck extends Error {}
+
+/** The header in which Firebase's clients carry their App Check token. */
+export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
 
 export interface RelayLog {
   info(event: string, fields?: Record<string, unknown>): void;
@@ -74,6 +128,13 @@ export interface RelayConfig {
   ownService?: boolean;
   /** The token's verified e-mail address; throws RejectedToken for a token that must be refused. */
   verifyEmail(idToken: string): Promise<string>;
+  /** The relay's broadcasts so far, which bound the next one. */
+  pace: BroadcastPace;
+  /**
+   * Checks the request's App Check token, throwing RejectedAppCheck for a missing or bad one; absent
+   * where App Check is not used (the local backend).
+   */
+  verifyAppCheck?(token: string | undefined): Promise<void>;
   log: RelayLog;
 }
 
@@ -174,7 +235,7 @@ function post(target: URL, headers: [string, string][], body: Buffer, checkCerti
 }
 
 /**
- * One broadcast: checks the bearer token is the administrator's, sends the design's push request in
+ * One broadcast: checks the App Check token where one is asked for and that the bearer token is the administrator's, sends the design's push request in
  * the current form with the key only the relay holds, and hands back the push service's status and
  * JSON answer. Nothing is sent unless the token passed; nothing is retried.
  */
@@ -182,9 +243,22 @@ export async function relayBroadcast(
   method: string | undefined,
   authorization: string | undefined,
   config: RelayConfig,
+  appCheckToken?: string,
 ): Promise<RelayAnswer> {
   if (method !== 'POST') {
     return refusal('method_not_allowed');
+  }
+  if (config.verifyAppCheck !== undefined) {
+    try {
+      await config.verifyAppCheck(appCheckToken);
+    } catch (err) {
+      if (err instanceof RejectedAppCheck) {
+        config.log.info('relay.app_check_refused', { reason: err.message.slice(0, 200) });
+        return refusal('app_check_failed');
+      }
+      config.log.warn('relay.token_check_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+      return refusal('token_check_failed');
+    }
   }
   const bearer = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
   if (!bearer) {
@@ -204,6 +278,11 @@ export async function relayBroadcast(
   if (!isAdministrator(email, config.adminEmail)) {
     return refusal('not_administrator');
   }
+  const place = config.pace.take();
+  if (typeof place === 'string') {
+    config.log.info('relay.paced', { code: place });
+    return refusal(place);
+  }
 
   const body = broadcastBody(config.pushAppId);
   let answer: PushAnswer;
@@ -212,6 +291,8 @@ export async function relayBroadcast(
     const ownAddress = config.ownService === true && isIP(target.hostname.replace(/^\[|\]$/g, '')) !== 0;
     answer = await post(target, broadcastHeaders(config.pushKey(), body), body, !ownAddress);
   } catch (err) {
+    // Nothing reached any device, so this one does not count against the next.
+    place.release();
     config.log.warn('relay.push_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
     return refusal('push_unreachable');
   }

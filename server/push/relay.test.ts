@@ -65,7 +65,10 @@ describe('the broadcast relay', () => {
 
   beforeAll(async () => {
     upstream = await captureServer((res) => upstreamAnswer(res));
-    backend = await startTestBackend({ env: { pushApiBaseUrl: upstream.url + '/', pushRestApiKey: KEY } as never });
+    backend = await startTestBackend({
+      env: { pushApiBaseUrl: upstream.url + '/', pushRestApiKey: KEY } as never,
+      broadcastPace: { repeatWindowMs: 0, perMinute: Infinity },
+    });
     runAccountsCli(['set', 'teacher@zardafiya.school'], {
       ACCOUNT_PASSWORD: 'teacher-password',
       DATA_DIR: backend.dataDir,
@@ -175,6 +178,58 @@ describe('the broadcast relay', () => {
     });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
+  });
+});
+
+describe("the broadcast relay's pace", () => {
+  let upstreamAnswer: (res: ServerResponse) => void;
+  let upstream: Awaited<ReturnType<typeof captureServer>>;
+  let backend: TestBackend;
+  let adminToken: string;
+  let clock = 0;
+
+  beforeAll(async () => {
+    upstream = await captureServer((res) => upstreamAnswer(res));
+    backend = await startTestBackend({
+      env: { pushApiBaseUrl: upstream.url, pushRestApiKey: KEY } as never,
+      broadcastPace: { now: () => clock },
+    });
+    adminToken = await idToken(backend, settings.adminEmail, TEST_ADMIN_PASSWORD);
+  });
+  afterAll(async () => {
+    await backend.dispose();
+    await upstream.close();
+  });
+
+  it('lets one of two taps a few seconds apart through, and at most five a minute', async () => {
+    upstreamAnswer = (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":"n"}');
+    // [time in ms, status, code]: the repeat window is 5 s, the minute holds five broadcasts.
+    const taps: [number, number, string | undefined][] = [
+      [0, 200, undefined],
+      [4_999, 429, 'repeated_broadcast'],
+      [5_000, 200, undefined],
+      [10_000, 200, undefined],
+      [15_000, 200, undefined],
+      [20_000, 200, undefined],
+      [25_000, 429, 'too_many_broadcasts'],
+      [60_000, 200, undefined],
+    ];
+    const seen: [number, number, string | undefined][] = [];
+    for (const [at] of taps) {
+      clock = at;
+      const res = await broadcast(backend, `Bearer ${adminToken}`);
+      seen.push([at, res.status, res.json.error?.status]);
+    }
+    expect(seen).toEqual(taps);
+    expect(upstream.requests).toHaveLength(taps.filter(([, status]) => status === 200).length);
+  });
+
+  it('a broadcast that never reached the push service does not hold back the next', async () => {
+    clock = 10 * 60_000;
+    upstreamAnswer = (res) => res.socket?.destroy();
+    expect((await broadcast(backend, `Bearer ${adminToken}`)).status).toBe(502);
+    upstreamAnswer = (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":"n"}');
+    expect((await broadcast(backend, `Bearer ${adminToken}`)).status).toBe(200);
   });
 });
 

@@ -5,10 +5,12 @@ import type { Service } from '../http/routes.ts';
 import { TokenError } from '../auth/tokens.ts';
 import {
   BROADCAST_PATH,
+  BroadcastPace,
   checkPushBase,
   notificationsUrl,
   RejectedToken,
   relayBroadcast,
+  type BroadcastPaceLimits,
   type RelayConfig,
 } from './broadcast.ts';
 import { pushRestApiKey } from './rest-key.ts';
@@ -20,7 +22,7 @@ const REQUEST_BODY_LIMIT = 4 * 1024;
  * its key (PUSH_REST_API_KEY or the embedded push service's) and its target (PUSH_API_BASE_URL, or
  * this backend's own push service).
  */
-export function createBroadcastRelay(ctx: BackendContext): Service {
+export function createBroadcastRelay(ctx: BackendContext, pace: Partial<BroadcastPaceLimits> = {}): Service {
   const key = pushRestApiKey(ctx);
   const configuredBase = ctx.env.pushApiBaseUrl;
   if (configuredBase !== undefined) {
@@ -42,6 +44,7 @@ export function createBroadcastRelay(ctx: BackendContext): Service {
         throw err instanceof TokenError ? new RejectedToken(err.message) : err;
       }
     },
+    pace: new BroadcastPace(pace),
     log: ctx.log,
   };
 

@@ -9,12 +9,19 @@ import { INSTALLATION_SETTINGS, SETTINGS } from './settings';
 import type { Settings } from '../../common/settings';
 
 /** The relay client of one device whose signed-in account has `token` (null: nobody signed in). */
-function relayClient(settings: Partial<Settings>, token: string | null): BroadcastRelay {
+function relayClient(
+  settings: Partial<Settings>,
+  token: string | null,
+  appCheck: Record<string, string> = {},
+): BroadcastRelay {
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
   const injector = createEnvironmentInjector(
     [
       { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, ...settings } },
-      { provide: Database, useValue: { idToken: () => Promise.resolve(token) } },
+      {
+        provide: Database,
+        useValue: { idToken: () => Promise.resolve(token), appCheckHeaders: () => Promise.resolve(appCheck) },
+      },
       BroadcastRelay,
     ],
     root,
@@ -60,12 +67,14 @@ describe('BroadcastRelay.send', () => {
   /** Answers every request with a page that is not JSON, and counts them. */
   let notJson: Server;
   let notJsonHits = 0;
+  let notJsonAppCheck: string | undefined;
   let notJsonUrl: string;
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    notJson = createServer((_req, res) => {
+    notJson = createServer((req, res) => {
       notJsonHits++;
+      notJsonAppCheck = req.headers['x-firebase-appcheck'] as string | undefined;
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>gateway</html>');
     });
     await new Promise<void>((r) => notJson.listen(0, '127.0.0.1', r));
@@ -107,6 +116,14 @@ describe('BroadcastRelay.send', () => {
 
     await expect(relay.send()).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it("carries the app's App Check token, when it has one, beside the ID token", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await relayClient({ broadcastRelayUrl: notJsonUrl }, 't', { 'X-Firebase-AppCheck': 'app-check-token' }).send();
+    expect(notJsonAppCheck).toBe('app-check-token');
+    await relayClient({ broadcastRelayUrl: notJsonUrl }, 't').send();
+    expect(notJsonAppCheck).toBeUndefined();
   });
 
   it('makes one attempt only: a failed answer is not retried', async () => {

@@ -42,7 +42,7 @@ export class BroadcastRelay {
       }
       const response = await fetch(relayAddress(this.settings, globalThis.location?.origin), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { Authorization: `Bearer ${token}`, ...(await this.db.appCheckHeaders()) },
         signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
       });
       const answer: unknown = JSON.parse(await response.text());

@@ -28,6 +28,7 @@ import {
   set,
   update,
 } from 'firebase/database';
+import type { AppCheck } from 'firebase/app-check';
 import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS } from '../app/settings';
 import type { Settings } from '../../common/settings';
@@ -58,6 +59,7 @@ export class Database {
   readonly app: FirebaseApp;
   readonly db: FirebaseDatabase;
   readonly auth: Auth;
+  private readonly appCheck: Promise<AppCheck | undefined>;
 
   constructor() {
     const settings = this.settings;
@@ -73,6 +75,21 @@ export class Database {
       persistence: typeof indexedDB === 'undefined' ? inMemoryPersistence : indexedDBLocalPersistence,
     });
     this.db = settings.embeddedBackend ? connectToLocalBackend(this.app, this.auth, settings) : getDatabase(this.app);
+    // The database takes App Check up whenever it starts; the embedded build never loads it.
+    this.appCheck =
+      !settings.embeddedBackend && settings.appCheckSiteKey !== undefined
+        ? import('./app-check').then(({ startAppCheck }) => startAppCheck(this.app, settings))
+        : Promise.resolve(undefined);
+  }
+
+  /** The headers that prove to the relay that a request comes from this app (App Check), if it uses it. */
+  async appCheckHeaders(): Promise<Record<string, string>> {
+    const appCheck = await this.appCheck;
+    if (appCheck === undefined) {
+      return {};
+    }
+    const { appCheckHeaders } = await import('./app-check');
+    return appCheckHeaders(appCheck);
   }
 
   /** The reference to one top-level path. */

@@ -1,6 +1,8 @@
-// Run by `npm run test:native` right after `npm run cap -- sync`: what can be checked of the phone
-// apps without the Android SDK or Xcode. The native projects must carry the current web build, every
-// plugin the app depends on, and the app's id, name, direction and colours.
+// Run by `npm run test:native` (scripts/native-check.ts) on a freshly synced copy of the native
+// projects, named by NATIVE_PROJECTS: what can be checked of the phone apps without the Android SDK
+// or Xcode. The shells must carry the current web build with a policy of their own, every plugin the
+// app depends on, and the app's id, name, direction and colours; the committed projects leave out
+// what the app must not have.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,8 +10,12 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config.ts';
 import pkg from '../../package.json' with { type: 'json' };
+import { cliEnv } from '../../scripts/cap.ts';
 
 const WEB_BUILD = 'dist/app/browser';
+/** The synced copy of android/ and ios/; the projects themselves when run on their own after a sync. */
+const SYNCED = process.env['NATIVE_PROJECTS'] ?? '.';
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\n/;
 const { appId = '', appName = '' } = config;
 
 /** The Capacitor plugins of package.json, which `cap sync` must register in both shells. */
@@ -26,39 +32,47 @@ const CORDOVA_FILES = /^(cordova\.js|cordova_plugins\.js|plugins\/.*)$/;
 /** The title bars' colour, the brand colour of the app's palette. */
 const BRAND = /ion-color\('ostrel', (#[0-9a-f]{6})/.exec(readFileSync('src/theme/variables.scss', 'utf8'))?.[1];
 
-/** Every file under `dir` (relative path, forward slashes) with the hash of its bytes. */
+/**
+ * Every file under `dir` (relative path, forward slashes) with the hash of its bytes; a shell's page
+ * is hashed without the policy the sync adds to it.
+ */
 function tree(dir: string): Map<string, string> {
   const files = new Map<string, string>();
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (entry.isFile()) {
       const path = join(entry.parentPath, entry.name);
       const name = relative(dir, path).split('\\').join('/');
-      files.set(name, createHash('sha256').update(readFileSync(path)).digest('hex'));
+      const bytes = name === 'index.html' ? readFileSync(path, 'utf8').replace(POLICY_META, '') : readFileSync(path);
+      files.set(name, createHash('sha256').update(bytes).digest('hex'));
     }
   }
   return files;
 }
 
 const read = (path: string) => readFileSync(path, 'utf8');
+const synced = (path: string) => join(SYNCED, path);
 
 const SHELLS = [
   {
     platform: 'android',
-    web: 'android/app/src/main/assets/public',
-    config: 'android/app/src/main/assets/capacitor.config.json',
-    cordovaConfig: 'android/app/src/main/res/xml/config.xml',
+    web: synced('android/app/src/main/assets/public'),
+    config: synced('android/app/src/main/assets/capacitor.config.json'),
+    cordovaConfig: synced('android/app/src/main/res/xml/config.xml'),
     registers: (plugin: string) =>
-      (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).some(
+      (JSON.parse(read(synced('android/app/src/main/assets/capacitor.plugins.json'))) as { pkg: string }[]).some(
         (p) => p.pkg === plugin,
-      ) && read('android/capacitor.settings.gradle').includes(`node_modules/${plugin}/android`),
+      ) && read(synced('android/capacitor.settings.gradle')).includes(`node_modules/${plugin}/android`),
   },
   {
     platform: 'ios',
-    web: 'ios/App/App/public',
-    config: 'ios/App/App/capacitor.config.json',
-    cordovaConfig: 'ios/App/App/config.xml',
+    web: synced('ios/App/App/public'),
+    config: synced('ios/App/App/capacitor.config.json'),
+    cordovaConfig: synced('ios/App/App/config.xml'),
+    // A copy elsewhere reaches node_modules by more steps up than the projects themselves.
     registers: (plugin: string) =>
-      read('ios/App/CapApp-SPM/Package.swift').includes(`path: "../../../node_modules/${plugin}"`),
+      new RegExp(`path: "(\\.\\./)+node_modules/${plugin.replace(/[./]/g, '\\$&')}"`).test(
+        read(synced('ios/App/CapApp-SPM/Package.swift')),
+      ),
   },
 ];
 
@@ -79,6 +93,22 @@ describe.each(SHELLS)('the $platform shell', (shell) => {
 
   it.each(CAPACITOR_PLUGINS)('registers %s', (plugin) => {
     expect(shell.registers(plugin)).toBe(true);
+  });
+
+  // No server sends the shells' page its headers: the page carries its own policy, first in its head.
+  it('carries a Content-Security-Policy of its own that runs only its own scripts', () => {
+    const page = read(join(shell.web, 'index.html'));
+    const policy = POLICY_META.exec(page)?.[1] ?? '';
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(page.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(page.indexOf('<script'));
+    expect(page.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(page.indexOf('<link'));
+    expect({
+      default: directives.get('default-src'),
+      script: directives.get('script-src')?.filter((s) => !s.startsWith('https://*.')),
+      object: directives.get('object-src'),
+      base: directives.get('base-uri'),
+      frames: directives.has('frame-ancestors'),
+    }).toEqual({ default: ["'self'"], script: ["'self'"], object: ["'none'"], base: ["'self'"], frames: false });
   });
 
   it(`loads ${CORDOVA_PLUGIN} ${CORDOVA_VERSION} in the web view and natively`, () => {
@@ -102,6 +132,10 @@ describe('the native projects as committed', () => {
     ['android/app/build.gradle', new RegExp(`applicationId "${esc(appId)}"`)],
     ['android/app/src/main/res/values/strings.xml', new RegExp(`<string name="app_name">${appName}</string>`)],
     ['android/app/src/main/AndroidManifest.xml', /android:supportsRtl="true"/],
+    // The app's storage holds the sign-in's tokens: never in a backup.
+    ['android/app/src/main/AndroidManifest.xml', /android:allowBackup="false"/],
+    // The app never asks where a phone is: OneSignal's location module stays out of the build.
+    ['android/app/build.gradle', /exclude group: 'com\.onesignal', module: 'location'/],
     ['android/app/src/main/res/values/colors.xml', new RegExp(`<color name="colorPrimaryDark">${BRAND}</color>`)],
     ['android/app/src/main/res/values/styles.xml', /<item name="android:statusBarColor">@color\/colorPrimaryDark</],
     ['ios/App/App.xcodeproj/project.pbxproj', new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = ${esc(appId)};`)],
@@ -112,6 +146,15 @@ describe('the native projects as committed', () => {
     ['ios/App/App/App.entitlements', /<key>aps-environment<\/key>/],
   ])('%s holds %s', (file, expected) => {
     expect(read(file)).toMatch(expected);
+  });
+
+  // The Swift package decides when Xcode resolves it, from the environment the CLI hands on.
+  it.each([
+    [`node_modules/${CORDOVA_PLUGIN}/Package.swift`, /oneSignalEnvFlag\("(\w+)"\)/],
+    [`node_modules/${CORDOVA_PLUGIN}/build-extras-onesignal.gradle`, /isOneSignalEnvFlagEnabled\('(\w+)'\)/],
+  ])('%s leaves out the location module for the variable the CLI sets', (file, flag) => {
+    const variable = flag.exec(read(file))?.[1] ?? '';
+    expect(cliEnv({})[variable]).toBe('1');
   });
 
   it('gives the status bar the brand colour with light icons', () => {

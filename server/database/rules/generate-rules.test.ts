@@ -1,9 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parsePath } from '../path.ts';
 import { parseQuery } from '../query.ts';
 import { fromStoredJson } from '../tree.ts';
 import { stateAfter } from '../overlay.ts';
-import { generateRules, rulesFileFor, rulesFileText } from './generate-rules.ts';
+import { generateRules, rulesFileFor, rulesFileText, writeRulesFor } from './generate-rules.ts';
 import { compileRules, type AuthVariable } from './ruleset.ts';
 import { stateOf } from './snapshot.ts';
 
@@ -67,5 +70,60 @@ describe('the generated rules', () => {
     ['/elsewhere/north.json', '.deploy/north/database.rules.json'],
   ])("the rules of %s go to %s, never over the committed file for another school's", (settings, out) => {
     expect(rulesFileFor(settings)).toBe(out);
+  });
+});
+
+describe("the administrator's sessions on the hosted database", () => {
+  const VALID_AFTER = 1_800_000_000;
+  const dir = mkdtempSync(join(tmpdir(), 'sessions-rules-'));
+  const settingsFile = join(dir, 'school.json');
+  const local = JSON.parse(readFileSync('settings/local.json', 'utf8')) as Record<string, unknown>;
+  writeFileSync(settingsFile, JSON.stringify({ ...local, adminEmail: 'Head@School.example' }));
+  const rules = compileRules(JSON.parse(readFileSync(writeRulesFor(settingsFile, join(dir, 'rules.json')), 'utf8')));
+  rmSync(dir, { recursive: true, force: true });
+
+  const signedIn = (email: string, authTime: number | undefined): AuthVariable => ({
+    uid: 'u1',
+    provider: 'password',
+    token: authTime === undefined ? { email } : { email, auth_time: authTime },
+  });
+  const withMark = (mark: unknown) =>
+    fromStoredJson(mark === undefined ? null : { 'admin-sessions': { validAfter: mark } });
+  const reads = (auth: AuthVariable, mark: unknown, path: string, query: ReturnType<typeof parseQuery> | null = null) =>
+    rules.canRead({ path: parsePath(path), query, auth, now: 0, state: stateOf(withMark(mark)) });
+  const publishes = (auth: AuthVariable, mark: unknown) => {
+    const before = withMark(mark);
+    const writes = [{ path: parsePath('/thegifts/k1'), value: { name: 'n', comment: 'c' } }];
+    return rules.canWrite({
+      auth,
+      now: 0,
+      before: stateOf(before),
+      after: stateAfter(before, writes),
+      locations: writes.map((w) => w.path),
+    });
+  };
+
+  test.each([
+    ['no revocation recorded', 'head@school.example', VALID_AFTER - 3600, undefined, true],
+    ['signed in before the new password', 'head@school.example', VALID_AFTER - 1, VALID_AFTER, false],
+    // Firebase's own revocation check lets a sign-in of the same second count; so do the rules.
+    ['signed in in the second of the new password', 'head@school.example', VALID_AFTER, VALID_AFTER, true],
+    ['signed in after it', 'head@school.example', VALID_AFTER + 5, VALID_AFTER, true],
+    ['a token without auth_time', 'head@school.example', undefined, VALID_AFTER, false],
+  ])('%s: reads the complaints and publishes: %s', (_case, email, authTime, mark, expected) => {
+    const auth = signedIn(email, authTime);
+    expect([reads(auth, mark, '/thenotes'), publishes(auth, mark)]).toEqual([expected, expected]);
+  });
+
+  test('a refused administrator token still makes the guardian query, and nobody writes the mark', () => {
+    const old = signedIn('head@school.example', VALID_AFTER - 1);
+    expect(reads(old, VALID_AFTER, '/thehcase', parseQuery({ i: 'id', sp: '77', ep: '77' }))).toBe(true);
+    expect(reads(old, VALID_AFTER, '/admin-sessions')).toBe(false);
+    const fresh = signedIn('head@school.example', VALID_AFTER + 1);
+    expect(reads(fresh, VALID_AFTER, '/admin-sessions')).toBe(true);
+    const before = withMark(VALID_AFTER);
+    const writes = [{ path: parsePath('/admin-sessions/validAfter'), value: 0 }];
+    const check = { before: stateOf(before), after: stateAfter(before, writes), locations: [writes[0]?.path ?? []] };
+    expect(rules.canWrite({ ...check, auth: fresh, now: 0 })).toBe(false);
   });
 });

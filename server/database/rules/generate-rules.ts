@@ -2,7 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
-import { PATHS, QUOTA_PATH, REACH_PATH, RECORD_KINDS } from '../../../common/record-kinds.ts';
+import {
+  ADMIN_SESSIONS_PATH,
+  PATHS,
+  QUOTA_PATH,
+  REACH_PATH,
+  RECORD_KINDS,
+  SESSIONS_VALID_AFTER_PATH,
+} from '../../../common/record-kinds.ts';
 
 /** A text as a single-quoted literal of the rules language. */
 function quote(text: string): string {
@@ -50,7 +57,21 @@ function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyV
  * make the whole rule false, the guardian's query included.
  */
 export function administratorRule(adminEmail: string): string {
-  return `auth != null && auth.token.email != null && auth.token.email.toLowerCase() == ${quote(adminEmail.toLowerCase())}`;
+  return (
+    `auth != null && auth.token.email != null && auth.token.email.toLowerCase() == ${quote(adminEmail.toLowerCase())}` +
+    ` && ${currentSessionRule()}`
+  );
+}
+
+/**
+ * A token signed in before the administrator's last new password is refused (Firebase's own check of
+ * a revoked session reads `auth_time` the same way: equal seconds still count). Without the mark
+ * (the embedded backend, which ends sessions itself) every token counts; a token without `auth_time`
+ * is refused without an error, so the guardian's query beside it still holds.
+ */
+function currentSessionRule(): string {
+  const validAfter = `root.child(${quote(SESSIONS_VALID_AFTER_PATH)})`;
+  return `(!${validAfter}.exists() || (auth.token.auth_time != null && auth.token.auth_time >= ${validAfter}.val()))`;
 }
 
 /**
@@ -109,6 +130,11 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       },
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
+        '.read': admin,
+        '.write': false,
+      },
+      // Written by the hosted accounts tool through firebase-admin, which the rules don't bind.
+      [ADMIN_SESSIONS_PATH]: {
         '.read': admin,
         '.write': false,
       },
