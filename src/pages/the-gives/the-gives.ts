@@ -25,6 +25,7 @@ import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 import { SearchNamesDirective } from '../../app/search-names';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
 
@@ -52,6 +53,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     RowOptionsDirective,
     ShownRowsDirective,
     WindowedRowsDirective,

@@ -10,6 +10,7 @@ import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { SearchNamesDirective } from '../../app/search-names';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
 
@@ -26,6 +27,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     IonCard,
     IonCardContent,
     IonButton,
