@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RowActionsComponent } from '../../app/row-actions';
+import { ShownNamePipe } from '../../app/shown-name';
 import {
   IonButton,
   IonIcon,
@@ -41,6 +43,8 @@ addIcons({ create, trash });
   styleUrl: './the-gives.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RowActionsComponent,
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
     IonIcon,

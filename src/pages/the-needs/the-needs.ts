@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ShownNamePipe } from '../../app/shown-name';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonNav, IonSearchbar } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
@@ -23,6 +24,7 @@ addIcons({ create, trash });
   styleUrl: './the-needs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonSearchbar,
     SearchNamesDirective,
