@@ -4,7 +4,8 @@
  * each kind. Prints each finding and the counts by impact; `meta-viewport` is left out, as the design
  * fixes the viewport at scale 1. Then Lighthouse's accessibility score of the home screen, with the
  * audits it fails. `npx tsx bench/accessibility.ts [--smoke]` (the smoke form skips Lighthouse).
- * Targets: 0 critical, serious and moderate; Lighthouse 100 but for the fixed viewport.
+ * Targets: 0 findings of every impact, minor included, with axe in its default configuration; Lighthouse
+ * 100 but for the fixed viewport.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,11 +2,9 @@ import { AUDIT_RECORDS, countByImpact, walk, type Finding } from './screen-state
 import { seedRecords } from './admin-database.ts';
 import { expect, signInAsAdministrator, test } from './fixtures.ts';
 
-/** What axe-core reports as critical, serious or moderate, one line per node, for the failure message. */
+/** What axe-core reports, of every impact, one line per node, for the failure message. */
 function blocking(findings: readonly Finding[]): string[] {
-  return findings
-    .filter((f) => f.impact !== 'minor')
-    .flatMap((f) => f.targets.map((t) => `${f.impact} ${f.rule} (${f.state}): ${t}`));
+  return findings.flatMap((f) => f.targets.map((t) => `${f.impact} ${f.rule} (${f.state}): ${t}`));
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {

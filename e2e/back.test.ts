@@ -88,4 +88,23 @@ test.describe("the browser's back button stays inside the app", () => {
     await expectHome(page);
     expect(errors).toEqual([]);
   });
+
+  test("back from another tab's root shows the home tab first, and only then leaves the app", async ({
+    device,
+    backend,
+  }) => {
+    const page = await device();
+    await expectHome(page);
+    for (const tab of ['ارسال شكوى', 'عن الفريق']) {
+      await page.locator('ion-tab-bar ion-tab-button').filter({ hasText: tab }).click();
+      await expect(home(page)).toBeHidden();
+      await page.goBack();
+      await expectHome(page);
+      await expect(page.locator('ion-tab-button.tab-selected')).toContainText('الرئيسية');
+    }
+    // Nothing is left to go back from: the entry in front is the app's own, and back would leave it.
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(page.url().startsWith(backend.url)).toBe(true);
+  });
 });

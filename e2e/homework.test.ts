@@ -42,19 +42,24 @@ async function openHomeworkList(page: Page): Promise<Locator> {
   return list;
 }
 
-/** Each card's three headings and its homework paragraph, exactly as the page holds them. */
-function cardTexts(list: Locator): Promise<{ headings: (string | null)[]; comment: string | null | undefined }[]> {
+/**
+ * Each card's heading, its two lines drawn like it, and its homework paragraph, exactly as the page
+ * holds them; one heading a card, so that a screen reader's list of headings names each card once.
+ */
+function cardTexts(list: Locator) {
   return list.locator('ion-card').evaluateAll((cards) =>
     cards.map((card) => ({
-      headings: [...card.querySelectorAll('h2')].map((h) => h.textContent),
-      comment: card.querySelector('p')?.textContent,
+      headings: [...card.querySelectorAll('h1, h2, h3, h4, h5, h6, [role=heading]')].map((h) => h.textContent),
+      lines: [...card.querySelectorAll('p.heading')].map((p) => p.textContent),
+      comment: card.querySelector('p.comment')?.textContent,
     })),
   );
 }
 
 function card(record: { name: string; province: string; comment: string }) {
   return {
-    headings: [`الصف والشعبة: ${record.name}`, `التاريخ:  ${record.province}`, 'الواجب:'],
+    headings: [`الصف والشعبة: ${record.name}`],
+    lines: [`التاريخ:  ${record.province}`, 'الواجب:'],
     comment: record.comment,
   };
 }

@@ -125,7 +125,7 @@ test.describe('keyboard and screen reader', () => {
     await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
     await seedRecords(backend, 'thehcase', [{ id: '7', name: 'سالم', city: 'ب', phone: '1', comment: '' }]);
     const page = await device();
-    const details = button(page, 'التفاصيل');
+    const details = page.getByRole('button', { name: /^التفاصيل: / });
     await press(button(page, 'اعلانات المدرسة'), 'Enter');
     await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
     await expect(details).toHaveAccessibleDescription('');
@@ -142,6 +142,50 @@ test.describe('keyboard and screen reader', () => {
     }
   });
 
+  test("every list's edit and delete are there for a touch screen reader without a swipe, named with their record", async ({
+    backend,
+    device,
+  }) => {
+    await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
+    await seedRecords(backend, 'thehcase', [
+      { id: '7', name: 'سالم', city: 'ب', phone: '1', comment: '' },
+      { id: '8', name: '', city: 'ب', phone: '', comment: '' },
+    ]);
+    await seedRecords(backend, 'thehelp', [{ name: 'الخامس أ', province: 'الاحد', comment: 'تمارين' }]);
+    const page = await device();
+    await signInAsAdministrator(page);
+    for (const [list, name, edits] of [
+      ['اعلانات المدرسة', 'اجتماع', 'تعديل الاعلان'],
+      ['متابعة الطالب', 'سالم', 'تعديل البيانات'],
+      ['متابعة الطالب', 'بدون اسم', 'تعديل البيانات'],
+      ['الواجبات اليومية', 'الخامس أ', 'تعديل الواجب'],
+    ]) {
+      await press(button(page, list), 'Enter');
+      await expect(heading(page, list)).toBeFocused();
+      // No swipe and no key: what a screen reader reads in the row, and its double tap, a click.
+      await expect(page.getByRole('button', { name: `التفاصيل: ${name}`, exact: true })).toHaveCount(
+        list === 'الواجبات اليومية' ? 0 : 1,
+      );
+      await page
+        .getByRole('button', { name: `حذف: ${name}`, exact: true })
+        .first()
+        .dispatchEvent('click');
+      await expect(shownAlert(page).getByRole('alertdialog', { name: 'هل فعلا تود الحذف' })).toBeVisible();
+      await press(shownAlert(page).getByRole('button', { name: 'الغاء' }), 'Enter');
+      await expect(shownAlert(page)).toHaveCount(0);
+      await page
+        .getByRole('button', { name: `تعديل: ${name}`, exact: true })
+        .first()
+        .dispatchEvent('click');
+      await expect(heading(page, edits)).toBeFocused();
+      for (const title of [edits, list]) {
+        const screen = page.locator('.ion-page', { has: heading(page, title) });
+        await press(screen.getByRole('button', { name: 'رجوع', exact: true }), 'Enter');
+        await expect(heading(page, title)).toHaveCount(0);
+      }
+    }
+  });
+
   test('the administrator edits and deletes an announcement with the keyboard alone', async ({ backend, device }) => {
     await seedRecords(backend, 'thegifts', [{ name: 'اجتماع', comment: 'يوم الاثنين' }]);
     const page = await device();
@@ -150,11 +194,12 @@ test.describe('keyboard and screen reader', () => {
     // The list has come in once its title has focus; a key pressed while it still slides in is one
     // more activation of the push under way, and is dropped.
     await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
-    const details = button(page, 'التفاصيل');
+    const details = page.getByRole('button', { name: /^التفاصيل: اجتماع/ });
+    const option = (name: string) => page.locator('ion-item-option').getByRole('button', { name, exact: true });
 
     // Right to left, the left arrow uncovers the row's left edge: "تعديل".
     await press(details, 'ArrowLeft');
-    await expect(button(page, 'تعديل')).toBeFocused();
+    await expect(option('تعديل: اجتماع')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(heading(page, 'تعديل الاعلان')).toBeFocused();
     await textField(page, 'اسم الاعلان').focus();
@@ -170,7 +215,7 @@ test.describe('keyboard and screen reader', () => {
     await expect(heading(page, 'اعلانات المدرسة')).toBeFocused();
     await expect(page.getByRole('heading', { name: 'اجتماع عام' })).toBeVisible();
     await press(details, 'ArrowRight');
-    await expect(button(page, 'حذف')).toBeFocused();
+    await expect(option('حذف: اجتماع عام')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(shownAlert(page).getByRole('alertdialog', { name: 'هل فعلا تود الحذف' })).toBeVisible();
     await press(shownAlert(page).getByRole('button', { name: 'نعم' }), 'Enter');

@@ -21,6 +21,9 @@ test('after one visit the app opens with the backend off, and its lists show the
     await byText(home(page), button).click();
     await expect(page.getByText(record, { exact: true })).toBeVisible();
     await expect(page.locator('.offline-line')).toHaveCount(0);
+    // The line's status region is there, empty, before there is anything to say: one that appears
+    // already holding its text is never read out by many screen readers.
+    await expect(page.getByRole('status').and(page.locator('app-offline-line'))).toHaveText('');
     await page.goBack();
     await expect(byText(home(page), button)).toBeVisible();
   }

@@ -118,3 +118,29 @@ test('the administrator imports pupils from a CSV file and then an xlsx file, wi
     .setInputFiles({ name: 'pupils.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
   await expect(screen.locator('.status.error')).toContainText('.xlsx');
 });
+
+test("a sheet headed with the add form's labels is read by them, and the columns left out are named", async ({
+  device,
+  backend,
+}) => {
+  const page = await device();
+  await signInAsAdministrator(page);
+  await openMenu(page);
+  await byText(page.locator('ion-menu'), 'استيراد الطلاب من ملف').click();
+  const screen = page.locator('app-pupil-import');
+  await screen.locator('input[type=file]').setInputFiles({
+    name: 'pupils.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: await xlsx([
+      ['رمز الطالب', 'الاسم', 'الصف والشعبة', 'رقم الهاتف ولي الامر', 'العنوان'],
+      ['7', 'سارة', '3/1', '٠٧٧٠', 'بغداد'],
+    ]),
+  });
+  await expect(screen.locator('.summary ion-label')).toHaveText(['سيضاف 1', 'سيعدل 0', 'دون تغيير 0', 'مرفوض 0']);
+  await expect(screen.locator('.ignored')).toHaveText('لن تستورد الاعمدة: العنوان');
+  await byText(screen, 'استيراد 1').click();
+  await expect(screen.locator('.outcome')).toHaveText('اكتمل الاستيراد');
+  expect(Object.values(await storedRecords(backend, 'thehcase'))).toEqual([
+    { id: '7', name: 'سارة', city: '3/1', phone: '0770', comment: '' },
+  ]);
+});

@@ -488,7 +488,7 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
     async (excluded) => {
       const axe = (
         window as unknown as {
-          axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults>; configure(spec: unknown): void };
+          axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> };
         }
       ).axe;
       interface AxeResults {
@@ -500,10 +500,6 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
         }[];
       }
       const rules = Object.fromEntries(excluded.map((id) => [id, { enabled: false }]));
-      // A tab panel is named by its tab (Ionic's aria-labelledby), which the region check counts as
-      // content outside any landmark, though every screen inside it is a banner and a main landmark.
-      // An alert is a modal dialog (aria-modal): while it shows, it is all a screen reader offers.
-      axe.configure({ checks: [{ id: 'region', options: { regionMatcher: 'ion-tab, ion-alert' } }] });
       const results = await axe.run(document, { rules, resultTypes: ['violations'] });
       return results.violations.map((v) => ({
         id: v.id,

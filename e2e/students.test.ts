@@ -398,7 +398,9 @@ test.describe('editing and deleting a pupil', () => {
       await expect(textField(form, 'الملاحظات')).toHaveValue(SARA.comment);
       expect(consoleLines(admin).map((l) => l.text)).toContain(saraKey);
       await expect(byText(form, 'حفظ')).toHaveClass(/ion-color-ostrel/);
-      await expect(byText(form, 'الغاء')).toHaveClass(/ion-color-danger/);
+      // Leaving the form is not a deletion, and is not drawn in the deletions' red.
+      await expect(byText(form, 'الغاء')).toHaveClass(/ion-color-ostrel/);
+      await expect(byText(form, 'الغاء')).toHaveAttribute('fill', 'outline');
       await textField(form, 'الصف والشعبة').fill('تغيير لن يحفظ');
       await saveSettledScreen(admin, 'students-edit-form');
       await byText(form, 'الغاء').click();

@@ -1,20 +1,31 @@
 /**
  * What "back" can do in this app, in the order a phone's back button does it: close the alert (or
  * other overlay) on top, else close the side menu, else pop the top screen of the stack in front (the
- * root stack above the tab bar, or the selected tab's own). Each step says whether it did something.
+ * root stack above the tab bar, or the selected tab's own), else show the home tab from another tab's
+ * root, as a phone's apps go to their first screen before they are left. Each step says whether it did
+ * something.
  */
 export interface BackSteps {
   closeOverlay(): Promise<boolean>;
   closeMenu(): Promise<boolean>;
   popScreen(): Promise<boolean>;
+  showHomeTab(): Promise<boolean>;
   /** Whether one of the steps would do something now. */
   canGoBack(): Promise<boolean>;
 }
 
-/** Takes the first step that does something; false when the app is at a tab's root with nothing open. */
+/** Takes the first step that does something; false when the app is at the home tab's root with nothing open. */
 export async function goBack(steps: BackSteps): Promise<boolean> {
-  return (await steps.closeOverlay()) || (await steps.closeMenu()) || (await steps.popScreen());
+  return (
+    (await steps.closeOverlay()) ||
+    (await steps.closeMenu()) ||
+    (await steps.popScreen()) ||
+    (await steps.showHomeTab())
+  );
 }
+
+/** The tab the app opens on, which back returns to before it leaves the app. */
+export const HOME_TAB = 'home';
 
 interface Overlay extends HTMLElement {
   backdropDismiss?: boolean;
@@ -24,6 +35,11 @@ interface Overlay extends HTMLElement {
 interface Menu extends HTMLElement {
   isOpen(): Promise<boolean>;
   close(): Promise<boolean>;
+}
+
+interface Tabs extends HTMLElement {
+  getSelected(): Promise<string | undefined>;
+  select(tab: string): Promise<boolean>;
 }
 
 interface Nav extends HTMLElement {
@@ -70,6 +86,15 @@ export class DomBackSteps implements BackSteps {
     return false;
   }
 
+  async showHomeTab(): Promise<boolean> {
+    const tabs = await this.tabsAwayFromHome();
+    if (!tabs) {
+      return false;
+    }
+    await tabs.select(HOME_TAB);
+    return true;
+  }
+
   async canGoBack(): Promise<boolean> {
     if (this.topOverlay()) {
       return true;
@@ -83,7 +108,17 @@ export class DomBackSteps implements BackSteps {
         return true;
       }
     }
-    return false;
+    return (await this.tabsAwayFromHome()) !== undefined;
+  }
+
+  /** The tab bar's tabs when another tab than home is shown, and nothing is pushed over them. */
+  private async tabsAwayFromHome(): Promise<Tabs | undefined> {
+    const tabs = this.doc.querySelector<Tabs>('ion-tabs');
+    if (!tabs || typeof tabs.getSelected !== 'function') {
+      return undefined;
+    }
+    const selected = await tabs.getSelected();
+    return selected !== undefined && selected !== HOME_TAB ? tabs : undefined;
   }
 
   private topOverlay(): Overlay | undefined {

@@ -7,6 +7,7 @@ interface Shown {
   overlays: string[];
   menuOpen: boolean;
   screens: string[];
+  tab: string;
 }
 
 function fakeSteps(shown: Shown): BackSteps {
@@ -14,7 +15,13 @@ function fakeSteps(shown: Shown): BackSteps {
     closeOverlay: async () => shown.overlays.pop() !== undefined,
     closeMenu: async () => shown.menuOpen && !(shown.menuOpen = false),
     popScreen: async () => shown.screens.pop() !== undefined,
-    canGoBack: async () => shown.overlays.length > 0 || shown.menuOpen || shown.screens.length > 0,
+    showHomeTab: async () => {
+      const away = shown.tab !== 'home';
+      shown.tab = 'home';
+      return away;
+    },
+    canGoBack: async () =>
+      shown.overlays.length > 0 || shown.menuOpen || shown.screens.length > 0 || shown.tab !== 'home',
   };
 }
 
@@ -40,19 +47,28 @@ describe("Android's back button", () => {
   it.each([
     {
       name: 'closes the alert first, then the menu, then pops screens, then leaves the app',
-      shown: { overlays: ['alert'], menuOpen: true, screens: ['list', 'details'] },
+      shown: { overlays: ['alert'], menuOpen: true, screens: ['list', 'details'], tab: 'home' },
       presses: [
-        { overlays: [], menuOpen: true, screens: ['list', 'details'], minimized: 0 },
-        { overlays: [], menuOpen: false, screens: ['list', 'details'], minimized: 0 },
-        { overlays: [], menuOpen: false, screens: ['list'], minimized: 0 },
-        { overlays: [], menuOpen: false, screens: [], minimized: 0 },
-        { overlays: [], menuOpen: false, screens: [], minimized: 1 },
+        { overlays: [], menuOpen: true, screens: ['list', 'details'], tab: 'home', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: ['list', 'details'], tab: 'home', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: ['list'], tab: 'home', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: [], tab: 'home', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: [], tab: 'home', minimized: 1 },
       ],
     },
     {
-      name: "leaves the app at once from a tab's root",
-      shown: { overlays: [], menuOpen: false, screens: [] },
-      presses: [{ overlays: [], menuOpen: false, screens: [], minimized: 1 }],
+      name: "goes to the home tab from another tab's root, then leaves the app",
+      shown: { overlays: [], menuOpen: false, screens: ['details'], tab: 'contact' },
+      presses: [
+        { overlays: [], menuOpen: false, screens: [], tab: 'contact', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: [], tab: 'home', minimized: 0 },
+        { overlays: [], menuOpen: false, screens: [], tab: 'home', minimized: 1 },
+      ],
+    },
+    {
+      name: "leaves the app at once from the home tab's root",
+      shown: { overlays: [], menuOpen: false, screens: [], tab: 'home' },
+      presses: [{ overlays: [], menuOpen: false, screens: [], tab: 'home', minimized: 1 }],
     },
   ])('$name', async ({ shown, presses }) => {
     const app = fakeApp();
@@ -67,7 +83,7 @@ describe("Android's back button", () => {
 
   it('takes one step for a second press that comes while the first still runs', async () => {
     const app = fakeApp();
-    const shown: Shown = { overlays: [], menuOpen: false, screens: ['list', 'details'] };
+    const shown: Shown = { overlays: [], menuOpen: false, screens: ['list', 'details'], tab: 'home' };
     let popping: Promise<boolean> | undefined;
     const steps = fakeSteps(shown);
     await listenToHardwareBack(app, { ...steps, popScreen: () => (popping = steps.popScreen()) });

@@ -7,20 +7,21 @@ export const NO_MATCH_TEXT = 'لا توجد نتائج مطابقة للبحث';
 /**
  * What a list shows in place of its rows when it has none to show: a spinner while its first value
  * is on its way, then, once it has arrived, why nothing is listed (nothing there, or nothing matches
- * the search). Nothing at all while a row is listed.
+ * the search). Nothing at all while a row is listed. The element itself is the status region, there
+ * before any of its texts, so that a screen reader reads each as it comes.
  */
 @Component({
   selector: 'app-list-state',
   template: `
     @if (loading()) {
-      <div class="list-state" role="status">
+      <div class="list-state">
         <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
         <span class="visually-hidden">جار التحميل</span>
       </div>
     } @else if (total() === 0) {
-      <p class="list-state" role="status">{{ empty() }}</p>
+      <p class="list-state">{{ empty() }}</p>
     } @else if (shown() === 0) {
-      <p class="list-state" role="status">{{ noMatch }}</p>
+      <p class="list-state">{{ noMatch }}</p>
     }
   `,
   styles: `
@@ -34,6 +35,7 @@ export const NO_MATCH_TEXT = 'لا توجد نتائج مطابقة للبحث';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonSpinner],
+  host: { role: 'status' },
 })
 export class ListStateComponent {
   readonly loading = input.required<boolean>();

@@ -221,15 +221,15 @@ describe('a write the database refuses', () => {
 });
 
 describe('AddhcaseProvider', () => {
-  it("writes a code's digits in Latin script, on an add and on an edit, and every other field as typed", async () => {
+  it("writes a code's and a phone's digits in Latin script, on an add and on an edit, and every other field as typed", async () => {
     const d = await t.device(true);
     const store = storeOf(d, AddhcaseProvider);
     const pupil = { id: '٢٠٢٤', name: 'سارة ٣', city: '٥/أ', phone: '٠٧٩١', comment: 'ص ١٢' };
     await call(store, 'addhelp', pupil);
     const [key] = Object.keys(await stored(d, PATHS.students));
-    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: '2024' } });
+    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: '2024', phone: '0791' } });
 
-    await call(store, 'updatehelp', { ...pupil, id: 'B-۲۰۲۵', key });
-    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: 'B-2025', key } });
+    await call(store, 'updatehelp', { ...pupil, id: 'B-۲۰۲۵', phone: '+۹۶۲', key });
+    expect(await stored(d, PATHS.students)).toEqual({ [key]: { ...pupil, id: 'B-2025', phone: '+962', key } });
   });
 });

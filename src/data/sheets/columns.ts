@@ -13,10 +13,14 @@ export interface SheetColumn {
 export const SHEET_COLUMNS = {
   students: [
     { field: 'name', header: 'الاسم', aliases: ['name', 'اسم الطالب'] },
-    { field: 'id', header: 'الرقم', aliases: ['code', 'id', 'رمز الطالب', 'رقم الطالب'] },
+    { field: 'id', header: 'الرقم', aliases: ['code', 'id', 'رمز الطالب', 'رمز الطفل', 'رقم الطالب'] },
     { field: 'city', header: 'الصف', aliases: ['class', 'الصف والشعبة'] },
-    { field: 'phone', header: 'الهاتف', aliases: ['phone', 'رقم الهاتف', 'رقم هاتف ولي الامر'] },
-    { field: 'comment', header: 'الملاحظات', aliases: ['notes', 'ملاحظات مرشد الصف'] },
+    {
+      field: 'phone',
+      header: 'الهاتف',
+      aliases: ['phone', 'رقم الهاتف', 'رقم هاتف ولي الامر', 'رقم الهاتف ولي الامر'],
+    },
+    { field: 'comment', header: 'الملاحظات', aliases: ['notes', 'ملاحظات مرشد الصف', 'الملاحظات'] },
   ],
   homework: [
     { field: 'name', header: 'الصف والشعبة', aliases: ['class'] },

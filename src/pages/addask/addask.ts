@@ -3,6 +3,7 @@ import { IonNav } from '@ionic/angular';
 import { ADD_FORM_IMPORTS } from '../../app/form-frame';
 import { formFields, formValue } from '../../app/form-fields';
 import { formWrite } from '../../app/form-write';
+import { savedNotice } from '../../app/saved-notice';
 import type { HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent, type HomeworkTexts } from './homework-fields';
@@ -21,6 +22,7 @@ export class AddaskPage {
   /** The root stack, which this form covers the tab bar on. */
   private readonly nav = inject(IonNav);
   private readonly write = formWrite();
+  private readonly showSaved = savedNotice();
 
   /** What the add writes; never cleared, so a refused add leaves the texts in place. */
   readonly data = formFields<HomeworkTexts>({ name: '', province: '', comment: '' });
@@ -29,6 +31,7 @@ export class AddaskPage {
   /** Writes the record as it stands, empty texts included; closes the form once the database confirms. */
   add(data: HomeworkRecord): void {
     this.write.run((done, failed) => this.homework.addhelp(data, done, failed), {
+      always: this.showSaved,
       whileOpen: () => this.nav.pop(),
     });
   }

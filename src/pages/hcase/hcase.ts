@@ -4,10 +4,11 @@ import { IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
 import { ADD_FORM_IMPORTS } from '../../app/form-frame';
 import { formFields, formValue } from '../../app/form-fields';
 import { formWrite } from '../../app/form-write';
+import { savedNotice } from '../../app/saved-notice';
 import { TextFieldComponent } from '../../app/text-field';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
-import { phoneText } from './phone-text';
+import { phoneText } from '../../data/phone-text';
 import { GUESSABLE_CODE_TEXT, guessableCode } from '../../data/code-strength';
 
 /**
@@ -27,6 +28,7 @@ export class HcasePage {
   /** The root stack. */
   private readonly nav = inject(IonNav);
   private readonly write = formWrite();
+  private readonly showSaved = savedNotice();
 
   protected readonly limits = TEXT_LIMITS[PATHS.students];
 
@@ -39,6 +41,7 @@ export class HcasePage {
 
   add(data: StudentRecord): void {
     this.write.run((done, failed) => this.students.addhelp(data, done, failed), {
+      always: this.showSaved,
       whileOpen: () => void this.nav.pop(),
     });
   }

@@ -4,6 +4,7 @@ import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
+import { telLink } from './tel-link';
 
 /**
  * One pupil's record as the follow-up screen handed it over, which says so once the record has been
@@ -34,6 +35,9 @@ export class HcasedetailsPage implements OnInit {
     phone: this.phone(),
     comments: this.comments(),
   }));
+
+  /** The phone as a dialler link, when it holds a number to dial; a guardian's phone is meant to be called. */
+  readonly telHref = computed(() => telLink(this.phone()));
 
   protected readonly record = shownRecord(PATHS.students);
   readonly adminLoggedIn = this.record.adminLoggedIn;

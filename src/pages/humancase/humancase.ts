@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RowActionsComponent } from '../../app/row-actions';
+import { ShownNamePipe } from '../../app/shown-name';
 import {
   IonButton,
   IonCard,
@@ -44,6 +46,8 @@ addIcons({ create, trash });
   styleUrl: './humancase.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RowActionsComponent,
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
     IonCard,

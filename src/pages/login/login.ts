@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ShownNamePipe } from '../../app/shown-name';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonNav } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
@@ -22,6 +23,7 @@ addIcons({ trash });
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     ListStateComponent,
     IonCard,

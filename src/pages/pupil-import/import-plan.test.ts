@@ -3,7 +3,7 @@ import type { RecordEntry } from '../../data/record-entry';
 import type { StudentRecord } from '../../../common/record-kinds';
 import { readSheet } from '../../data/sheets/read-sheet';
 import { writeCsv, writeXlsx } from '../../data/sheets/write-sheet';
-import { ImportFileError, latinDigits, planImport } from './import-plan';
+import { ImportFileError, planImport } from './import-plan';
 
 const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'];
 const stored = (key: string, r: Partial<StudentRecord>): RecordEntry<StudentRecord> => ({
@@ -69,7 +69,7 @@ describe('planning a pupils import', () => {
         refused: [
           [2, 'الاسم فارغ'],
           [3, 'الرقم فارغ'],
-          [5, 'النص في عمود الصف اطول من 200 حرفا'],
+          [5, 'النص في عمود الصف اطول من 200 حرف'],
         ],
       },
     ],
@@ -116,6 +116,34 @@ describe('planning a pupils import', () => {
     expect(summary(rows, existing)).toEqual(expected);
   });
 
+  it.each<[string, string[], string[], Partial<StudentRecord>, string[]]>([
+    [
+      "the add form's labels",
+      ['رمز الطالب', 'الاسم', 'الصف والشعبة', 'رقم الهاتف ولي الامر', 'ملاحظات مرشد الصف'],
+      ['7', 'سارة', '3/1', '0770', 'جيد'],
+      { id: '7', name: 'سارة', city: '3/1', phone: '0770', comment: 'جيد' },
+      [],
+    ],
+    [
+      "the edit form's labels",
+      ['رمز الطفل', 'الاسم', 'الصف والشعبة', 'رقم هاتف ولي الامر', 'الملاحظات'],
+      ['7', 'سارة', '3/1', '0770', 'جيد'],
+      { id: '7', name: 'سارة', city: '3/1', phone: '0770', comment: 'جيد' },
+      [],
+    ],
+    [
+      'columns of no field, and a second column of one',
+      ['الاسم', 'الرقم', ' العنوان ', 'الاسم', ''],
+      ['سارة', '7', 'بغداد', 'علي', 'x'],
+      { id: '7', name: 'سارة' },
+      ['العنوان', 'الاسم'],
+    ],
+  ])('takes %s and lists the columns it leaves out', (_, header, row, record, ignored) => {
+    const plan = planImport([header, row], []);
+    expect(plan.add.map((r) => r.record)).toEqual([{ id: '', name: '', city: '', phone: '', comment: '', ...record }]);
+    expect(plan.ignoredColumns).toEqual(ignored);
+  });
+
   it.each<[string, string[][], RegExp]>([
     ['an empty file', [], /الملف فارغ/],
     [
@@ -130,10 +158,6 @@ describe('planning a pupils import', () => {
   ])('refuses %s as a whole', (_, rows, message) => {
     expect(() => planImport(rows, [])).toThrow(ImportFileError);
     expect(() => planImport(rows, [])).toThrow(message);
-  });
-
-  it('reads Latin digits from both Arabic-Indic ranges and leaves the rest', () => {
-    expect(latinDigits('٠١٢٣٤٥٦٧٨٩-۰۱۲۳۴۵۶۷۸۹-a7')).toBe('0123456789-0123456789-a7');
   });
 });
 

@@ -1,6 +1,7 @@
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type StudentRecord } from '../../../common/record-kinds';
 import { guessableCode } from '../../data/code-strength';
 import type { RecordEntry } from '../../data/record-entry';
+import { latinDigits } from '../../data/code-digits';
 import { normalHeader, SHEET_COLUMNS } from '../../data/sheets/columns';
 
 type StudentField = 'id' | 'name' | 'city' | 'phone' | 'comment';
@@ -52,6 +53,8 @@ export interface ImportPlan {
   readonly refused: readonly RefusedRow[];
   /** The rows to add or change whose code is easy to guess (guessableCode), in row order: warned of, still written. */
   readonly guessable: readonly number[];
+  /** The first row's headers that name no pupil field, as written there: their columns are not imported. */
+  readonly ignoredColumns: readonly string[];
 }
 
 /** A file that cannot be planned at all; nothing of it is written. */
@@ -62,19 +65,13 @@ export class ImportFileError extends Error {
 /** Half of a character that needs two code units: the database stores only well-formed text. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-const ARABIC_INDIC = /[\u0660-\u0669\u06F0-\u06F9]/g;
-
-/** Arabic-Indic and Eastern Arabic-Indic digits as Latin digits: a guardian types a code in either. */
-export function latinDigits(text: string): string {
-  return text.replace(ARABIC_INDIC, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
-  });
-}
-
-/** Which column of the sheet holds each field, from the header row; a required column missing is a bad file. */
-function columnsOf(header: readonly string[]): Map<StudentField, number> {
+/**
+ * Which column of the sheet holds each field, from the header row, and the headers of the columns left
+ * out (a second column of a field counts as left out); a required column missing is a bad file.
+ */
+function columnsOf(header: readonly string[]): { at: Map<StudentField, number>; ignored: string[] } {
   const at = new Map<StudentField, number>();
+  const ignored: string[] = [];
   header.forEach((cell, i) => {
     const h = normalHeader(cell);
     const column = SHEET_COLUMNS.students.find(
@@ -82,6 +79,8 @@ function columnsOf(header: readonly string[]): Map<StudentField, number> {
     );
     if (column && !at.has(column.field as StudentField)) {
       at.set(column.field as StudentField, i);
+    } else if (h !== '') {
+      ignored.push(cell.trim());
     }
   });
   const missing = (['name', 'id'] as const).filter((f) => !at.has(f));
@@ -90,7 +89,7 @@ function columnsOf(header: readonly string[]): Map<StudentField, number> {
       `لا يوجد في الصف الاول من الملف عمود ${missing.map((f) => `"${COLUMN_NAME[f]}"`).join(' ولا عمود ')}`,
     );
   }
-  return at;
+  return { at, ignored };
 }
 
 function refusal(record: StudentValues): string | undefined {
@@ -102,7 +101,8 @@ function refusal(record: StudentValues): string | undefined {
   }
   for (const f of FIELDS) {
     if (record[f].length > MAX_LENGTH[f]) {
-      return `النص في عمود ${COLUMN_NAME[f]} اطول من ${MAX_LENGTH[f]} حرفا`;
+      // The limits are whole hundreds (200, 5000), after which Arabic counts in the singular: "200 حرف".
+      return `النص في عمود ${COLUMN_NAME[f]} اطول من ${MAX_LENGTH[f]} حرف`;
     }
     if (LONE_SURROGATE.test(record[f])) {
       return `النص في عمود ${COLUMN_NAME[f]} غير صالح`;
@@ -129,7 +129,7 @@ export function planImport(
   if (body.length > MAX_IMPORT_ROWS) {
     throw new ImportFileError(`في الملف ${body.length} صفا، والحد ${MAX_IMPORT_ROWS}`);
   }
-  const at = columnsOf(header);
+  const { at, ignored: ignoredColumns } = columnsOf(header);
 
   const candidates: { rowNumber: number; record: StudentValues }[] = [];
   const refused: RefusedRow[] = [];
@@ -198,5 +198,5 @@ export function planImport(
     .filter((r) => guessableCode(r.record.id))
     .map((r) => r.rowNumber)
     .sort((a, b) => a - b);
-  return { add, change, unchanged, refused, guessable };
+  return { add, change, unchanged, refused, guessable, ignoredColumns };
 }

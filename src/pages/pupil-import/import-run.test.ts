@@ -5,7 +5,7 @@ import { type StudentRecord, PATHS } from '../../../common/record-kinds';
 import { backendPerTest } from '../../data/test-app';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { planImport, type PlannedRow } from './import-plan';
-import { rowRanges, runImport, type ImportProgress } from './import-run';
+import { progressStep, rowRanges, runImport, type ImportProgress } from './import-run';
 
 const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'];
 const planned = (n: number): PlannedRow[] =>
@@ -86,5 +86,20 @@ describe('writing an import', () => {
     });
     const again = planImport(rows, after);
     expect([again.add.length, again.change.length, again.unchanged]).toEqual([0, 0, 480]);
+  });
+});
+
+describe('the progress told to a screen reader', () => {
+  it.each([
+    [0, 480, 0],
+    [119, 480, 0],
+    [120, 480, 120],
+    [359, 480, 240],
+    [479, 480, 360],
+    [480, 480, 480],
+    [2, 3, 1],
+    [0, 0, 0],
+  ])('%i of %i written is told as %i', (written, total, told) => {
+    expect(progressStep({ written, total })).toBe(told);
   });
 });

@@ -83,3 +83,12 @@ export function rowRanges(rows: readonly number[]): string {
   }
   return parts.join('، ');
 }
+
+/** How many of the pupils the progress says are written: the last quarter of the way reached. */
+export function progressStep({ written, total }: ImportProgress): number {
+  if (total === 0 || written >= total) {
+    return written;
+  }
+  const quarter = Math.floor((written / total) * 4);
+  return Math.floor((quarter * total) / 4);
+}

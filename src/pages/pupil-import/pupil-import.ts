@@ -19,7 +19,7 @@ import { readSheet, SheetError } from '../../data/sheets/read-sheet';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { GUESSABLE_CODE_TEXT } from '../../data/code-strength';
 import { COLUMN_NAME, ImportFileError, planImport, type ImportPlan, type PlannedRow } from './import-plan';
-import { rowRanges, runImport, type ImportOutcome, type ImportProgress } from './import-run';
+import { progressStep, rowRanges, runImport, type ImportOutcome, type ImportProgress } from './import-run';
 
 /** Rows listed per part of the preview; the counts above each part are always whole. */
 const PREVIEW_ROWS = 100;
@@ -53,6 +53,8 @@ export class PupilImportPage {
 
   protected readonly stage = signal<Stage>({ kind: 'idle' });
   protected readonly progress = signal<ImportProgress>({ written: 0, total: 0 });
+  /** The progress as a screen reader is told it: at each quarter of the way, not at every row. */
+  protected readonly progressStep = computed(() => progressStep(this.progress()));
   protected readonly previewRows = PREVIEW_ROWS;
   protected readonly guessableText = GUESSABLE_CODE_TEXT;
   /** By extension and by type: a phone's file picker offers only the files its type list names. */

@@ -21,6 +21,7 @@ import type { AboutPage } from '../about/about';
 import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
+import { unlabelTabPanels } from './panel-label';
 import { focusTabTitle } from './title-focus';
 import { inNextTaskWhileStarting } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
@@ -82,6 +83,7 @@ export class TabsPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    unlabelTabPanels(this.host);
     // At start, the tab bar and then the home screen each in a task of its own (start-up.ts). The
     // bar's rendering is scheduled as it is asked for, so it comes before the home screen's task.
     inNextTaskWhileStarting(() => {

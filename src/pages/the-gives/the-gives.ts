@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RowActionsComponent } from '../../app/row-actions';
+import { ShownNamePipe } from '../../app/shown-name';
 import {
   IonButton,
   IonIcon,
@@ -25,6 +27,7 @@ import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 import { SearchNamesDirective } from '../../app/search-names';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
 
@@ -40,6 +43,8 @@ addIcons({ create, trash });
   styleUrl: './the-gives.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RowActionsComponent,
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
     IonIcon,
@@ -52,6 +57,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     RowOptionsDirective,
     ShownRowsDirective,
     WindowedRowsDirective,

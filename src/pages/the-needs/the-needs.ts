@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ShownNamePipe } from '../../app/shown-name';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonNav, IonSearchbar } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
@@ -10,6 +11,7 @@ import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { SearchNamesDirective } from '../../app/search-names';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
 
@@ -22,10 +24,12 @@ addIcons({ create, trash });
   styleUrl: './the-needs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     IonCard,
     IonCardContent,
     IonButton,

@@ -21,12 +21,12 @@ export class AddhcaseProvider {
 
   /** Appends the record, as it stands at this call, under a generated key. */
   addhelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
-    this.writes.add(withLatinCode(record), whenDone, whenFailed);
+    this.writes.add(withLatinDigits(record), whenDone, whenFailed);
   }
 
   /** Writes every field of the record again, "key" included, into the child at `record.key`; without a key, nothing. */
   updatehelp(record: StudentRecord, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
-    this.writes.update(withLatinCode(record), whenDone, whenFailed);
+    this.writes.update(withLatinDigits(record), whenDone, whenFailed);
   }
 
   /** Deletes the record with that key. */
@@ -36,10 +36,18 @@ export class AddhcaseProvider {
 }
 
 /**
- * The record with its code's digits in Latin script, whatever script they were typed in: a guardian's
- * lookup asks the database for the records whose code equals the typed one, read the same way, and the
- * database compares texts exactly. A code the form was handed no value for stays without one.
+ * The record with its code's and phone's digits in Latin script, whatever script they were typed in: a
+ * guardian's lookup asks the database for the records whose code equals the typed one, read the same
+ * way, and the database compares texts exactly; the phone is dialled from the details screen and
+ * exported, where one number must read one way. A field the form was handed no value for stays without one.
  */
-function withLatinCode(record: StudentRecord): StudentRecord {
-  return typeof record.id === 'string' ? { ...record, id: latinDigits(record.id) } : record;
+function withLatinDigits(record: StudentRecord): StudentRecord {
+  const latin = { ...record };
+  if (typeof record.id === 'string') {
+    latin.id = latinDigits(record.id);
+  }
+  if (typeof record.phone === 'string') {
+    latin.phone = latinDigits(record.phone);
+  }
+  return latin;
 }
