@@ -216,20 +216,20 @@ function editedStore(content: Buffer, edit: (db: Database.Database) => void): Bu
   return out;
 }
 
-/** The store's bytes with the page of index `index` zeroed: its table reads as before, its index is gone. */
-function zeroedIndexPage(content: Buffer, index: string): Buffer {
-  const bytes = Buffer.from(content);
-  const probe = Buffer.from(content);
-  probe[18] = 1;
-  probe[19] = 1;
-  const db = new Database(probe);
-  const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').get(index) as {
-    rootpage: number;
-  };
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
-  db.close();
-  bytes.fill(0, (rootpage - 1) * pageSize, rootpage * pageSize);
-  return bytes;
+/**
+ * The store's bytes with two indexes of one table swapped: every row of the table still reads, and
+ * only SQLite's integrity check finds that each index lists the other's keys.
+ */
+function swappedIndexes(content: Buffer, a: string, b: string): Buffer {
+  return editedStore(content, (db) => {
+    const root = (name: string) =>
+      (db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').get(name) as { rootpage: number }).rootpage;
+    const [ra, rb] = [root(a), root(b)];
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare('UPDATE sqlite_schema SET rootpage = ? WHERE name = ?').run(rb, a);
+    db.prepare('UPDATE sqlite_schema SET rootpage = ? WHERE name = ?').run(ra, b);
+  });
 }
 
 describe('a damaged backup', () => {
@@ -266,9 +266,11 @@ describe('a damaged backup', () => {
         /database\.sqlite: its checksum differs/,
       ],
       [
-        "a zeroed page of the accounts' e-mail index",
-        withEntry(backup, 'accounts.sqlite', (c) => zeroedIndexPage(c, 'sqlite_autoindex_accounts_2')),
-        /damaged.*accounts\.sqlite: /,
+        "the accounts' id and e-mail indexes mixed up",
+        withEntry(backup, 'accounts.sqlite', (c) =>
+          swappedIndexes(c, 'sqlite_autoindex_accounts_1', 'sqlite_autoindex_accounts_2'),
+        ),
+        /damaged.*accounts\.sqlite: row \d+ missing from index/,
       ],
       [
         'a foreign database',
@@ -328,7 +330,10 @@ describe('a damaged backup', () => {
 
     // The good one, for contrast, restores and starts with the record as it was written.
     expect(await runBackupCli(['restore', backup], { DATA_DIR: missing })).toMatchObject({ code: 0 });
+    // A start, too, removes what a killed restore left.
+    mkdirSync(join(missing, '.restore-999999999'));
     const again = await startTestBackend({ dataDir: missing, env: { adminPassword: undefined } });
+    expect(existsSync(join(missing, '.restore-999999999'))).toBe(false);
     const reader = sdkClient(again.port, await tokenFor(again, TEACHER));
     expect((await get(ref(reader.db, 'thehelp/w1/comment'))).val()).toBe('رحلة المدرسة');
     await reader.close();
