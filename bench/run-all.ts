@@ -15,6 +15,7 @@ const RUNS: { file: string; args: string[] }[] = [
   { file: 'database-propagation.ts', args: ['--listeners', '1000'] },
   { file: 'guardian-lookup.ts', args: [] },
   { file: 'pupil-import.ts', args: [] },
+  { file: 'hostile-import.ts', args: [] },
   { file: 'backend.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'lists.ts', args: [] },
