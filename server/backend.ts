@@ -69,7 +69,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       `DATA_DIR ${dataDir} is open in another backend: stop that one first, or give this one a DATA_DIR of its own`,
     );
   }
-  removeRestoreLeftovers(dataDir);
+  removeRestoreLeftovers(dataDir, true);
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
   let url = '';

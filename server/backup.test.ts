@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -328,10 +329,24 @@ describe('a damaged backup', () => {
     expect(contents(dataDir)).toEqual(before);
     expect(existsSync(missing)).toBe(false);
 
+    // A backup of the first format, without checksums, still restores: its stores are checked alone.
+    const first = join(freshDir(), 'first.backup');
+    copyFileSync(backup, first);
+    const old = new Database(first);
+    old.exec('UPDATE backup_info SET version = 1; ALTER TABLE backup_entries DROP COLUMN sha256');
+    old.close();
+    expect(await runBackupCli(['restore', first], { DATA_DIR: join(freshDir(), 'from-first') })).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/first format, which has no checksums/),
+    });
+
     // The good one, for contrast, restores and starts with the record as it was written.
     expect(await runBackupCli(['restore', backup], { DATA_DIR: missing })).toMatchObject({ code: 0 });
-    // A start, too, removes what a killed restore left.
+    // A start, too, removes what a killed restore left; one killed while it moved files in stops it.
     mkdirSync(join(missing, '.restore-999999999'));
+    writeFileSync(join(missing, '.restore-999999999', '.moving-in'), '');
+    await expect(startTestBackend({ dataDir: missing })).rejects.toThrow(/stopped while it moved its files in/);
+    rmSync(join(missing, '.restore-999999999', '.moving-in'));
     const again = await startTestBackend({ dataDir: missing, env: { adminPassword: undefined } });
     expect(existsSync(join(missing, '.restore-999999999'))).toBe(false);
     const reader = sdkClient(again.port, await tokenFor(again, TEACHER));
@@ -398,6 +413,13 @@ describe('a restore gives back what the backup held', () => {
       const empty = join(freshDir(), 'new-machine');
       for (const target of [dataDir, empty]) {
         expect(await runBackupCli(['restore', backup], { DATA_DIR: target })).toMatchObject({ code: 0 });
+        // The keys are secrets: owner-only, in the backup and once restored.
+        for (const f of [
+          backup,
+          ...['token-signing.key', 'vapid-keys.json', 'push-rest-api.key'].map((k) => join(target, k)),
+        ]) {
+          expect({ f, mode: statSync(f).mode & 0o777 }).toEqual({ f, mode: 0o600 });
+        }
         expect(readdirSync(target).filter((f) => f.startsWith('.restore-') || /-(wal|shm)$/.test(f))).toEqual([]);
         restoredBackend = await startTestBackend({
           dataDir: target,

@@ -374,21 +374,33 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Written into a restore's folder once every copy is on disk, just before the files are moved in. */
+const MOVING_MARK = '.moving-in';
+
 /**
  * Removes the copies a restore killed midway left in `dataDir` (a full copy of every store each):
- * run by every restore and every start. A folder of a restore still running is left alone.
+ * run by every restore and every start. A folder of a restore still running is left alone. A restore
+ * killed while it moved its files in left `dataDir` half old, half restored: a start (`forStart`)
+ * refuses that, as its stores would not belong together, until the restore is run again.
  */
-export function removeRestoreLeftovers(dataDir: string): string[] {
+export function removeRestoreLeftovers(dataDir: string, forStart = false): string[] {
   if (!existsSync(dataDir)) {
     return [];
   }
   const removed: string[] = [];
   for (const name of readdirSync(dataDir)) {
     const pid = Number(STAGING.exec(name)?.[1] ?? NaN);
-    if (Number.isInteger(pid) && (pid === process.pid || !alive(pid))) {
-      rmSync(join(dataDir, name), { recursive: true, force: true });
-      removed.push(name);
+    if (!Number.isInteger(pid) || (pid !== process.pid && alive(pid))) {
+      continue;
     }
+    if (forStart && existsSync(join(dataDir, name, MOVING_MARK))) {
+      throw new Error(
+        `a restore into DATA_DIR ${dataDir} was stopped while it moved its files in (${name}): ` +
+          'run the same `npm run restore` again before starting',
+      );
+    }
+    rmSync(join(dataDir, name), { recursive: true, force: true });
+    removed.push(name);
   }
   return removed;
 }
@@ -436,6 +448,7 @@ export function restoreBackup(source: string, dataDir: string): RestoreSummary {
     for (const e of entries) {
       writeDurably(join(staging, e.name), e.content);
     }
+    writeDurably(join(staging, MOVING_MARK), Buffer.alloc(0));
 
     // Every store goes, with its -wal and -shm, even one the backup lacks: an old -wal beside a
     // restored file would be replayed onto it, and a store left from before would not match the rest.
