@@ -410,8 +410,14 @@ describe('a restore gives back what the backup held', () => {
       mkdirSync(join(dataDir, '.restore-999999999'));
       writeFileSync(join(dataDir, '.restore-999999999', 'database.sqlite'), 'a partial copy');
 
+      // The same folder with its database file moved away (as a start that can't read it says to)
+      // and its log left behind: nothing folds that log in before the restore runs.
+      const movedAway = freshDir();
+      for (const f of readdirSync(dataDir).filter((n) => !n.startsWith('.') && n !== 'database.sqlite')) {
+        copyFileSync(join(dataDir, f), join(movedAway, f));
+      }
       const empty = join(freshDir(), 'new-machine');
-      for (const target of [dataDir, empty]) {
+      for (const target of [dataDir, movedAway, empty]) {
         expect(await runBackupCli(['restore', backup], { DATA_DIR: target })).toMatchObject({ code: 0 });
         // The keys are secrets: owner-only, in the backup and once restored.
         for (const f of [
