@@ -16,6 +16,7 @@ const RUNS: { file: string; args: string[] }[] = [
   { file: 'guardian-lookup.ts', args: [] },
   { file: 'client-limits.ts', args: [] },
   { file: 'pupil-import.ts', args: [] },
+  { file: 'hostile-import.ts', args: [] },
   { file: 'backend.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'lists.ts', args: [] },

@@ -117,6 +117,22 @@ test('the administrator imports pupils from a CSV file and then an xlsx file, wi
     .locator('input[type=file]')
     .setInputFiles({ name: 'pupils.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
   await expect(screen.locator('.status.error')).toContainText('.xlsx');
+
+  // Files the phone must not try to build or misread: refused with what is wrong.
+  const wide = new ExcelJS.Workbook();
+  wide.addWorksheet('الطلاب').getCell('XFD1').value = 'x';
+  await screen.locator('input[type=file]').setInputFiles({
+    name: 'wide.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: Buffer.from(await wide.xlsx.writeBuffer()),
+  });
+  await expect(screen.locator('.status.error')).toHaveText('الملف كبير جدا: في الصف 1 اكثر من 256 عمودا');
+  await screen.locator('input[type=file]').setInputFiles({
+    name: 'damaged.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.concat([Buffer.from('الاسم,الرقم\nسارة,7\n'), Buffer.from([0xff]), Buffer.from('علي,8\n')]),
+  });
+  await expect(screen.locator('.status.error')).toContainText('الملف ليس نصا سليما بترميز UTF-8: في السطر 3');
 });
 
 test("a sheet headed with the add form's labels is read by them, and the columns left out are named", async ({

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { openAccounts } from './auth/accounts.ts';
 import type { CheckQueueLimits } from './auth/check-queue.ts';
 import { createAuthService } from './auth/service.ts';
-import { storeInUse } from './backup.ts';
+import { removeRestoreLeftovers, storeInUse } from './backup.ts';
 import { RevocationFeed } from './auth/revocation-watch.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { createTokenService, type TokenService } from './auth/tokens.ts';
@@ -72,6 +72,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       `DATA_DIR ${dataDir} is open in another backend: stop that one first, or give this one a DATA_DIR of its own`,
     );
   }
+  removeRestoreLeftovers(dataDir, true);
   const settings = typeof opts.settings === 'string' ? loadSettings(opts.settings) : opts.settings;
   const log = opts.log ?? createLogger();
   let url = '';

@@ -24,14 +24,24 @@ export async function runBackupCli(args: string[], env: NodeJS.ProcessEnv): Prom
     if (command === 'backup') {
       const done = await createBackup(dataDir, file);
       const parts = done.entries.map((e) => `${e.name} ${e.bytes} bytes`).join(', ');
-      return { code: 0, out: `Backup of ${dataDir} written to ${done.file} (${parts}).` };
+      // A key given by the environment is not in DATA_DIR, so the backup can't carry it.
+      const envKey = env['PUSH_REST_API_KEY']
+        ? ' PUSH_REST_API_KEY is set in the environment, not kept in DATA_DIR: keep it with the backup.'
+        : '';
+      return { code: 0, out: `Backup of ${dataDir} written to ${done.file} (${parts}).${envKey}` };
     }
     const done = restoreBackup(file, dataDir);
     return {
       code: 0,
       out:
         `Restored ${done.restored.join(', ')} into ${dataDir}.` +
-        (done.setAside ? ` The files it replaced are in ${done.setAside}.` : ''),
+        (done.setAside ? ` The files it replaced are in ${done.setAside}.` : '') +
+        (done.records === 0
+          ? ' The restored database holds no records: was the backup taken of the right DATA_DIR?'
+          : '') +
+        (done.checksummed
+          ? ''
+          : ' The backup is of the first format, which has no checksums: its stores were checked alone.'),
     };
   } catch (err) {
     if (err instanceof BackupError) {

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendContext } from '../context.ts';
 
-const KEY_FILE = 'push-rest-api.key';
+/** In DATA_DIR when PUSH_REST_API_KEY is not set; a backup carries it. */
+export const PUSH_REST_KEY_FILE = 'push-rest-api.key';
 
 /**
  * The REST key of the local push service (and so the one the relay sends by default):
@@ -13,7 +14,7 @@ export function pushRestApiKey(ctx: BackendContext): string {
   if (ctx.env.pushRestApiKey !== undefined) {
     return ctx.env.pushRestApiKey;
   }
-  const file = join(ctx.dataDir, KEY_FILE);
+  const file = join(ctx.dataDir, PUSH_REST_KEY_FILE);
   if (existsSync(file)) {
     const key = readFileSync(file, 'utf8').trim();
     if (key.length < 32) {

@@ -8,7 +8,8 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-const FILE = 'vapid-keys.json';
+/** In DATA_DIR; a backup carries it, as a restored push store's subscriptions are bound to it. */
+export const VAPID_KEYS_FILE = 'vapid-keys.json';
 
 /**
  * The key pair that signs every web push of this installation, generated on the first start and kept
@@ -17,7 +18,7 @@ const FILE = 'vapid-keys.json';
  * that can't be read stops the start, as the backend's other data files do, and is never replaced.
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, FILE);
+  const file = join(dataDir, VAPID_KEYS_FILE);
   try {
     writeFileSync(file, JSON.stringify(generateVAPIDKeys()) + '\n', { flag: 'wx', mode: 0o600 });
   } catch (err) {

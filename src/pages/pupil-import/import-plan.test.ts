@@ -166,6 +166,7 @@ describe('reading a pupils sheet', () => {
     HEADER,
     ['سارة', '007', '3/1', '+9647701234567', 'سطر اول\nسطر ثان'],
     ['=علي', '8', '', '', '"مقتبس", وفاصلة'],
+    ["'ليلى", '9', "'=3", "''", "'"],
   ];
   it.each([
     ['school.xlsx', () => writeXlsx('الطلاب', rows[0] as string[], rows.slice(1))],
