@@ -23,7 +23,7 @@ export interface ClientBudgets {
 
 export function createClientBudgets(limits: DatabaseLimits, adminEmail: string): ClientBudgets {
   return {
-    listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes),
+    listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes, limits.listenShare),
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),
     lookupsByAddress: new KeyedBuckets(limits.lookupsPerAddress),

@@ -1,3 +1,4 @@
+import { SharedCap, type FairShare } from '../fair-share.ts';
 import { pathBytes, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 
@@ -14,39 +15,30 @@ export function listenCost(path: Path, spec: QuerySpec | null): number {
 
 /**
  * The memory budget of listens, per client address and for the whole process. A listen is refused
- * once either would be exceeded, so no single address can take what the others need.
+ * once the address's bound or its fair share of the whole would be exceeded, so neither one address
+ * nor a handful can take what the others need.
  */
 export class ListenBudget {
-  private total = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly all: SharedCap;
 
   constructor(
     private readonly maxPerAddress: number,
-    private readonly maxTotal: number,
-  ) {}
+    maxTotal: number,
+    share: FairShare,
+  ) {
+    this.all = new SharedCap(maxTotal, share);
+  }
 
   get used(): number {
-    return this.total;
+    return this.all.used;
   }
 
   /** Reserves `bytes` for `address`; false (and nothing reserved) when a budget would be exceeded. */
   reserve(address: string, bytes: number): boolean {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine + bytes > this.maxPerAddress || this.total + bytes > this.maxTotal) {
-      return false;
-    }
-    this.byAddress.set(address, mine + bytes);
-    this.total += bytes;
-    return true;
+    return this.all.holding(address) + bytes <= this.maxPerAddress && this.all.take(address, bytes);
   }
 
   release(address: string, bytes: number): void {
-    const left = (this.byAddress.get(address) ?? 0) - bytes;
-    if (left > 0) {
-      this.byAddress.set(address, left);
-    } else {
-      this.byAddress.delete(address);
-    }
-    this.total -= bytes;
+    this.all.release(address, bytes);
   }
 }
