@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connection-budget.ts';
 import { DEFAULT_LIMITS } from './database/limits.ts';
+import { DEFAULT_DEVICE_LIMITS } from './push/devices.ts';
 import { mayHold, SharedCap, type FairShare } from './fair-share.ts';
 
 const SHARE: FairShare = { floor: 4, divisor: 8, keepFree: 0.1 };
@@ -66,6 +67,7 @@ describe('a fair share of a cap', () => {
     ['connections', DEFAULT_CONNECTION_LIMITS.maxConnections, DEFAULT_CONNECTION_LIMITS.connectionShare, 1_200, 70],
     ['listen memory', DEFAULT_LIMITS.maxListenBytes, DEFAULT_LIMITS.listenShare, 300 * 16 * 1024, 70],
     ['complaint bytes', DEFAULT_LIMITS.maxComplaintBytes, DEFAULT_LIMITS.complaintShare, 200 * 1024, 250],
+    ['devices', DEFAULT_DEVICE_LIMITS.maxDevicesPerApp, DEFAULT_DEVICE_LIMITS.deviceShare, 600, 250],
   ])(
     '%s: a school behind one address fits an empty cap, and %5$i addresses leave a newcomer its floor',
     (_name, cap, share, school, addresses) => {

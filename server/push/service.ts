@@ -213,7 +213,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
           refuseDevice(ws, 'too_many_registrations');
           return;
         }
-        registration = devices.register(appId, undefined, true, (id) => online.has(id));
+        registration = devices.register(appId, undefined, true, (id) => online.has(id), peer.address);
       }
       if (!registration?.ok) {
         refuseDevice(ws, 'service_full');
