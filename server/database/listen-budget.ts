@@ -5,12 +5,13 @@ import type { QuerySpec } from './query.ts';
 /**
  * What one listen holds in memory at most, in bytes, as if it shared nothing with other listens: its
  * entries on the connection and in the view, one trie node per level of its path, and its query's
- * text three times (the view's id, the connection's key, the query kept for a revocation). Measured
- * on Node 20 with `--expose-gc`: a listen on a 32-level path costs about 14 KiB, one on "thehcase"
- * with a lookup query about 1.5 KiB.
+ * text three times (the view's id, the connection's key, the query kept for a revocation). Set from
+ * the backend's RSS with 18,000 listens held (scripts/reliability/listen-memory.ts, Node 20): one on a
+ * 32-level path costs about 35 KiB, one on "thehcase" with a lookup query about 3.5 KiB. An estimate
+ * from the heap alone came to half of that: the process's memory is what the budget must bound.
  */
 export function listenCost(path: Path, spec: QuerySpec | null): number {
-  return 1024 + path.length * 400 + pathBytes(path) * 2 + (spec?.id.length ?? 0) * 6;
+  return 2048 + path.length * 1024 + pathBytes(path) * 2 + (spec?.id.length ?? 0) * 6;
 }
 
 /**
