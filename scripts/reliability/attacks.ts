@@ -1,7 +1,8 @@
 // `npx tsx scripts/reliability/attacks.ts --seconds 10 --listens 80000`: one anonymous client's
-// attacks on the database, each against a fresh backend child on loopback, bounded in count and time.
-// For each: the administrator's write acknowledgement p99 (an SDK client) beside its p99 with no
-// attack, the backend's peak RSS, and what the attacker got through.
+// attacks on the database, and its listens spread over `addresses` loopback addresses, each against a
+// fresh backend child on loopback, bounded in count and time. For each: the administrator's write
+// acknowledgement p99 (an SDK client) beside its p99 with no attack, the backend's peak RSS, and what
+// the attacker got through. BACKEND_SOURCE=<dir> runs another source tree's backend, to compare.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,14 @@ import { sdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { adminToken, childBackend, freePort, rssOf, type ChildBackend } from '../../test/reliability/harness.ts';
 import { mb, options } from './args.ts';
 
-const opts = options({ seconds: 10, listens: 80_000, idle: 2_000, samples: 200 });
+const opts = options({
+  seconds: 10,
+  listens: 80_000,
+  idle: 2_000,
+  samples: 200,
+  spreadListens: 160_000,
+  addresses: 10,
+});
 const PASSWORD = 'attack-admin-password';
 setLogLevel('silent');
 
@@ -21,12 +29,19 @@ interface Attacker {
   statuses: Map<string, number>;
   waiting: number;
   closed: boolean;
+  /** Closed before the server's hello: its upgrade was refused. */
+  refused: boolean;
 }
 
-/** A bare socket that pipelines requests and only counts the statuses of their answers. */
-async function attacker(port: number): Promise<Attacker> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=attack`);
-  const a: Attacker = { ws, statuses: new Map(), waiting: 0, closed: false };
+/**
+ * A bare socket that pipelines requests and only counts the statuses of their answers; one refused
+ * its upgrade comes back closed.
+ */
+async function attacker(port: number, localAddress = '127.0.0.1'): Promise<Attacker> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=attack`, { localAddress });
+  const a: Attacker = { ws, statuses: new Map(), waiting: 0, closed: false, refused: false };
+  let helloSeen = false;
+  ws.once('message', () => (helloSeen = true));
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
     if (msg.d?.r !== undefined) {
@@ -37,8 +52,28 @@ async function attacker(port: number): Promise<Attacker> {
   });
   ws.on('close', () => (a.closed = true));
   ws.on('error', () => {});
-  await new Promise((r) => ws.once('message', r));
+  await new Promise<void>((r) => {
+    ws.once('message', () => r());
+    ws.once('close', () => {
+      a.refused = !helloSeen;
+      r();
+    });
+  });
   return a;
+}
+
+/**
+ * `count` attackers, opened 200 at a time: more at once from one address would wait past its bound
+ * of connections not yet upgraded, and be dropped.
+ */
+async function attackers(port: number, count: number, localAddress?: string): Promise<Attacker[]> {
+  const out: Attacker[] = [];
+  for (let i = 0; i < count; i += 200) {
+    out.push(
+      ...(await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => attacker(port, localAddress)))),
+    );
+  }
+  return out;
 }
 
 let nextR = 1;
@@ -80,6 +115,8 @@ async function probe(backend: ChildBackend, token: string, during: Promise<unkno
   }
   await during;
   clearInterval(sampler);
+  // A short probe ends before the sampler's first tick.
+  peak.rss = Math.max(peak.rss, rssOf(backend.pid() ?? 0));
   await admin.close();
   times.sort((x, y) => x - y);
   return { p50: q(times, 0.5), p99: q(times, 0.99), refused };
@@ -93,6 +130,7 @@ async function withBackend<T>(limits: object, run: (b: ChildBackend, token: stri
     adminPassword: PASSWORD,
     entry: 'scripts/reliability/limited-backend.ts',
     env: { DATABASE_LIMITS: JSON.stringify(limits) },
+    ...(process.env['BACKEND_SOURCE'] ? { cwd: process.env['BACKEND_SOURCE'] } : {}),
   });
   await backend.start();
   try {
@@ -157,14 +195,18 @@ await attack(
   { idleTimeoutMs: 5_000 },
   {
     hold: async (port) => {
-      const socks = await Promise.all(Array.from({ length: opts.idle }, () => attacker(port)));
       const started = Date.now();
+      const socks = await attackers(port, opts.idle);
       return async () => {
-        while (socks.some((s) => !s.closed) && Date.now() - started < 30_000) {
+        const taken = socks.filter((s) => !s.refused);
+        while (taken.some((s) => !s.closed) && Date.now() - started < 30_000) {
           await new Promise((r) => setTimeout(r, 100));
         }
-        const closed = socks.filter((s) => s.closed).length;
-        return `${closed} of ${opts.idle} closed ${((Date.now() - started) / 1000).toFixed(1)} s after opening`;
+        const closed = taken.filter((s) => s.closed).length;
+        return (
+          `${taken.length} taken, ${socks.length - taken.length} refused; ${closed} of the taken closed ` +
+          `${((Date.now() - started) / 1000).toFixed(1)} s after opening began`
+        );
       };
     },
   },
@@ -183,25 +225,39 @@ await attack(
   },
 );
 
-const queryListens = (n: number) => async (port: number) => {
-  // As many listens on each socket as one connection may hold.
-  const perSocket = 100;
-  const socks = await Promise.all(Array.from({ length: Math.ceil(n / perSocket) }, () => attacker(port)));
-  await Promise.all(
-    socks.map((s, k) =>
-      fire(s, perSocket, (i) => ({
-        q: {
-          p: '/thegifts',
-          q: { sp: `v${k * 200 + i}`, sin: true, ep: `v${k * 200 + i}`, ein: true, i: 'name' },
-          t: i + 1,
-          h: '',
-        },
-      })),
-    ),
-  );
-  const held = `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded`;
-  return async () => held;
-};
+const queryListens =
+  (n: number, addresses = 0) =>
+  async (port: number) => {
+    // As many listens on each socket as one connection may hold.
+    const perSocket = 100;
+    const count = Math.ceil(n / perSocket);
+    const socks: Attacker[] = [];
+    for (let a = 0; a < Math.max(1, addresses); a++) {
+      const from = addresses > 0 ? `127.0.14.${1 + a}` : undefined;
+      socks.push(...(await attackers(port, Math.ceil(count / Math.max(1, addresses)), from)));
+    }
+    await Promise.all(
+      socks.map((s, k) =>
+        fire(s, perSocket, (i) => ({
+          q: {
+            p: '/thegifts',
+            q: { sp: `v${k * 200 + i}`, sin: true, ep: `v${k * 200 + i}`, ein: true, i: 'name' },
+            t: i + 1,
+            h: '',
+          },
+        })),
+      ),
+    );
+    let held = `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded`;
+    if (addresses > 0) {
+      // A guardian from a fresh address opening a list while they are held.
+      const guardian = await attacker(port, '127.0.15.1');
+      await fire(guardian, 1, () => ({ q: { p: '/thegifts', h: '' } }));
+      guardian.ws.close();
+      held += `; a newcomer's listen: ${[...guardian.statuses.keys()].join() || 'refused its socket'}`;
+    }
+    return async () => held;
+  };
 await attack(
   `${opts.listens} query listens held on the written path, one address`,
   {},
@@ -210,8 +266,17 @@ await attack(
   },
 );
 await attack(
+  `${opts.spreadListens} query listens held from ${opts.addresses} addresses`,
+  {},
+  { hold: queryListens(opts.spreadListens, opts.addresses) },
+);
+await attack(
   `${opts.listens} query listens held, budgets as for many addresses`,
-  { maxListenBytesPerAddress: 1024 ** 3, maxListenBytes: 1024 ** 3 },
+  {
+    maxListenBytesPerAddress: 1024 ** 3,
+    maxListenBytes: 1024 ** 3,
+    listenShare: { floor: 1024 ** 3, divisor: 1, keepFree: 0 },
+  },
   { hold: queryListens(opts.listens) },
 );
 
