@@ -1,9 +1,13 @@
-// `npx tsx scripts/reliability/push-flood.ts --devices 100000 --online 4000`: first one address mints
-// device registrations for a while (how many it gets through per minute); then, with `devices`
-// registrations in the store and `online` of them connected, one broadcast is made while a healthy
-// client keeps making requests. Prints the registrations per minute, the healthy client's p99 and
-// worst request during the fan-out, the fan-out's length, and the backend's RSS. Loopback only,
-// bounded by --seconds and the counts. BACKEND_SOURCE=<dir> runs another source tree's backend.
+// `npx tsx scripts/reliability/push-flood.ts --devices 100000 --online 4000 [--addresses 250 --fill 1]`:
+// first `addresses` loopback addresses (127.0.6.x) mint device registrations for --seconds (how many
+// they get through per minute, and how long the store's cap would take at that rate); with --fill 1
+// they then go on with the per-address rate limit lifted, which passes days of minting in seconds,
+// until none gets another or --fillSeconds: how full the store gets, whether a new family's device
+// from a fresh address is let in, and whether a family's device registered before is kept. Then,
+// unless --devices 0, with `devices` registrations in the store and `online` of them connected, one
+// broadcast is made while a healthy client keeps making requests: the healthy client's p99 and worst
+// request during the fan-out, the fan-out's length, and the backend's RSS. Loopback only, bounded by
+// the durations and the counts. BACKEND_SOURCE=<dir> runs another source tree's backend.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +19,17 @@ import { childBackend, freePort, rssOf } from '../../test/reliability/harness.ts
 import { mb, options } from './args.ts';
 import { percentile, type Probe } from './healthy-client.ts';
 
-const opts = options({ devices: 100_000, online: 4000, seconds: 20, idleMs: 1000 });
+const opts = options({
+  devices: 100_000,
+  online: 4000,
+  seconds: 20,
+  idleMs: 1000,
+  addresses: 1,
+  fill: 0,
+  fillSeconds: 120,
+});
+/** The store's cap at the defaults. */
+const CAP = 100_000;
 const APP_ID = testSettings().pushAppId;
 const KEY = 'push-flood-rest-key-0123456789abcdef';
 
@@ -49,15 +63,19 @@ const once = () => new Promise((resolve) => {
 })();
 `;
 
-function device(port: number, from: string, deviceId?: string): Promise<{ ws: WebSocket; answer: string }> {
+function device(
+  port: number,
+  from: string,
+  deviceId?: string,
+): Promise<{ ws: WebSocket; answer: string; id?: string }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/push/v1/devices`, { localAddress: from });
     ws.on('open', () =>
       ws.send(JSON.stringify({ type: 'register', appId: APP_ID, ...(deviceId ? { deviceId } : {}) })),
     );
     ws.once('message', (m) => {
-      const msg = JSON.parse(String(m)) as { type: string; code?: string };
-      resolve({ ws, answer: msg.type === 'registered' ? 'registered' : (msg.code ?? msg.type) });
+      const msg = JSON.parse(String(m)) as { type: string; code?: string; deviceId?: string };
+      resolve({ ws, answer: msg.type === 'registered' ? 'registered' : (msg.code ?? msg.type), id: msg.deviceId });
     });
     ws.on('unexpected-response', (_q, res) => resolve({ ws, answer: `HTTP ${res.statusCode}` }));
     ws.on('error', (err) => resolve({ ws, answer: err.message }));
@@ -91,22 +109,79 @@ async function main() {
   const open: WebSocket[] = [];
   try {
     await backend.start();
-    // 1. One address minting new devices, 20 at a time, for --seconds.
+    // 0. A family's device, registered before the flood and back once since.
+    const family = await device(backend.port, '127.0.9.9');
+    family.ws.terminate();
+    (await device(backend.port, '127.0.9.9', family.id)).ws.terminate();
+
+    // 1. The addresses minting new devices, 20 in flight in all, for --seconds.
+    const addresses = Array.from({ length: opts.addresses }, (_, i) => `127.0.6.${1 + i}`);
+    const inFlight = Math.max(1, Math.floor(20 / opts.addresses));
+    const mint = async (port: number, endAt: number, answers: Record<string, number>) => {
+      await Promise.all(
+        addresses.map(async (from) => {
+          for (let got = true; got && Date.now() < endAt;) {
+            const batch = await Promise.all(Array.from({ length: inFlight }, () => device(port, from)));
+            got = false;
+            for (const { ws, answer } of batch) {
+              answers[answer] = (answers[answer] ?? 0) + 1;
+              got ||= answer === 'registered' || answer === 'too_many_registrations';
+              ws.terminate();
+            }
+            if (!batch.some((b) => b.answer === 'registered')) {
+              // Held by the rate limit: wait for it to refill rather than spin.
+              await new Promise((r) => setTimeout(r, 500));
+            }
+          }
+        }),
+      );
+    };
     const answers: Record<string, number> = {};
     const t0 = Date.now();
-    while (Date.now() - t0 < opts.seconds * 1000) {
-      const batch = await Promise.all(Array.from({ length: 20 }, () => device(backend.port, '127.0.6.6')));
-      for (const { ws, answer } of batch) {
-        answers[answer] = (answers[answer] ?? 0) + 1;
-        ws.terminate();
-      }
-    }
+    await mint(backend.port, t0 + opts.seconds * 1000, answers);
     const minutes = (Date.now() - t0) / 60_000;
+    const rate = (answers['registered'] ?? 0) / minutes;
     console.log(
-      `registrations from one address: ${((answers['registered'] ?? 0) / minutes).toFixed(0)} a minute ` +
-        `(${JSON.stringify(answers)} in ${(minutes * 60).toFixed(0)} s)`,
+      `registrations from ${opts.addresses} address(es): ${rate.toFixed(0)} a minute ` +
+        `(${JSON.stringify(answers)} in ${(minutes * 60).toFixed(0)} s); at that rate the ${CAP} cap in ` +
+        `${(CAP / rate / 60).toFixed(1)} h`,
     );
     await backend.stop();
+
+    if (opts.fill) {
+      // 2. Days of minting in seconds: no rate limit, until no address gets another device.
+      const filler = childBackend({
+        port: backend.port,
+        dataDir,
+        adminPassword: 'push-admin-password',
+        entry: 'scripts/reliability/limited-backend.ts',
+        env: {
+          PUSH_REST_API_KEY: KEY,
+          PUSH_OPTIONS: JSON.stringify({ registrations: { burst: 1e9, perMinute: 1e9 } }),
+        },
+        ...(process.env['BACKEND_SOURCE'] ? { cwd: process.env['BACKEND_SOURCE'] } : {}),
+      });
+      await filler.start();
+      const filled: Record<string, number> = {};
+      const f0 = Date.now();
+      await mint(filler.port, f0 + opts.fillSeconds * 1000, filled);
+      const newcomer = await device(filler.port, '127.0.9.10');
+      newcomer.ws.terminate();
+      const back = await device(filler.port, '127.0.9.9', family.id);
+      back.ws.terminate();
+      await filler.stop();
+      const store = new Database(join(dataDir, 'push.sqlite'), { readonly: true });
+      const held = (store.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+      store.close();
+      console.log(
+        `minting unlimited for ${((Date.now() - f0) / 1000).toFixed(0)} s: ${JSON.stringify(filled)}; ` +
+          `store holds ${held} of ${CAP}; a new family's device: ${newcomer.answer}; ` +
+          `the family's device from before: ${back.answer}${back.id === family.id ? ' (its id)' : ' (a new id)'}`,
+      );
+    }
+    if (opts.devices === 0) {
+      return;
+    }
 
     // 2. The store filled as by a long flood, then one broadcast with `online` devices connected.
     const db = new Database(join(dataDir, 'push.sqlite'));

@@ -1,6 +1,6 @@
-// `npx tsx scripts/reliability/slow-clients.ts --sockets 6000`: one address opens HTTP connections
-// that send their headers, or their body, and then stall; a healthy client on another address keeps
-// making requests. Prints how the slow connections were answered (taken, refused, timed out), the
+// `npx tsx scripts/reliability/slow-clients.ts --sockets 6000 [--addresses 70]`: `addresses` loopback
+// addresses (127.0.4.x) open HTTP connections that send their headers, or their body, and then
+// stall; a healthy client on another address keeps making requests. Prints how the slow connections were answered (taken, refused, timed out), the
 // healthy client's p99 before and under them, and the backend's RSS. Loopback only, every socket
 // closed at the end. BACKEND_SOURCE=<dir> runs another source tree's backend, to compare.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { childBackend, freePort, rssOf } from '../../test/reliability/harness.ts
 import { mb, options } from './args.ts';
 import { compare, probeHttp } from './healthy-client.ts';
 
-const opts = options({ sockets: 6000, probes: 200, seconds: 40 });
+const opts = options({ sockets: 6000, probes: 200, seconds: 40, addresses: 1 });
 
 interface Slow {
   socket: Socket;
@@ -58,7 +58,7 @@ async function main() {
     const rss0 = rssOf(backend.pid() ?? 0);
     const before = await probeHttp(backend.port, opts.probes);
     for (let i = 0; i < opts.sockets; i++) {
-      slows.push(slowClient(backend.port, '127.0.4.4', i % 2 === 1));
+      slows.push(slowClient(backend.port, `127.0.4.${4 + (i % opts.addresses)}`, i % 2 === 1));
       if (i % 500 === 499) {
         await new Promise((r) => setImmediate(r));
       }
@@ -78,7 +78,9 @@ async function main() {
     while (slows.some((s) => s.outcome === undefined) && Date.now() < endAt) {
       await new Promise((r) => setTimeout(r, 250));
     }
-    console.log(`slow clients from one address: ${opts.sockets} opened; soon after ${JSON.stringify(early)}`);
+    console.log(
+      `slow clients from ${opts.addresses} address(es): ${opts.sockets} opened; soon after ${JSON.stringify(early)}`,
+    );
     console.log(`after at most ${opts.seconds} s: ${JSON.stringify(tally(slows))}`);
     console.log(compare('healthy HTTP request during the burst of connections', before, burst));
     console.log(compare('healthy HTTP request with the slow connections held', before, under));

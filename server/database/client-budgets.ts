@@ -64,7 +64,7 @@ export interface ClientBudgets {
 
 export function createClientBudgets(limits: DatabaseLimits, adminEmail: string): ClientBudgets {
   return {
-    listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes),
+    listens: new ListenBudget(limits.maxListenBytesPerAddress, limits.maxListenBytes, limits.listenShare),
     limitListens: new HeldCounts(limits.maxLimitListensPerAddress, limits.maxLimitListens),
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
     framesByAddress: new KeyedBuckets({ burst: limits.floodBurst, perMinute: limits.floodRefillPerSecond * 60 }),

@@ -335,7 +335,7 @@ export class Connection {
 
   /** A set or merge from this client, with the complaints' rate limits. */
   write(req: WriteRequest): void {
-    this.core.write(req, this.auth, (writes) => this.admitComplaints(writes));
+    this.core.write(req, this.auth, (writes) => this.admitComplaints(writes), this.holder());
   }
 
   /**
@@ -376,7 +376,7 @@ export class Connection {
     this.onDisconnect = [];
     for (const { req: op } of ops) {
       try {
-        this.core.write(op, this.auth);
+        this.core.write(op, this.auth, undefined, this.holder());
       } catch (err) {
         this.deps.log.warn('database.on_disconnect_refused', {
           path: op.path.join('/'),
@@ -385,6 +385,11 @@ export class Connection {
       }
     }
     this.deps.outbox.schedule();
+  }
+
+  /** Whom the complaints box's fair share counts this client's writes against: none for the administrator. */
+  private holder(): string | undefined {
+    return this.deps.budgets.isAdministrator(this.auth) ? undefined : this.address;
   }
 
   private dropListen(key: string, l: Listen): void {

@@ -9,6 +9,7 @@ import type { TreeStore } from './persistence.ts';
 import { MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits.ts';
 import { getAt, setAt, type Value } from './tree.ts';
 import { PathBudget } from './path-budget.ts';
+import type { FairShare } from '../fair-share.ts';
 import { normalizeValue } from './value.ts';
 import { ViewRegistry, type PushTarget, type View } from './views.ts';
 
@@ -22,6 +23,8 @@ export interface SizeBudget {
   top: string;
   maxBytes: number;
   levelPath: Path;
+  /** How much of it what one client address wrote may hold. */
+  share?: FairShare;
 }
 
 /** Called with a write's checked locations, after the rules and before anything is applied; throws to refuse. */
@@ -44,7 +47,7 @@ export class DatabaseCore {
   ) {
     this.root = store.load();
     if (sizeBudget) {
-      this.budget = new PathBudget(sizeBudget.top, sizeBudget.maxBytes, this.root);
+      this.budget = new PathBudget(sizeBudget.top, sizeBudget.maxBytes, this.root, sizeBudget.share);
       this.showLevel();
       store.commit(this.root);
     }
@@ -125,17 +128,19 @@ export class DatabaseCore {
   /**
    * Applies a checked write atomically and queues the pushes it causes, before any reply. `admit`
    * sees the write once the rules and the size budget have passed it, and may still refuse it.
+   * `holder` is the client address the size budget's fair share counts the write against (none for
+   * the administrator).
    */
-  write(req: WriteRequest, auth: AuthVariable | null, admit?: Admission): void {
+  write(req: WriteRequest, auth: AuthVariable | null, admit?: Admission, holder?: string): void {
     const writes = this.check(req, auth);
     if (writes.length === 0) {
       return;
     }
-    const used = this.budget?.check(writes, this.root);
+    const change = this.budget?.check(writes, this.root, holder);
     admit?.(writes);
     this.apply(writes);
-    if (used !== undefined) {
-      this.budget?.settle(used);
+    if (change !== undefined) {
+      this.budget?.settle(change);
       this.showLevel();
     }
   }

@@ -1,3 +1,4 @@
+import type { FairShare } from '../fair-share.ts';
 import type { RateLimit } from '../rate-limit.ts';
 import type { LookupLimits } from './lookup-budget.ts';
 
@@ -40,10 +41,16 @@ export interface DatabaseLimits extends LookupLimits {
   /** What the listens of one address, and of the whole process, may cost (see `listenCost`). */
   maxListenBytesPerAddress: number;
   maxListenBytes: number;
+  /** How much of `maxListenBytes` one address may hold as it fills. */
+  listenShare: FairShare;
   /** A socket with no frame either way for this long is closed; the SDK's keep-alive is every 45 s. */
   idleTimeoutMs: number;
+  /** A socket that sends no frame this long after it opened is closed; the SDK sends its first at once. */
+  firstFrameMs: number;
   /** Open sockets at once; further upgrades are refused until some close. */
   maxConnections: number;
+  /** How many of `maxConnections` one address may hold as they fill. */
+  socketShare: FairShare;
   /** Bytes queued for a client that does not read before it is cut as a slow consumer. */
   maxBufferedBytes: number;
   /** The same for all the sockets of one address together, and of the whole process (send-queues.ts). */
@@ -54,6 +61,8 @@ export interface DatabaseLimits extends LookupLimits {
   complaintsPerAddress: RateLimit;
   /** Everything stored under the complaints, in bytes of JSON; new complaints are refused beyond it. */
   maxComplaintBytes: number;
+  /** How much of `maxComplaintBytes` the complaints sent from one address may hold as it fills. */
+  complaintShare: FairShare;
   /**
    * Pupil lookups (a query listen or get on the pupils) from one connection; the budgets of addresses
    * and of all misses together are in `LookupLimits` (lookup-budget.ts).
@@ -83,8 +92,15 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   maxLimitListens: 1_000,
   maxListenBytesPerAddress: 32 * 1024 * 1024,
   maxListenBytes: 256 * 1024 * 1024,
+  // A phone holds a few KiB of listens; the floor is a household, the divisor leaves one address
+  // (a school's Wi-Fi) about 27 MiB of an empty budget.
+  listenShare: { floor: 256 * 1024, divisor: 8, keepFree: 0.05 },
   idleTimeoutMs: 180_000,
+  firstFrameMs: 10_000,
   maxConnections: 10_000,
+  // One address may open about 1,050 sockets while few are open (300 phones at a parents' evening
+  // fit), 70 addresses together about 85 % of them.
+  socketShare: { floor: 16, divisor: 8, keepFree: 0.05 },
   maxBufferedBytes: 64 * 1024 * 1024,
   // A school's phones behind one address read what they are sent; only sockets that never read add up.
   maxBufferedBytesPerAddress: 128 * 1024 * 1024,
@@ -92,6 +108,10 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   complaintsPerConnection: { burst: 5, perMinute: 2 },
   complaintsPerAddress: { burst: 60, perMinute: 20 },
   maxComplaintBytes: 64 * 1024 * 1024,
+  // Complaints wait for the administrator, so what one address holds is what it sent since the last
+  // review: about 240 KiB (some 50 long complaints) of an empty box, and 250 addresses together
+  // under half of it.
+  complaintShare: { floor: 64 * 1024, divisor: 256, keepFree: 0.05 },
   // A guardian's screen looks a code up once typing has paused: five children's codes, each mistyped
   // once, cost some fifteen lookups.
   lookupsPerConnection: { burst: 40, perMinute: 30 },

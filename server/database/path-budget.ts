@@ -1,4 +1,5 @@
 import { DatabaseError } from './errors.ts';
+import { Holdings, mayHold, type FairShare } from '../fair-share.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
 import { getAt, isChildren, type Value } from './tree.ts';
 
@@ -6,19 +7,38 @@ function bytesOf(key: string, child: Value): number {
   return child === null ? 0 : Buffer.byteLength(key, 'utf8') + Buffer.byteLength(JSON.stringify(child), 'utf8');
 }
 
+/** What `check` found a write would do to the budget, for `settle` once it is applied. */
+export interface BudgetChange {
+  used: number;
+  /** The size after the write of each child it touches, by key. */
+  sizes: Map<string, number>;
+  holder: string | undefined;
+}
+
+const FULL = 'The complaints box is full; try again later.';
+
 /**
  * The size of everything under one top-level path (the complaints), kept as writes change it, and a
  * bound on it: a write that would grow it beyond `maxBytes` is refused with `quota_exceeded` before
  * the disk fills; one that shrinks it always passes. The count is the JSON of each child with its key,
  * close to what the store writes for it.
+ *
+ * With a fair share, what each holder (a client address) has written and nobody has deleted yet is
+ * counted too, and a holder's write that would take it past its share is refused the same way: many
+ * addresses can't fill the box, and a newcomer's complaint still fits. The holders are known from
+ * this start on; what was stored before counts for the whole, not for anyone.
  */
 export class PathBudget {
   private usedBytes: number;
+  /** Who wrote each child still there, and how big it is. */
+  private readonly owners = new Map<string, { holder: string; bytes: number }>();
+  private readonly holdings = new Holdings();
 
   constructor(
     readonly top: string,
     readonly maxBytes: number,
     root: Value,
+    private readonly share?: FairShare,
   ) {
     this.usedBytes = this.measureAll(getAt(root, [top]));
   }
@@ -32,35 +52,76 @@ export class PathBudget {
     return Math.min(100, Math.floor((this.usedBytes * 100) / this.maxBytes));
   }
 
-  /** The size after `writes` on `root` (not yet applied); throws when they would grow it past the bound. */
-  check(writes: readonly WriteLocation[], root: Value): number {
+  /**
+   * What `writes` on `root` (not yet applied) would change; throws when they would grow the whole past
+   * the bound, or what `holder` holds past its share.
+   */
+  check(writes: readonly WriteLocation[], root: Value, holder?: string): BudgetChange {
     let after = this.usedBytes;
     const keys = new Set<string>();
+    let whole = false;
     for (const w of writes) {
       if (w.path.length === 0 || (w.path.length === 1 && w.path[0] === this.top)) {
-        after = this.measureAll(stateAfter(root, writes).valueAt([this.top]));
-        keys.clear();
+        whole = true;
         break;
       }
       if (w.path[0] === this.top) {
         keys.add(w.path[1] as string);
       }
     }
-    if (keys.size > 0) {
+    const sizes = new Map<string, number>();
+    if (whole) {
+      const top = stateAfter(root, writes).valueAt([this.top]);
+      after = this.measureAll(top);
+      for (const key of this.share ? this.owners.keys() : []) {
+        sizes.set(key, 0);
+      }
+      if (this.share && isChildren(top)) {
+        for (const key in top) {
+          sizes.set(key, bytesOf(key, top[key] ?? null));
+        }
+      }
+    } else if (keys.size > 0) {
       const next = stateAfter(root, writes);
       for (const key of keys) {
-        after += bytesOf(key, next.valueAt([this.top, key])) - bytesOf(key, getAt(root, [this.top, key]));
+        const size = bytesOf(key, next.valueAt([this.top, key]));
+        after += size - bytesOf(key, getAt(root, [this.top, key]));
+        sizes.set(key, size);
       }
     }
-    if (after > this.usedBytes && after > this.maxBytes) {
-      throw new DatabaseError('quota_exceeded', 'The complaints box is full; try again later.');
+    const growth = after - this.usedBytes;
+    if (growth > 0 && after > this.maxBytes) {
+      throw new DatabaseError('quota_exceeded', FULL);
     }
-    return after;
+    if (growth > 0 && holder !== undefined && this.share) {
+      const mine = this.holdings.of(holder);
+      if (!mayHold(this.share, this.maxBytes, this.usedBytes, mine, growth)) {
+        throw new DatabaseError('quota_exceeded', FULL);
+      }
+    }
+    return { used: after, sizes, holder };
   }
 
-  /** Records the size `check` returned once its writes are applied. */
-  settle(usedBytes: number): void {
-    this.usedBytes = usedBytes;
+  /** Records what `check` returned once its writes are applied. */
+  settle(change: BudgetChange): void {
+    this.usedBytes = change.used;
+    if (!this.share) {
+      return;
+    }
+    for (const [key, bytes] of change.sizes) {
+      const owner = this.owners.get(key);
+      if (owner) {
+        this.holdings.add(owner.holder, bytes - owner.bytes);
+        if (bytes === 0) {
+          this.owners.delete(key);
+        } else {
+          owner.bytes = bytes;
+        }
+      } else if (bytes > 0 && change.holder !== undefined) {
+        this.owners.set(key, { holder: change.holder, bytes });
+        this.holdings.add(change.holder, bytes);
+      }
+    }
   }
 
   private measureAll(node: Value): number {

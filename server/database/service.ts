@@ -6,6 +6,8 @@ import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
 import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { dispatch } from './actions.ts';
+import { SharedCap } from '../fair-share.ts';
+import { cutUnlessHeard } from './first-frame.ts';
 import { COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
 import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds.ts';
 import { parsePath } from './path.ts';
@@ -36,6 +38,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     core = new DatabaseCore(store, rules, Date.now, {
       top: COMPLAINTS_PATH,
       maxBytes: limits.maxComplaintBytes,
+      share: limits.complaintShare,
       // Where the backend keeps the percent of the complaints' budget in use, for the administrator's app.
       levelPath: parsePath(COMPLAINTS_LEVEL_PATH),
     });
@@ -51,6 +54,8 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   const deps = { core, outbox, tokens: ctx.tokens, limits, budgets, log: ctx.log, dispatch };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const sockets = new Map<WebSocket, Connection>();
+  const slots = new SharedCap(limits.maxConnections, limits.socketShare);
+  let silent = 0;
   let closing = false;
   const stopHearing = ctx.revocations.subscribe((uid, beforeMs) => {
     for (const conn of sockets.values()) {
@@ -76,20 +81,25 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
       if (idle > 0) {
         ctx.log.info('database.idle_closed', { sockets: idle });
       }
+      if (silent > 0) {
+        ctx.log.info('database.silent_closed', { sockets: silent });
+        silent = 0;
+      }
     },
     Math.max(10, Math.floor(limits.idleTimeoutMs / 4)),
   );
   idleSweep.unref();
 
-  const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex): void => {
-    const conn = new Connection(
-      ws,
-      deps,
-      req.headers.host ?? 'localhost',
-      clientKey(req.socket.remoteAddress),
-      socket,
-    );
+  const accept = (ws: WebSocket, req: IncomingMessage, address: string, socket: Duplex): void => {
+    const conn = new Connection(ws, deps, req.headers.host ?? 'localhost', address, socket);
     sockets.set(ws, conn);
+    // ws accepts synchronously, so the share checked before the upgrade still holds here.
+    slots.take(address);
+    cutUnlessHeard(ws, limits.firstFrameMs, () => {
+      const cut = slots.holding(address) > limits.socketShare.floor;
+      silent += cut ? 1 : 0;
+      return cut;
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         conn.drop(CLOSE.unsupported, 'Text frames only.');
@@ -102,6 +112,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     });
     ws.on('close', () => {
       sockets.delete(ws);
+      slots.release(address);
       conn.closedByPeer();
     });
   };
@@ -119,7 +130,13 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
             refuseOnSocket(socket, 'server_full');
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket));
+          const address = clientKey(req.socket.remoteAddress);
+          // Counted from the accept on: an upgrade ws refuses never reaches it.
+          if (!slots.allows(address)) {
+            refuseOnSocket(socket, 'too_many_connections');
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, address, socket));
         },
       },
     ],

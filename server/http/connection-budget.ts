@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { clientKey } from '../auth/throttle.ts';
+import { SharedCap, type FairShare } from '../fair-share.ts';
 import type { HttpErrorCode } from './http-error.ts';
 
 /**
@@ -12,6 +13,8 @@ import type { HttpErrorCode } from './http-error.ts';
 export interface ConnectionLimits {
   /** Open TCP connections of any kind, in all; beyond it a new one is closed at once. */
   maxConnections: number;
+  /** How many of `maxConnections` one address may hold (its HTTP and its WebSockets together) as they fill. */
+  connectionShare: FairShare;
   /** Open HTTP connections (not upgraded) from one address. */
   maxHttpPerAddress: number;
   /** Open WebSockets (`/.ws` and the device channel together) from one address. */
@@ -20,6 +23,9 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: fitToDescriptors(16_000),
+  // One address may hold about 1,800 of the 16,000 while few are open: a school's phones, each with
+  // its two WebSockets and a few HTTP connections; 70 addresses together about 85 %.
+  connectionShare: { floor: 32, divisor: 8, keepFree: 0.05 },
   maxHttpPerAddress: 256,
   maxSocketsPerAddress: 2_000,
 };
@@ -34,7 +40,7 @@ export function createConnectionBudget(limits: ConnectionLimits = DEFAULT_CONNEC
   const http = new Map<string, number>();
   const upgraded = new Map<string, number>();
   const kind = new WeakMap<Socket, 'http' | 'ws'>();
-  let open = 0;
+  const all = new SharedCap(limits.maxConnections, limits.connectionShare);
 
   const add = (table: Map<string, number>, key: string, by: number) => {
     const n = (table.get(key) ?? 0) + by;
@@ -49,17 +55,16 @@ export function createConnectionBudget(limits: ConnectionLimits = DEFAULT_CONNEC
     /** Takes a new TCP connection into the count, or says why it is refused (then it is not counted). */
     admit(socket: Socket): BudgetVerdict {
       const key = clientKey(socket.remoteAddress);
-      if (open >= limits.maxConnections) {
+      if (all.used >= limits.maxConnections) {
         return { ok: false, code: 'server_full' };
       }
-      if ((http.get(key) ?? 0) >= limits.maxHttpPerAddress) {
+      if ((http.get(key) ?? 0) >= limits.maxHttpPerAddress || !all.take(key)) {
         return { ok: false, code: 'too_many_connections' };
       }
-      open++;
       add(http, key, 1);
       kind.set(socket, 'http');
       socket.once('close', () => {
-        open--;
+        all.release(key);
         add(kind.get(socket) === 'ws' ? upgraded : http, key, -1);
       });
       return { ok: true };
@@ -79,7 +84,7 @@ export function createConnectionBudget(limits: ConnectionLimits = DEFAULT_CONNEC
       return { ok: true };
     },
     get open(): number {
-      return open;
+      return all.used;
     },
   };
 }

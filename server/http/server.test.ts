@@ -220,6 +220,44 @@ describe('socket budgets', () => {
   });
 });
 
+describe('connections from many addresses', () => {
+  it('leave a newcomer room when a few addresses hold all they may', async () => {
+    const backend = await startTestBackend({
+      connectionLimits: {
+        maxConnections: 40,
+        maxHttpPerAddress: 40,
+        connectionShare: { floor: 2, divisor: 2, keepFree: 0.1 },
+      },
+    });
+    const held: Socket[] = [];
+    /** An idle connection from `from`, held when the backend keeps it past an answered request. */
+    const hold = async (from: string) => {
+      const s = await openSocket(backend.port, from);
+      held.push(s);
+      s.on('error', () => undefined);
+      const status = Promise.race([firstStatus(s), closed(s).then(() => 0)]);
+      s.write('POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n');
+      return (await status) === 404;
+    };
+    try {
+      const got: number[] = [];
+      for (let i = 1; i <= 4; i++) {
+        let n = 0;
+        while (await hold(`127.0.11.${i}`)) {
+          n++;
+        }
+        got.push(n);
+      }
+      // (40 - 4 - used) / 2 in all for each: 12, then 8, 5, 4 as the cap fills.
+      expect(got).toEqual([12, 8, 5, 4]);
+      expect(await hold('127.0.12.1')).toBe(true);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await backend.dispose();
+    }
+  });
+});
+
 describe('slow and idle HTTP clients', () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -330,6 +368,42 @@ describe('HTTPS', () => {
     } finally {
       sockets.forEach((ws) => ws.terminate());
       await tight.dispose();
+    }
+  });
+
+  it('tells browsers to come back over HTTPS only, which plain HTTP does not', async () => {
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      httpsRequest(`${backend.url}/api/none`, { ca, method: 'POST' }, (res) => {
+        res.resume();
+        resolve(res.headers['strict-transport-security']);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(hsts).toBe('max-age=31536000');
+    const plain = await startTestBackend();
+    try {
+      expect((await fetch(`${plain.url}/api/none`, { method: 'POST' })).headers.has('strict-transport-security')).toBe(
+        false,
+      );
+    } finally {
+      await plain.dispose();
+    }
+  });
+
+  it('closes a connection that never finishes its TLS handshake', async () => {
+    const slow = await startTestBackend({
+      env: { tlsCertFile: LOOPBACK_TLS_FILES.cert, tlsKeyFile: LOOPBACK_TLS_FILES.key } as never,
+      httpTimeouts: { handshakeMs: 200 },
+    });
+    try {
+      // One that sends nothing, and one that sends the start of a ClientHello and stops.
+      const silent = await openSocket(slow.port);
+      const partial = await openSocket(slow.port);
+      partial.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+      await Promise.all([closed(silent), closed(partial)]);
+    } finally {
+      await slow.dispose();
     }
   });
 

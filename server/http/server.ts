@@ -16,6 +16,14 @@ const BASE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
+/**
+ * Headers of every answer over HTTPS: a browser that has seen the backend over HTTPS never goes to it
+ * over plain HTTP again, where a network in the middle could serve it another app.
+ */
+const TLS_HEADERS: Record<string, string> = {
+  'Strict-Transport-Security': 'max-age=31536000',
+};
+
 export interface HttpTimeouts {
   headersMs: number;
   requestMs: number;
@@ -72,7 +80,7 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     );
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [k, v] of Object.entries(BASE_HEADERS)) {
+    for (const [k, v] of Object.entries(opts.tls ? { ...BASE_HEADERS, ...TLS_HEADERS } : BASE_HEADERS)) {
       res.setHeader(k, v);
     }
     if (!opts.policy.hostAllowed(req.headers.host)) {
@@ -190,7 +198,15 @@ export function createHttpServer(opts: HttpServerOptions): Server {
     route.handle(req, socket, head);
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
-    refuseOnSocket(socket, err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request_timeout' : 'malformed_request');
+    // Only a request Node could not read or that ran out of time is answered. A TLS error (a handshake
+    // that timed out or failed) has no channel to answer on: an answer would wait for ever to be
+    // written through a handshake that never finishes, and keep the socket.
+    const code = err.code ?? '';
+    if (code !== 'ERR_HTTP_REQUEST_TIMEOUT' && !code.startsWith('HPE_')) {
+      socket.destroy();
+      return;
+    }
+    refuseOnSocket(socket, code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request_timeout' : 'malformed_request');
   });
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.requestMs;

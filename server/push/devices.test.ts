@@ -9,23 +9,29 @@ const LIMITS: DeviceLimits = {
   maxPendingPerDevice: 3,
   pendingTtlMs: 3 * DAY,
   deviceTtlMs: 180 * DAY,
+  deviceShare: { floor: 2, divisor: 1, keepFree: 0 },
 };
 
-function store(db = new Database(':memory:')) {
+function store(db = new Database(':memory:'), limits = LIMITS) {
   let at = 1_000 * DAY;
-  const devices = createDeviceStore(db, LIMITS, () => at);
-  const register = (id?: string, connected: (id: string) => boolean = () => false) => {
+  const devices = createDeviceStore(db, limits, () => at);
+  const register = (id?: string, connected: (id: string) => boolean = () => false, from = '') => {
     const known = devices.register('app', id, false);
-    return known ?? devices.register('app', undefined, true, connected);
+    return known ?? devices.register('app', undefined, true, connected, from);
   };
-  const newId = (connected?: (id: string) => boolean) => {
-    const r = register(undefined, connected);
+  const newId = (connected?: (id: string) => boolean, from?: string) => {
+    const r = register(undefined, connected, from);
     if (!r?.ok) {
       throw new Error('refused');
     }
     return r.deviceId;
   };
-  return { db, devices, register, newId, later: (ms: number) => (at += ms) };
+  const kept = () =>
+    db
+      .prepare<[], { device_id: string }>('SELECT device_id FROM devices')
+      .all()
+      .map((r) => r.device_id);
+  return { db, devices, register, newId, kept, later: (ms: number) => (at += ms) };
 }
 
 describe('the device store', () => {
@@ -33,6 +39,9 @@ describe('the device store', () => {
     const s = store();
     const a = s.newId();
     const b = s.newId();
+    // Both come back with their ids: devices of families, not a script's.
+    s.register(a);
+    s.register(b);
     s.later(DAY);
     expect(s.register()).toEqual({ ok: false, reason: 'full' });
 
@@ -41,8 +50,8 @@ describe('the device store', () => {
     s.devices.addBroadcast('app', 'for a');
     const onlyA = (id: string) => id === a;
     const c = s.newId(onlyA);
-    // `b` is gone, and as a newcomer it finds no room: `a` is connected, `c` was just seen.
-    expect(s.register(b, onlyA)).toEqual({ ok: false, reason: 'full' });
+    // `b` is gone, and as a newcomer it finds no room: `a` and `c` are connected.
+    expect(s.register(b, (id) => id === a || id === c)).toEqual({ ok: false, reason: 'full' });
     expect(s.register(a)).toMatchObject({ ok: true, deviceId: a, created: false, waiting: ['for a'] });
     expect(s.register(c)).toMatchObject({ ok: true, deviceId: c, created: false });
   });
@@ -91,5 +100,51 @@ describe('the device store', () => {
     s.devices.addBroadcast('app', 'new');
     expect(s.register('old')).toMatchObject({ ok: true, deviceId: 'old', waiting: ['waited', 'new'] });
     expect(s.register('old')).toMatchObject({ waiting: [] });
+  });
+
+  it('makes room from the oldest devices that never came back nor received, before any family device', () => {
+    const s = store(new Database(':memory:'), { ...LIMITS, maxDevicesPerApp: 3 });
+    const family = s.newId();
+    s.register(family);
+    const received = s.newId();
+    s.devices.markDelivered([[received, s.devices.addBroadcast('app', 'x')]]);
+    s.newId();
+    s.later(1000);
+    // Full of devices seen today: the newcomer takes the place of the one never proven...
+    const newcomer = s.newId();
+    expect(s.kept().sort()).toEqual([family, received, newcomer].sort());
+    // ...unless that one is connected.
+    expect(s.register(undefined, (id) => id === newcomer)).toEqual({ ok: false, reason: 'full' });
+  });
+
+  it('holds what one address registers to its fair share, counted across restarts, the rest still let in', () => {
+    const limits = { ...LIMITS, maxDevicesPerApp: 100, deviceShare: { floor: 2, divisor: 4, keepFree: 0.1 } };
+    const db = new Database(':memory:');
+    let s = store(db, limits);
+    const live = () => true;
+    // (100 - 10 - used) / 4: the first address reaches 18 of the empty store.
+    const first = Array.from({ length: 30 }, () => s.register(undefined, live, '10.0.0.1'));
+    expect(first.filter((r) => r?.ok)).toHaveLength(18);
+    s = store(db, limits);
+    expect(s.register(undefined, live, '10.0.0.1')).toEqual({ ok: false, reason: 'full' });
+    expect(s.register(undefined, live, '10.0.0.2')).toMatchObject({ ok: true });
+
+    // Over its share, an address makes room from its own devices never proven rather than be refused.
+    const ids = first.flatMap((r) => (r?.ok ? [r.deviceId] : []));
+    const again = s.register(undefined, (id) => id !== ids[0], '10.0.0.1');
+    expect(again).toMatchObject({ ok: true, created: true });
+    expect(s.kept()).not.toContain(ids[0]);
+
+    // Ten more addresses, each registering all it may, leave room for a newcomer's floor.
+    for (let i = 0; i < 10; i++) {
+      for (let j = 0; j < 30; j++) {
+        s.register(undefined, live, `10.1.0.${i}`);
+      }
+    }
+    expect(s.devices.deviceCount('app')).toBeLessThanOrEqual(98);
+    expect([s.register(undefined, live, '10.2.0.1'), s.register(undefined, live, '10.2.0.1')]).toMatchObject([
+      { ok: true },
+      { ok: true },
+    ]);
   });
 });

@@ -1,10 +1,13 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { Holdings, shareLimit, type FairShare } from '../fair-share.ts';
 
 /** Registered devices and the broadcasts that wait for those that are away, in the push store. */
 export interface DeviceLimits {
   /** Most devices kept per application. */
   maxDevicesPerApp: number;
+  /** How many of them the devices first registered from one client address may be, as they fill. */
+  deviceShare: FairShare;
   /**
    * A device seen within this long is never dropped to make room for a new one; nor is one that is
    * connected. When every kept device is that recent, a new registration is refused instead.
@@ -20,6 +23,9 @@ export interface DeviceLimits {
 
 export const DEFAULT_DEVICE_LIMITS: DeviceLimits = {
   maxDevicesPerApp: 100_000,
+  // About 2,900 devices from one address while the store is mostly empty (a school's Wi-Fi at a
+  // parents' evening), 250 addresses together under 90 %.
+  deviceShare: { floor: 64, divisor: 32, keepFree: 0.05 },
   keepSeenWithinMs: 30 * 24 * 3600_000,
   maxPendingPerDevice: 20,
   pendingTtlMs: 3 * 24 * 3600_000,
@@ -71,17 +77,39 @@ export function createDeviceStore(
   if (!columns.some((c) => c.name === 'delivered_seq')) {
     db.exec('ALTER TABLE devices ADD COLUMN delivered_seq INTEGER NOT NULL DEFAULT 0');
   }
+  // `creator` is the address a device was first registered from ('' for those kept from before);
+  // `proven` says it came back with its id or was handed a broadcast. A device never proven is what
+  // a script minting ids leaves, and the first to make room. Those kept from before count as proven.
+  if (!columns.some((c) => c.name === 'creator')) {
+    db.exec(`ALTER TABLE devices ADD COLUMN creator TEXT NOT NULL DEFAULT '';
+      ALTER TABLE devices ADD COLUMN proven INTEGER NOT NULL DEFAULT 1;`);
+  }
+  db.exec(`CREATE INDEX IF NOT EXISTS devices_unproven ON devices(app_id, proven, created_at_ms);
+    CREATE INDEX IF NOT EXISTS devices_by_creator ON devices(app_id, creator, proven, created_at_ms);`);
 
   const find = db.prepare<[string, string], { delivered_seq: number }>(
     'SELECT delivered_seq FROM devices WHERE device_id = ? AND app_id = ?',
   );
   const insert = db.prepare(
-    'INSERT INTO devices (device_id, app_id, created_at_ms, last_seen_ms, delivered_seq) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO devices (device_id, app_id, created_at_ms, last_seen_ms, delivered_seq, creator, proven)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
   );
   const countForApp = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE app_id = ?');
   const longestUnseen = db.prepare<[string, number], { device_id: string }>(
     'SELECT device_id FROM devices WHERE app_id = ? AND last_seen_ms < ? ORDER BY last_seen_ms ASC LIMIT 64',
   );
+  const oldestUnproven = db.prepare<[string], { device_id: string; creator: string }>(
+    'SELECT device_id, creator FROM devices WHERE app_id = ? AND proven = 0 ORDER BY created_at_ms ASC LIMIT 64',
+  );
+  const oldestUnprovenOf = db.prepare<[string, string], { device_id: string; creator: string }>(
+    `SELECT device_id, creator FROM devices WHERE app_id = ? AND creator = ? AND proven = 0
+     ORDER BY created_at_ms ASC LIMIT 64`,
+  );
+  const creatorOf = db.prepare<[string], { creator: string }>('SELECT creator FROM devices WHERE device_id = ?');
+  const byCreator = db.prepare<[string], { creator: string; n: number }>(
+    "SELECT creator, COUNT(*) AS n FROM devices WHERE app_id = ? AND creator != '' GROUP BY creator",
+  );
+  const prove = db.prepare('UPDATE devices SET proven = 1 WHERE device_id = ?');
   const drop = db.prepare('DELETE FROM devices WHERE device_id = ?');
   const lastSeq = db.prepare<[string], { seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM broadcasts WHERE app_id = ?',
@@ -91,8 +119,10 @@ export function createDeviceStore(
     `SELECT seq, message FROM broadcasts WHERE app_id = ? AND seq > ? AND created_at_ms >= ?
      ORDER BY seq DESC LIMIT ?`,
   );
-  const markDelivered = db.prepare(
-    'UPDATE devices SET delivered_seq = MAX(delivered_seq, ?), last_seen_ms = ? WHERE device_id = ?',
+  // Handed a broadcast it had not had: a device that receives, so proven.
+  const markDelivered = db.prepare<{ seq: number; at: number; id: string }>(
+    `UPDATE devices SET proven = proven OR @seq > delivered_seq, delivered_seq = MAX(delivered_seq, @seq),
+     last_seen_ms = @at WHERE device_id = @id`,
   );
   const legacyPending = db.prepare<[string, number], { message: string }>(
     'SELECT message FROM pending WHERE device_id = ? AND created_at_ms >= ? ORDER BY seq',
@@ -104,6 +134,8 @@ export function createDeviceStore(
 
   /** Devices per application, counted once at start and kept in step with every insert and drop. */
   const counts = new Map<string, number>();
+  /** The same per creating address, for the fair share. */
+  const creators = new Map<string, Holdings>();
   const count = (appId: string) => {
     let n = counts.get(appId);
     if (n === undefined) {
@@ -111,6 +143,36 @@ export function createDeviceStore(
       counts.set(appId, n);
     }
     return n;
+  };
+  const holdings = (appId: string) => {
+    let h = creators.get(appId);
+    if (!h) {
+      h = new Holdings();
+      for (const row of byCreator.all(appId)) {
+        h.add(row.creator, row.n);
+      }
+      creators.set(appId, h);
+    }
+    return h;
+  };
+  const dropDevice = (appId: string, deviceId: string, creator: string) => {
+    drop.run(deviceId);
+    counts.set(appId, count(appId) - 1);
+    if (creator !== '') {
+      holdings(appId).add(creator, -1);
+    }
+  };
+  /** Drops the oldest device never proven among `rows` that is not connected; false when there is none. */
+  const dropUnproven = (
+    appId: string,
+    rows: { device_id: string; creator: string }[],
+    connected: (id: string) => boolean,
+  ): boolean => {
+    const victim = rows.find((row) => !connected(row.device_id));
+    if (victim) {
+      dropDevice(appId, victim.device_id, victim.creator);
+    }
+    return victim !== undefined;
   };
 
   const waitingFor = (appId: string, deviceId: string, after: number) => {
@@ -129,30 +191,53 @@ export function createDeviceStore(
       deviceId: string | undefined,
       mayCreate: boolean,
       connected: (id: string) => boolean,
+      creator: string,
     ): Registration | undefined => {
       const at = now();
       const known = deviceId !== undefined ? find.get(deviceId, appId) : undefined;
       if (deviceId !== undefined && known) {
         const { waiting, seq } = waitingFor(appId, deviceId, known.delivered_seq);
-        markDelivered.run(seq, at, deviceId);
+        markDelivered.run({ seq, at, id: deviceId });
+        // Back with its id: a device that connects, so proven.
+        prove.run(deviceId);
         return { ok: true, deviceId, created: false, waiting, deliveredSeq: seq };
       }
       if (!mayCreate) {
         return undefined;
       }
+      // An address at its share makes room from its own devices never proven, or is refused.
+      if (
+        creator !== '' &&
+        holdings(appId).of(creator) >= shareLimit(limits.deviceShare, limits.maxDevicesPerApp, count(appId)) &&
+        !dropUnproven(appId, oldestUnprovenOf.all(appId, creator), connected)
+      ) {
+        return { ok: false, reason: 'full' };
+      }
       if (count(appId) >= limits.maxDevicesPerApp) {
-        const victim = longestUnseen.all(appId, at - limits.keepSeenWithinMs).find((row) => !connected(row.device_id));
-        if (!victim) {
+        // Room is made from the devices never proven first, so a family's device is never refused for
+        // a script's; then from those long unseen.
+        const made =
+          dropUnproven(appId, oldestUnproven.all(appId), connected) ||
+          dropUnproven(
+            appId,
+            longestUnseen.all(appId, at - limits.keepSeenWithinMs).map((row) => ({
+              device_id: row.device_id,
+              creator: creatorOf.get(row.device_id)?.creator ?? '',
+            })),
+            connected,
+          );
+        if (!made) {
           return { ok: false, reason: 'full' };
         }
-        drop.run(victim.device_id);
-        counts.set(appId, count(appId) - 1);
       }
       const id = randomUUID();
       // A new device starts after every broadcast made before it existed.
       const seq = lastSeq.get(appId)?.seq ?? 0;
-      insert.run(id, appId, at, at, seq);
+      insert.run(id, appId, at, at, seq, creator);
       counts.set(appId, count(appId) + 1);
+      if (creator !== '') {
+        holdings(appId).add(creator, 1);
+      }
       return { ok: true, deviceId: id, created: true, waiting: [], deliveredSeq: seq };
     },
   );
@@ -160,7 +245,7 @@ export function createDeviceStore(
   const deliveredTx = db.transaction((marks: Iterable<[string, number]>) => {
     const at = now();
     for (const [deviceId, seq] of marks) {
-      markDelivered.run(seq, at, deviceId);
+      markDelivered.run({ seq, at, id: deviceId });
     }
   });
 
@@ -174,6 +259,7 @@ export function createDeviceStore(
     forgetDevices.run(at - limits.deviceTtlMs);
     // Counted here, off the hot path, rather than on the first broadcast or registration.
     counts.clear();
+    creators.clear();
     for (const row of countAll.all()) {
       counts.set(row.app_id, row.n);
     }
@@ -184,14 +270,16 @@ export function createDeviceStore(
     /**
      * Registers a device: the id it sent when this app knows it (touching it), else a new one when
      * `mayCreate` says so (undefined when not). `connected` tells which devices have a live socket,
-     * so that making room never drops one of them.
+     * so that making room never drops one of them; `creator` is the client address a new device's
+     * fair share is counted for.
      */
     register: (
       appId: string,
       deviceId: string | undefined,
       mayCreate: boolean,
       connected: (id: string) => boolean = () => false,
-    ): Registration | undefined => registerTx(appId, deviceId, mayCreate, connected),
+      creator = '',
+    ): Registration | undefined => registerTx(appId, deviceId, mayCreate, connected, creator),
     /** Keeps a serialised broadcast for every device of the app that is away; one row, its number back. */
     addBroadcast: (appId: string, message: string): number =>
       Number(insertBroadcast.run(appId, message, now()).lastInsertRowid),

@@ -9,6 +9,7 @@ import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 import type { Service } from '../http/routes.ts';
 import { clientKey } from '../auth/throttle.ts';
+import { SharedCap, type FairShare } from '../fair-share.ts';
 import { openStore } from '../store.ts';
 import {
   DEVICE_CHANNEL_PATH,
@@ -31,6 +32,8 @@ const BODY_LIMIT = 64 * 1024;
 const MAX_DATA_BYTES = 2048;
 const MAX_TEXT_LENGTH = 4000;
 const MAX_SOCKETS = 5000;
+/** One address may hold about 500 device sockets while few are open, less as they fill (fair-share.ts). */
+const SOCKET_SHARE: FairShare = { floor: 16, divisor: 8, keepFree: 0.05 };
 /** Frames one socket may send in its life; a device needs one register per connection. */
 const MAX_FRAMES_PER_SOCKET = 20;
 /** Devices whose last handed broadcast is written to the store per batch, and how often. */
@@ -111,6 +114,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   /** The one live socket of each registered device. */
   const online = new Map<string, WebSocket>();
   const peers = new Map<WebSocket, Peer>();
+  const slots = new SharedCap(MAX_SOCKETS, SOCKET_SHARE);
   const alive = new WeakSet<WebSocket>();
   const registrations = new KeyedBuckets(opts.registrations, 50_000);
   const fanOuts: FanOut[] = [];
@@ -158,6 +162,8 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const onConnection = (ws: WebSocket, req: IncomingMessage) => {
     const peer: Peer = { address: clientKey(req.socket.remoteAddress), sentSeq: 0 };
     peers.set(ws, peer);
+    // ws accepts synchronously, so the share checked before the upgrade still holds here.
+    slots.take(peer.address);
     alive.add(ws);
     let frames = 0;
     const registerTimer = setTimeout(() => refuseDevice(ws, 'register_timeout'), DEVICE_LIMITS.registerTimeoutMs);
@@ -166,6 +172,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     ws.on('close', () => {
       clearTimeout(registerTimer);
       peers.delete(ws);
+      slots.release(peer.address);
       const id = peer.deviceId;
       if (id !== undefined && online.get(id) === ws) {
         online.delete(id);
@@ -213,7 +220,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
           refuseDevice(ws, 'too_many_registrations');
           return;
         }
-        registration = devices.register(appId, undefined, true, (id) => online.has(id));
+        registration = devices.register(appId, undefined, true, (id) => online.has(id), peer.address);
       }
       if (!registration?.ok) {
         refuseDevice(ws, 'service_full');
@@ -343,6 +350,10 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
           }
           if (peers.size >= MAX_SOCKETS) {
             refuseOnSocket(socket, 'server_full');
+            return;
+          }
+          if (!slots.allows(clientKey(req.socket.remoteAddress))) {
+            refuseOnSocket(socket, 'too_many_connections');
             return;
           }
           wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));

@@ -34,11 +34,27 @@ export class RawClient {
     });
   }
 
-  /** `localAddress` (a 127.x.y.z) stands for another client address on this machine. */
+  /** A socket from `localAddress` (any 127.x.y.z); rejects with the status of a refused upgrade. */
   static async open(port: number, localAddress?: string): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`, { localAddress });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=test`, localAddress ? { localAddress } : {});
     const client = new RawClient(ws);
-    await client.waitFor((m) => m.t === 'c' && m.d.t === 'h');
+    let refuse: (err: Error) => void = () => undefined;
+    const onResponse = (req: { destroy(): void }, res: { statusCode?: number }) => {
+      req.destroy();
+      refuse(new Error(`refused with ${res.statusCode}`));
+    };
+    const onError = (err: Error) => refuse(err);
+    ws.once('unexpected-response', onResponse);
+    ws.once('error', onError);
+    try {
+      await Promise.race([
+        client.waitFor((m) => m.t === 'c' && m.d.t === 'h'),
+        new Promise<never>((_, reject) => (refuse = reject)),
+      ]);
+    } finally {
+      ws.off('unexpected-response', onResponse);
+      ws.off('error', onError);
+    }
     return client;
   }
 

@@ -285,3 +285,100 @@ describe('pupil lookups', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('what many addresses may hold together', () => {
+  const SHARE = { floor: 2, divisor: 2, keepFree: 0.1 };
+  /** Each of `addresses` (127.0.9.x) takes in turn, one at a time, all that `take` gets, until none gets more. */
+  async function spread(addresses: number, take: (from: string) => Promise<boolean>): Promise<number[]> {
+    const got = Array.from({ length: addresses }, () => 0);
+    for (let moved = true; moved;) {
+      moved = false;
+      for (let i = 0; i < addresses; i++) {
+        if (await take(`127.0.9.${i + 1}`)) {
+          got[i]++;
+          moved = true;
+        }
+      }
+    }
+    return got;
+  }
+  const openFrom = async (backend: TestBackend, from: string) => {
+    try {
+      const client = await RawClient.open(backend.port, from);
+      started.push({ dispose: async () => client.close() });
+      return client;
+    } catch {
+      return undefined;
+    }
+  };
+
+  test('sockets: a few addresses open all they may and a newcomer still gets in', async () => {
+    const backend = await backendWith({ maxConnections: 40, socketShare: SHARE });
+    // One address alone reaches (40 - 4) / 3 = 12 of the 40.
+    expect(await spread(1, async (from) => (await openFrom(backend, from)) !== undefined)).toEqual([12]);
+    const got = await spread(4, async (from) => (await openFrom(backend, `${from}0`)) !== undefined);
+    expect(got.reduce((a, b) => a + b, 0) + 12).toBeLessThan(40);
+    const newcomer = await openFrom(backend, '127.0.10.1');
+    expect((await newcomer?.request('g', { p: '/thegifts', q: {} }))?.s).toBe('ok');
+  });
+
+  test('listen memory: a few addresses hold all they may and a newcomer still listens', async () => {
+    const cost = listenCost(['thehelp', 'k0000'], null);
+    const backend = await backendWith({ maxListenBytes: 40 * cost, listenShare: { ...SHARE, floor: 2 * cost } });
+    const clients = new Map<string, RawClient>();
+    let n = 0;
+    const got = await spread(5, async (from) => {
+      const client = clients.get(from) ?? (await openFrom(backend, from));
+      clients.set(from, client as RawClient);
+      const key = `k${String(n++).padStart(4, '0')}`;
+      return (await client?.request('q', { p: `/thehelp/${key}`, h: '' }))?.s === 'ok';
+    });
+    expect(got.reduce((a, b) => a + b, 0)).toBeLessThan(36);
+    const newcomer = await openFrom(backend, '127.0.10.2');
+    expect((await newcomer?.request('q', { p: '/thehelp/k9999', h: '' }))?.s).toBe('ok');
+  });
+
+  test('the complaints box: a few addresses fill all they may, a newcomer still sends one, and a deleted one is given back', async () => {
+    const one = Buffer.byteLength('-a0000' + JSON.stringify(note(0)));
+    const backend = await backendWith({
+      maxComplaintBytes: 40 * one,
+      complaintShare: { ...SHARE, floor: 2 * one },
+      complaintsPerAddress: { burst: 1000, perMinute: 0 },
+      complaintsPerConnection: { burst: 1000, perMinute: 0 },
+    });
+    const clients = new Map<string, RawClient>();
+    let n = 0;
+    const sent: Record<string, string[]> = {};
+    const got = await spread(5, async (from) => {
+      const client = clients.get(from) ?? (await openFrom(backend, from));
+      clients.set(from, client as RawClient);
+      const key = `-a${String(n++).padStart(4, '0')}`;
+      const ok = (await client?.request('p', { p: `/thenotes/${key}`, d: note(n) }))?.s === 'ok';
+      if (ok) {
+        (sent[from] ??= []).push(key);
+      }
+      return ok;
+    });
+    expect(got.reduce((a, b) => a + b, 0)).toBeLessThan(36);
+    const first = clients.get('127.0.9.1') as RawClient;
+    expect((await first.request('p', { p: '/thenotes/-b0000', d: note(0) })).s).toBe('quota_exceeded');
+    const newcomer = await openFrom(backend, '127.0.10.3');
+    expect((await newcomer?.request('p', { p: '/thenotes/-b0001', d: note(1) }))?.s).toBe('ok');
+
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    await remove(ref(admin.db, `thenotes/${sent['127.0.9.1']?.[0]}`));
+    expect((await first.request('p', { p: '/thenotes/-b0002', d: note(2) })).s).toBe('ok');
+  });
+
+  test('a socket that sends no frame within the grace is closed, and gives its place back', async () => {
+    // No floor: the one socket is already more than its address may keep silent.
+    const backend = await backendWith({
+      firstFrameMs: 50,
+      maxConnections: 1,
+      socketShare: { floor: 0, divisor: 1, keepFree: 0 },
+    });
+    const silent = await raw(backend);
+    expect(await silent.waitClosed()).toMatchObject({ code: 1006 });
+    await expect.poll(async () => (await openFrom(backend, '127.0.0.1')) !== undefined).toBe(true);
+  });
+});
