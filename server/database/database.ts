@@ -140,6 +140,13 @@ export class DatabaseCore {
     }
   }
 
+  /** The backend's own bookkeeping (pruned deletion marks): applied past the rules and the budget. */
+  keep(writes: readonly WriteLocation[]): void {
+    if (writes.length > 0) {
+      this.apply(writes);
+    }
+  }
+
   commit(): void {
     this.store.commit(this.root);
   }

@@ -16,6 +16,7 @@ import { Outbox } from './outbox.ts';
 import { openTreeStore } from './persistence.ts';
 import { generateRules } from './rules/generate-rules.ts';
 import { compileRules } from './rules/ruleset.ts';
+import { expiredMarkRemovals, PRUNE_MARKS_EVERY_MS } from './deletion-marks.ts';
 
 /** How long a clean shutdown waits for clients to finish the closing handshake. */
 const CLOSE_GRACE_MS = 500;
@@ -47,6 +48,14 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     () => core.commit(),
     (err) => ctx.log.error('database.commit_failed', { error: String(err) }),
   );
+  // Deletion marks live only as long as a write kept on a device may still arrive (deletion-marks.ts).
+  const pruneMarks = (): void => {
+    core.keep(expiredMarkRemovals(core.tree, Date.now()));
+    outbox.schedule();
+  };
+  pruneMarks();
+  const markPruning = setInterval(pruneMarks, PRUNE_MARKS_EVERY_MS);
+  markPruning.unref();
   const budgets = createClientBudgets(limits, ctx.settings.adminEmail);
   const deps = { core, outbox, tokens: ctx.tokens, limits, budgets, log: ctx.log, dispatch };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
@@ -120,6 +129,7 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     async close() {
       closing = true;
       clearInterval(idleSweep);
+      clearInterval(markPruning);
       stopHearing();
       const open = [...sockets.entries()];
       // Acks already earned go out first; then each socket's onDisconnect operations run and commit.

@@ -18,13 +18,14 @@ import {
   connectDatabaseEmulator,
   equalTo,
   forceWebSockets,
+  get,
   getDatabase,
   onValue,
   orderByChild,
   query,
   ref,
-  remove,
   runTransaction,
+  serverTimestamp,
   set,
   update,
 } from 'firebase/database';
@@ -32,6 +33,7 @@ import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS } from '../app/settings';
 import type { Settings } from '../../common/settings';
 import { PATHS } from '../../common/record-kinds';
+import { deletedPath, expiredMarks } from '../../common/deletion-marks';
 import { PendingWrites } from './pending-writes';
 
 /** One delivered value of a path or query that holds something. */
@@ -111,8 +113,16 @@ export class Database {
     return this.reported(set(child(at, key), { ...record }));
   }
 
+  /**
+   * Deletes the child at `key` of the top-level path `at` and, in the same write, marks its key as
+   * deleted (deletion-marks.ts): a write of that child kept on some device is then refused, never
+   * stored again.
+   */
   removeChild(at: DatabaseReference, key: string): Promise<void> {
-    return this.reported(remove(child(at, key)));
+    const path = at.key as string;
+    return this.reported(
+      update(ref(this.db), { [`${path}/${key}`]: null, [`${deletedPath(path)}/${key}`]: serverTimestamp() }),
+    );
   }
 
   /** The children of `at` whose `field` equals `value` exactly. */
@@ -160,8 +170,14 @@ export class Database {
     );
   }
 
-  signIn(email: string, password: string): Promise<unknown> {
-    return signInWithEmailAndPassword(this.auth, email, password);
+  async signIn(email: string, password: string): Promise<unknown> {
+    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    // The embedded backend prunes old deletion marks itself; the hosted database has nobody else to.
+    const address = credential.user.email?.toLowerCase();
+    if (!this.settings.embeddedBackend && address === this.settings.adminEmail.toLowerCase()) {
+      void this.pruneDeletionMarks().catch((err: unknown) => console.warn('Old deletion marks were not pruned.', err));
+    }
+    return credential;
   }
 
   /**
@@ -199,6 +215,19 @@ export class Database {
   /** Calls `listener` with the signed-in account's e-mail (or null) now and on every change. */
   onAccountChange(listener: (email: string | null) => void): () => void {
     return onIdTokenChanged(this.auth, (user) => listener(user?.email ?? null));
+  }
+
+  /** Removes the deletion marks past their keep (deletion-marks.ts), in one write. */
+  private async pruneDeletionMarks(): Promise<void> {
+    const removals: Record<string, null> = {};
+    for (const path of Object.values(PATHS).map(deletedPath)) {
+      for (const key of expiredMarks((await get(ref(this.db, path))).val(), Date.now())) {
+        removals[`${path}/${key}`] = null;
+      }
+    }
+    if (Object.keys(removals).length > 0) {
+      await update(ref(this.db), removals);
+    }
   }
 
   /** A write's outcome, its refusal reported to the app as well as to the caller. */
