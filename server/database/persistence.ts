@@ -18,6 +18,8 @@ export interface TreeStore {
   readonly dirty: boolean;
   /** Writes every touched row from `root` in one transaction (on disk when this returns). */
   commit(root: Value): void;
+  /** Forgets the touched rows unwritten: after a failed commit the tree was put back as the last one left it. */
+  discard(): void;
   close(): void;
 }
 
@@ -116,6 +118,9 @@ export function openTreeStore(dataDir: string): TreeStore {
         return slash < 0 || !touched.has(k.slice(0, slash));
       });
       commitAll(root, keys);
+      touched.clear();
+    },
+    discard() {
       touched.clear();
     },
     close() {
