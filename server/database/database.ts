@@ -147,7 +147,7 @@ export class DatabaseCore {
     }
   }
 
-  /** The backend's own bookkeeping (pruned deletion marks): applied past the rules and the budget. */
+  /** The backend's own bookkeeping (pruned deletion marks, the free space): applied past the rules and the budget. */
   keep(writes: readonly WriteLocation[]): void {
     if (writes.length > 0) {
       this.apply(writes);

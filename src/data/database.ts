@@ -18,7 +18,6 @@ import {
   connectDatabaseEmulator,
   equalTo,
   forceWebSockets,
-  get,
   getDatabase,
   onValue,
   orderByChild,
@@ -33,8 +32,9 @@ import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS } from '../app/settings';
 import type { Settings } from '../../common/settings';
 import { PATHS } from '../../common/record-kinds';
-import { deletedPath, expiredMarks } from '../../common/deletion-marks';
+import { deletedPath } from '../../common/deletion-marks';
 import { PendingWrites } from './pending-writes';
+import { pruneDeletionMarks } from './deletion-mark-pruning';
 
 /** One delivered value of a path or query that holds something. */
 export interface Snapshot {
@@ -175,7 +175,9 @@ export class Database {
     // The embedded backend prunes old deletion marks itself; the hosted database has nobody else to.
     const address = credential.user.email?.toLowerCase();
     if (!this.settings.embeddedBackend && address === this.settings.adminEmail.toLowerCase()) {
-      void this.pruneDeletionMarks().catch((err: unknown) => console.warn('Old deletion marks were not pruned.', err));
+      void pruneDeletionMarks(this.db).catch((err: unknown) =>
+        console.warn('Old deletion marks were not pruned.', err),
+      );
     }
     return credential;
   }
@@ -215,19 +217,6 @@ export class Database {
   /** Calls `listener` with the signed-in account's e-mail (or null) now and on every change. */
   onAccountChange(listener: (email: string | null) => void): () => void {
     return onIdTokenChanged(this.auth, (user) => listener(user?.email ?? null));
-  }
-
-  /** Removes the deletion marks past their keep (deletion-marks.ts), in one write. */
-  private async pruneDeletionMarks(): Promise<void> {
-    const removals: Record<string, null> = {};
-    for (const path of Object.values(PATHS).map(deletedPath)) {
-      for (const key of expiredMarks((await get(ref(this.db, path))).val(), Date.now())) {
-        removals[`${path}/${key}`] = null;
-      }
-    }
-    if (Object.keys(removals).length > 0) {
-      await update(ref(this.db), removals);
-    }
   }
 
   /** A write's outcome, its refusal reported to the app as well as to the caller. */

@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { get, ref } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { describe, expect, it, test, vi } from 'vitest';
 import { InfoAlert } from '../app/info-alert';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
@@ -7,7 +7,8 @@ import { AddnoteProvider } from '../providers/addnote/addnote';
 import { AddHelpProvider } from '../providers/add-help/add-help';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { PATHS } from '../../common/record-kinds';
-import { deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
+import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
+import { pruneDeletionMarks } from './deletion-mark-pruning';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
 import { backendPerTest, openDevice, type TestDevice } from './test-app';
@@ -120,5 +121,18 @@ describe('a kept write sent again after the administrator deleted its record', (
     expect(kept(reopened.stored)).toEqual([]);
     const admin = await t.device(true);
     expect((await get(ref(admin.db.db, `${PATHS.complaints}/${key}`))).exists()).toBe(false);
+  });
+
+  it("the administrator's app prunes the marks past their keep, as a hosted database needs", async () => {
+    const admin = await t.device(true);
+    const now = Date.now();
+    await update(ref(admin.db.db), {
+      'thenotes-deleted/old': now - DELETION_MARK_KEEP_MS - 60_000,
+      'thenotes-deleted/young': now - DELETION_MARK_KEEP_MS + 60_000,
+      'thegifts-deleted/old': 1,
+    });
+    expect(await pruneDeletionMarks(admin.db.db, now)).toBe(2);
+    const marks = async (path: string) => Object.keys(((await get(ref(admin.db.db, path))).val() ?? {}) as object);
+    expect([await marks('thenotes-deleted'), await marks('thegifts-deleted')]).toEqual([['young'], []]);
   });
 });

@@ -65,7 +65,7 @@ describe.skipIf(disk === undefined)('a full disk', () => {
     disk?.release();
   });
 
-  test('refuses the write it cannot store with storage_full, keeps the socket, loses nothing acknowledged, and writes again once there is space', async () => {
+  test('is told while it runs low; refuses the write it cannot store with storage_full, keeps the socket, loses nothing acknowledged, and writes again once there is space', async () => {
     const admin = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
     const visitor = sdkClient(backend.port);
     const connected = recordValues(ref(admin.db, '.info/connected'));
@@ -74,6 +74,10 @@ describe.skipIf(disk === undefined)('a full disk', () => {
     try {
       await expect.poll(() => connected.values.at(-1)).toBe(true);
       const connectedBefore = connected.values.length;
+      // The administrator's app is told that the disk runs low, in whole MiB, while writes still succeed.
+      const low = (await get(ref(admin.db, 'quota/storage'))).val() as unknown;
+      expect(low).toEqual(expect.any(Number));
+      expect(low).toBeLessThan(6);
       for (const key of ['before1', 'before2']) {
         await set(ref(admin.db, `thegifts/${key}`), { name: key, comment: '' });
         stored.push(key);
