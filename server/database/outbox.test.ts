@@ -6,6 +6,7 @@ import { action, ACTIONS, dispatch } from './actions.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { createClientBudgets } from './client-budgets.ts';
+import { commitFailure } from './errors.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { Outbox } from './outbox.ts';
 import type { TreeStore } from './persistence.ts';
@@ -189,4 +190,14 @@ describe('the outbox holds every acknowledgement until its write is committed', 
     await vi.waitFor(() => expect(writer.replies().at(-1)).toEqual([2, 'ok']));
     expect(violations).toEqual([]);
   });
+});
+
+test.each([
+  ['SQLITE_FULL', 'storage_full'],
+  // A full disk met outside SQLite's own accounting (its log, a temporary file).
+  ['ENOSPC', 'storage_full'],
+  ['SQLITE_IOERR_WRITE', 'write_failed'],
+  [undefined, 'write_failed'],
+])('a commit that fails with %s is answered %s', (code, status) => {
+  expect(commitFailure(Object.assign(new Error('failed'), { code })).status).toBe(status);
 });
