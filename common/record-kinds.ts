@@ -103,6 +103,8 @@ export const TEXT_LIMITS = Object.fromEntries(
 export const QUOTA_PATH = 'quota';
 /** The percent of the complaints' storage in use, kept by the embedded backend. */
 export const COMPLAINTS_LEVEL_PATH = `${QUOTA_PATH}/${PATHS.complaints}` as const;
+/** The whole MiB free on the embedded backend's disk, kept only while it runs low (absent otherwise). */
+export const LOW_STORAGE_PATH = `${QUOTA_PATH}/storage` as const;
 
 /**
  * Who each announcement's broadcast reached, by the announcement's key: beside the announcements rather

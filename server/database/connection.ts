@@ -127,7 +127,7 @@ export class Connection {
 
   reply(r: number, status: string, data: unknown, isWriteAck = false): void {
     if (!this.closed) {
-      this.deps.outbox.push(this, reply(r, status, data), isWriteAck);
+      this.deps.outbox.push(this, reply(r, status, data), isWriteAck ? r : undefined);
     }
   }
 
@@ -194,10 +194,6 @@ export class Connection {
 
   logFault(err: unknown): void {
     this.deps.log.error('database.request_failed', { error: String((err as Error)?.stack ?? err) });
-  }
-
-  fail(reason: string): void {
-    this.drop(CLOSE.error, reason);
   }
 
   /** Closes this one socket with a reason; the others go on. `quiet` leaves the log to the caller. */

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
+import { storageFailureText } from './storage-failure';
 import { WriteOutbox } from './write-outbox';
 
 /** Told to the administrator when a change is made without a connection. */
@@ -38,7 +39,10 @@ export class RecordWriter {
   constructor(
     at: DatabaseReference,
     private readonly fields: readonly string[],
-    /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
+    /**
+     * The administrator's stores: their forms wait for the answer, so a wait is told, and so is a write
+     * the server could not store (a complaint tells its own).
+     */
     private readonly tellWhenWaiting = false,
   ) {
     this.path = at.key as string;
@@ -54,7 +58,7 @@ export class RecordWriter {
         return key;
       },
       whenDone,
-      whenFailed,
+      this.told(whenFailed),
     );
     this.tellIfWaiting();
   }
@@ -71,7 +75,7 @@ export class RecordWriter {
       return;
     }
     const values = { ...this.format(record, false), key };
-    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, whenFailed);
+    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, this.told(whenFailed));
     this.tellIfWaiting();
   }
 
@@ -82,8 +86,26 @@ export class RecordWriter {
       fail(new RecordKeyError(key), whenFailed);
       return;
     }
-    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, whenFailed);
+    // Only the administrator deletes, a complaint included.
+    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, this.told(whenFailed, true));
     this.tellIfWaiting();
+  }
+
+  /**
+   * `whenFailed`, after telling the administrator of a write the server could not store (a full disk),
+   * whichever form, list or import made it; each keeps what was typed as for any failure.
+   */
+  private told(whenFailed?: WhenFailed, byAdministrator = this.tellWhenWaiting): WhenFailed | undefined {
+    if (!byAdministrator) {
+      return whenFailed;
+    }
+    return (err) => {
+      const text = storageFailureText(err);
+      if (text !== undefined) {
+        void this.alert.showOnce(text);
+      }
+      whenFailed?.(err);
+    };
   }
 
   private tellIfWaiting(): void {

@@ -9,7 +9,9 @@ import {
   REACH_PATH,
   RECORD_KINDS,
   SESSIONS_VALID_AFTER_PATH,
+  type RecordKind,
 } from '../../../common/record-kinds.ts';
+import { deletedPath } from '../../../common/deletion-marks.ts';
 
 /** A text as a single-quoted literal of the rules language. */
 function quote(text: string): string {
@@ -25,15 +27,18 @@ function textRule(max: number, nonEmpty: boolean): string {
 
 /** One record's rules: an object of known text fields; "key", where allowed, equals the child's own key. */
 function recordRules(
-  fields: Record<string, number>,
+  kind: RecordKind,
   keyVar: string,
   opts: { withKey: boolean; nonEmpty: boolean; required?: string[] },
 ) {
-  const out: Record<string, unknown> = {
-    '.validate': opts.required
-      ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])`
-      : 'newData.hasChildren()',
-  };
+  const { fields, path } = RECORD_KINDS[kind];
+  const shape = opts.required
+    ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])`
+    : 'newData.hasChildren()';
+  // A record is never created again under a deleted key (deletion-marks.ts), whoever writes it:
+  // `.validate` binds the administrator too, and `root` is the tree before the write.
+  const notDeleted = `(data.exists() || !root.child(${quote(deletedPath(path))}).child(${keyVar}).exists())`;
+  const out: Record<string, unknown> = { '.validate': `${shape} && ${notDeleted}` };
   for (const [field, max] of Object.entries(fields)) {
     out[field] = { '.validate': textRule(max, opts.nonEmpty) };
   }
@@ -46,8 +51,25 @@ function recordRules(
 
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
-  const { fields, edited } = RECORD_KINDS[kind];
-  return recordRules(fields, keyVar, { withKey: edited, nonEmpty: false });
+  return recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+}
+
+/**
+ * Each kind's deletion marks: the administrator's alone, each the server time of its delete (written
+ * with the delete, in one update). The administrator also removes them, to prune old ones.
+ */
+function deletionMarkRules(admin: string): Record<string, unknown> {
+  const kinds = Object.keys(RECORD_KINDS) as RecordKind[];
+  return Object.fromEntries(
+    kinds.map((kind) => [
+      deletedPath(RECORD_KINDS[kind].path),
+      {
+        '.read': admin,
+        '.write': admin,
+        $key: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+      },
+    ]),
+  );
 }
 
 /**
@@ -121,13 +143,14 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.write':
             "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
             "newData.child('comment').val() == data.child('comment').val()))",
-          ...recordRules(RECORD_KINDS.complaints.fields, '$note', {
+          ...recordRules('complaints', '$note', {
             withKey: RECORD_KINDS.complaints.edited,
             nonEmpty: true,
             required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
         },
       },
+      ...deletionMarkRules(admin),
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
         '.read': admin,
