@@ -25,6 +25,11 @@ export interface Settings {
   pushClient: 'local' | 'onesignal';
   /** Where the administrator's app posts a broadcast; relative to the backend when it starts with "/". */
   broadcastRelayUrl: string;
+  /**
+   * Who the browsers' push services may contact about this installation's pushes (the VAPID subject):
+   * a `mailto:` or `https:` address; empty, `mailto:` followed by `adminEmail`.
+   */
+  pushContact: string;
 }
 
 const FIREBASE_FIELDS = [
@@ -92,6 +97,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     backendUrl: text('backendUrl', ''),
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
+    pushContact: text('pushContact', ''),
   };
 }
 

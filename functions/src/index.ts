@@ -39,6 +39,7 @@ export const broadcast = onRequest(
         target: () => notificationsUrl(pushBase),
         verifyEmail: adminTokenVerifier(getAuth()),
         log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+        requestBody: req.body,
       });
       res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
     } catch (err) {

@@ -144,6 +144,16 @@ export class DatabaseCore {
     this.store.commit(this.root);
   }
 
+  /**
+   * Sets what the backend itself keeps (a number the administrator's app shows), past the rules,
+   * which are for clients: nobody else may write it.
+   */
+  keep(path: Path, value: Value): void {
+    if (getAt(this.root, path) !== value) {
+      this.apply([{ path, value }]);
+    }
+  }
+
   close(): void {
     this.store.close();
   }

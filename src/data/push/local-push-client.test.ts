@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { PushDeviceRequests } from './push-device-requests';
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,6 +105,7 @@ function appRun(
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,
+      PushDeviceRequests,
       { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
       { provide: PUSH_RECONNECT_DELAYS, useValue: RECONNECT_DELAYS },
       { provide: PushClient, useClass: LocalPushClient },

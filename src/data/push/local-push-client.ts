@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import {
+  ANNOUNCEMENT_DATA_KEY,
   DEVICE_CHANNEL_PATH,
   DEVICE_LIMITS,
   type DeviceErrorCode,
@@ -12,6 +13,7 @@ import type { PushNotification } from './push-notification';
 import { StagedPushClient } from './staged-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
 import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
+import { PushDeviceRequests } from './push-device-requests';
 
 /** Opens the device channel's socket; the browser's WebSocket unless a test hands in another. */
 export const PUSH_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('push socket factory', {
@@ -51,6 +53,7 @@ export class LocalPushClient extends StagedPushClient {
   private readonly openSocket = inject(PUSH_SOCKET_FACTORY);
   private readonly delays = inject(PUSH_RECONNECT_DELAYS);
   private readonly subscribeWebPush = inject(WEB_PUSH_SUBSCRIBE);
+  private readonly requests = inject(PushDeviceRequests);
 
   /** True from the first `endInit` until the app ends or the service refuses the app id. */
   private running = false;
@@ -102,6 +105,10 @@ export class LocalPushClient extends StagedPushClient {
           void this.handInWebPush(socket, message.webPushKey);
         }
       } else if (message?.type === 'notification') {
+        const announcement = message.data[ANNOUNCEMENT_DATA_KEY];
+        if (typeof announcement === 'string') {
+          this.requests.confirm('received', announcement);
+        }
         this.deliverReceived(fromMessage(message), isInFront());
       } else if (message?.type === 'error') {
         refusal = message.code;

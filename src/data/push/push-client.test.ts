@@ -10,6 +10,7 @@ import { OneSignalPushClient } from './onesignal-push-client';
 import { OneSignalSdk } from './onesignal-sdk';
 import { WebOneSignalSdk } from './onesignal-web';
 import { choosePushClient, PushClient } from './push-client';
+import { PushDeviceRequests } from './push-device-requests';
 import { PushDeviceIdStore } from './push-device-id-store';
 
 describe('choosePushClient', () => {
@@ -32,6 +33,7 @@ describe('choosePushClient', () => {
         { provide: InAppNotification, useValue: { show: vi.fn() } },
         { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
         PushDeviceIdStore,
+        PushDeviceRequests,
         { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
         { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 1, maxMs: 1 } },
         { provide: WEB_PUSH_SUBSCRIBE, useValue: vi.fn() },

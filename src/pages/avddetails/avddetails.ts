@@ -10,7 +10,8 @@ import {
 } from '@angular/core';
 import { IonCard, IonCardHeader } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
-import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
+import { AnnouncementReach, confirmationLines, reachLine, type Reach } from '../../data/announcement-reach';
+import { PushDeviceRequests } from '../../data/push/push-device-requests';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
@@ -46,6 +47,8 @@ export class AvddetailsPage implements OnInit {
     const reach = this.reach();
     return reach === undefined ? '' : reachLine(reach);
   });
+  protected readonly confirmations = computed(() => confirmationLines(this.reach()));
+  private readonly requests = inject(PushDeviceRequests);
 
   ngOnInit(): void {
     const key = this.key();
@@ -53,6 +56,8 @@ export class AvddetailsPage implements OnInit {
     if (typeof key !== 'string' || key === '' || key.includes('/')) {
       return;
     }
+    // Counted once per device, anonymously: the administrator sees how many opened the notice.
+    this.requests.confirm('opened', key);
     let closed = false;
     let stop: (() => void) | undefined;
     this.destroyRef.onDestroy(() => {
