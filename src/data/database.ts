@@ -26,6 +26,7 @@ import {
   remove,
   runTransaction,
   set,
+  startAfter,
   update,
 } from 'firebase/database';
 import { AccessRefusals } from '../app/access-refusals';
@@ -113,6 +114,11 @@ export class Database {
 
   removeChild(at: DatabaseReference, key: string): Promise<void> {
     return this.reported(remove(child(at, key)));
+  }
+
+  /** The children of `at` whose number `field` is greater than `after`. */
+  whereAfter(at: DatabaseReference, field: string, after: number): Query {
+    return query(at, orderByChild(field), startAfter(after));
   }
 
   /** The children of `at` whose `field` equals `value` exactly. */
