@@ -1,3 +1,4 @@
+import { LastNotices } from './last-notice';
 import { Injector } from '@angular/core';
 import { PushDeviceRequests } from './push-device-requests';
 import type { AddressInfo } from 'node:net';
@@ -103,6 +104,7 @@ function appRun(
     providers: [
       { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl } },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      LastNotices,
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,
       PushDeviceRequests,

@@ -64,10 +64,26 @@ export class LocalPushClient extends StagedPushClient {
   private deviceId: string | null | undefined = undefined;
   /** False once another copy of the app (a second tab sharing the storage) has taken the stored id. */
   private ownsStoredId = true;
+  /** The service's key to subscribe with, once a registration has given it. */
+  private webPushKey: string | undefined;
+  private webPushHandedIn = false;
 
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /**
+   * Subscribes to web push again and hands the subscription in: after the user allowed notifications
+   * on the check screen, without waiting for the next opening. False when the channel is not open.
+   */
+  async renewWebPush(): Promise<boolean> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN || !this.webPushKey) {
+      return false;
+    }
+    await this.handInWebPush(socket, this.webPushKey);
+    return this.webPushHandedIn;
   }
 
   protected apply(): void {
@@ -101,6 +117,8 @@ export class LocalPushClient extends StagedPushClient {
       const message = parseServiceMessage(event.data);
       if (message?.type === 'registered') {
         this.registered(message.deviceId);
+        this.webPushKey = message.webPushKey;
+        this.showWays();
         if (message.webPushKey) {
           void this.handInWebPush(socket, message.webPushKey);
         }
@@ -119,6 +137,7 @@ export class LocalPushClient extends StagedPushClient {
     socket.onclose = () => {
       if (this.socket === socket) {
         this.socket = null;
+        this.showWays();
         this.closed(refusal);
       }
     };
@@ -152,7 +171,15 @@ export class LocalPushClient extends StagedPushClient {
     const subscription = await this.subscribeWebPush(key).catch(() => undefined);
     if (subscription && this.socket === socket && socket.readyState === socket.OPEN) {
       socket.send(JSON.stringify({ type: 'web-push', subscription }));
+      this.webPushHandedIn = true;
+      this.showWays();
     }
+  }
+
+  private showWays(): void {
+    const socket = this.socket;
+    const open = socket !== null && socket.readyState === socket.OPEN;
+    this.ways.set([...(open ? (['channel'] as const) : []), ...(this.webPushHandedIn ? (['web-push'] as const) : [])]);
   }
 
   private closed(refusal: DeviceErrorCode | null): void {

@@ -1,3 +1,4 @@
+import { LastNotices } from './last-notice';
 import { Injector } from '@angular/core';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +60,7 @@ function app() {
   const injector = Injector.create({
     providers: [
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: NativeOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
     ],

@@ -1,3 +1,4 @@
+import { LastNotices } from './last-notice';
 import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promiseCallbacksRun } from '../../../test/promise-callbacks';
@@ -97,6 +98,7 @@ function build(platform: Platform) {
   const injector = Injector.create({
     providers: [
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: platform === 'native' ? NativeOneSignalSdk : WebOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
     ],

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
 import { StagedPushClient, type PushSetup } from './staged-push-client';
 import {
@@ -45,6 +46,7 @@ export class OneSignalPushClient extends StagedPushClient {
       console.warn('Push registration failed:', err);
       return;
     }
+    this.ways.set([Capacitor.isNativePlatform() ? 'native' : 'onesignal-web']);
     notifications.addEventListener('foregroundWillDisplay', (event) => this.onForeground(event));
     notifications.addEventListener('click', (event) => this.deliverOpened(fromOneSignal(event.notification)));
     try {

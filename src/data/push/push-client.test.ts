@@ -1,3 +1,4 @@
+import { LastNotices } from './last-notice';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_STORAGE } from '../../app/admin-flag';
@@ -31,6 +32,7 @@ describe('choosePushClient', () => {
         { provide: OneSignalSdk, useClass: WebOneSignalSdk },
         { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, pushClient } },
         { provide: InAppNotification, useValue: { show: vi.fn() } },
+        { provide: LastNotices, useValue: { keep: () => undefined } },
         { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
         PushDeviceIdStore,
         PushDeviceRequests,

@@ -1,4 +1,5 @@
-import { inject } from '@angular/core';
+import { inject, signal } from '@angular/core';
+import { LastNotices } from './last-notice';
 import { InAppNotification } from './in-app-notification';
 import type { PushClient } from './push-client';
 import {
@@ -20,6 +21,12 @@ export interface PushSetup {
 
 const IGNORE = (): void => undefined;
 
+/**
+ * The roads by which notices reach this device now: the local service's channel (while the app is
+ * open), web push (with the app closed), OneSignal's Web SDK, or the phone plugin.
+ */
+export type PushWay = 'channel' | 'web-push' | 'onesignal-web' | 'native';
+
 /** How many delivered notification ids are remembered to keep a redelivery from showing a second alert. */
 const SEEN_IDS_LIMIT = 200;
 
@@ -30,6 +37,9 @@ const SEEN_IDS_LIMIT = 200;
  */
 export abstract class StagedPushClient implements PushClient {
   private readonly inApp = inject(InAppNotification);
+  private readonly lastNotices = inject(LastNotices);
+  /** How this device is registered now, for the check screen; empty while it is not. */
+  readonly ways = signal<readonly PushWay[]>([]);
   private staged: PushSetup | null = null;
   private readonly seen = new Set<string>();
   /** The configuration applied by the latest `endInit`; null before the first. */
@@ -82,6 +92,7 @@ export abstract class StagedPushClient implements PushClient {
     if (!setup || !this.firstSighting(notification.id)) {
       return;
     }
+    this.lastNotices.keep(notification);
     if (inFront && setup.display === InFocusDisplay.InAppAlert) {
       this.inApp.show(notification);
     }

@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, trash } from 'ionicons/icons';
+import { create, notifications, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { SETTINGS } from '../../app/settings';
@@ -48,7 +48,7 @@ export function announcementInAddress(hash: string): string | undefined {
   return key === '' ? undefined : key;
 }
 
-addIcons({ create, trash });
+addIcons({ create, notifications, trash });
 
 /**
  * The announcement board, newest first, with a search by title for everyone; the administrator's rows
@@ -130,6 +130,11 @@ export class TheGivesPage extends RecordListScreen {
 
   updatec(key: string, name: string, comment: string): Promise<void> {
     return this.activation.push(this.nav, 'EditavdPage', { key, name, comment });
+  }
+
+  /** The title bar's bell: whether this device can receive the notices, and how to make it so. */
+  checkPush(): Promise<void> {
+    return this.activation.push(this.nav, 'PushCheckPage');
   }
 
   /** Added since this device last opened the list (never for one without a time, nor on a first opening). */
