@@ -18,6 +18,8 @@ const MAX_TEXT = 300;
 @Injectable({ providedIn: 'root' })
 export class LastNotices {
   private readonly storage = inject(DEVICE_STORAGE);
+  /** The one kept in this run, read back before its write to the storage has finished. */
+  private latest: LastNotice | undefined;
 
   keep(n: PushNotification, at = Date.now()): void {
     const notice: LastNotice = {
@@ -25,11 +27,15 @@ export class LastNotices {
       body: n.body.slice(0, MAX_TEXT),
       at,
     };
+    this.latest = notice;
     this.storage.set(LAST_NOTICE_KEY, JSON.stringify(notice)).catch(() => undefined);
   }
 
   /** The last one kept, or null (none yet, or what is stored is not one). */
   async last(): Promise<LastNotice | null> {
+    if (this.latest) {
+      return this.latest;
+    }
     try {
       const n = JSON.parse((await this.storage.get(LAST_NOTICE_KEY)) ?? 'null') as Partial<LastNotice> | null;
       return n && typeof n.body === 'string' && typeof n.at === 'number'

@@ -16,13 +16,20 @@ export function renewPushRegistration(injector: Injector): void {
   if (settings.pushClient !== 'local') {
     return;
   }
+  // Read at start: an id that a screen's own registration stores meanwhile is no earlier registration.
+  const known = injector.get(PushDeviceIdStore).load();
   whenIdle(() => {
     void (async () => {
-      if ((await injector.get(PushDeviceIdStore).load()) === null) {
+      if ((await known) === null) {
         return;
       }
       const { PushClient } = await import('./push-client');
-      injector.get(PushClient).startInit(settings.pushAppId, settings.firebaseConfig.messagingSenderId).endInit();
+      const client = injector.get(PushClient);
+      // A screen that registered meanwhile (the announcements, the check) keeps its own handlers.
+      if ((client as { applied?: boolean }).applied === true) {
+        return;
+      }
+      client.startInit(settings.pushAppId, settings.firebaseConfig.messagingSenderId).endInit();
     })().catch((err: unknown) => console.warn('The push registration was not renewed.', err));
   });
 }

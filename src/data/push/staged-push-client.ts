@@ -45,6 +45,11 @@ export abstract class StagedPushClient implements PushClient {
   /** The configuration applied by the latest `endInit`; null before the first. */
   protected active: PushSetup | null = null;
 
+  /** Whether a registration has been applied in this run. */
+  get applied(): boolean {
+    return this.active !== null;
+  }
+
   startInit(appId: string, senderId: string): this {
     // The v2 client's defaults: in-app alert, no handlers.
     this.staged = { appId, senderId, display: InFocusDisplay.InAppAlert, onReceived: IGNORE, onOpened: IGNORE };
