@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { serverTimestamp } from 'firebase/database';
 import { seedRecords, storedRecords } from './admin-database.ts';
 import { closeDevice } from './close-device.ts';
-import { byText, expect, openMenu, saveScreen, shownAlert, test, type E2eBackend } from './fixtures.ts';
+import { byText, expect, openMenu, saveScreen as save, shownAlert, test, type E2eBackend } from './fixtures.ts';
 
 const IPHONE_16_4 =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.4 Mobile/15E148 Safari/604.1';
@@ -48,6 +48,12 @@ async function openDevice(browser: Browser, backend: E2eBackend, opts: DeviceOpt
   }
   await page.goto(backend.url);
   return { context, page };
+}
+
+/** A screenshot once the screen's own movement (a push, an alert) has ended, as a person would see it. */
+async function saveScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await save(page, name);
 }
 
 async function openCheckFromMenu(page: Page): Promise<void> {
