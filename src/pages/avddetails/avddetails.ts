@@ -56,8 +56,6 @@ export class AvddetailsPage implements OnInit {
     if (typeof key !== 'string' || key === '' || key.includes('/')) {
       return;
     }
-    // Counted once per device, anonymously: the administrator sees how many opened the notice.
-    this.requests.confirm('opened', key);
     let closed = false;
     let stop: (() => void) | undefined;
     this.destroyRef.onDestroy(() => {
@@ -68,6 +66,9 @@ export class AvddetailsPage implements OnInit {
     void shown.then((isAdmin) => {
       if (isAdmin && !closed) {
         stop = this.reaches.watch(key, (reach) => this.reach.set(reach));
+      } else if (!isAdmin) {
+        // Counted once per device, anonymously, for the administrator; whose opening it is, nobody learns.
+        this.requests.confirm('opened', key);
       }
     });
   }
