@@ -65,7 +65,9 @@ const execFileAsync = promisify(execFile);
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
 /** What a test may set of the backend's environment, on top of the harness's own. */
-export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir' | 'webPushOrigins'>>;
+export type E2eBackendEnv = Partial<
+  Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir' | 'webPushOrigins'>
+>;
 
 async function launchBackend(port: number, dataDir: string, overrides: E2eBackendEnv): Promise<RunningBackend> {
   return startBackend({

@@ -49,3 +49,4 @@ export const broadcast = onRequest(
     }
   },
 );
+export { testPush } from './test-push.ts';
