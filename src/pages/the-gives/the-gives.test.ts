@@ -88,6 +88,7 @@ describe('the announcement an address opens', () => {
     ['#/the-gives/-Nabc', '-Nabc'],
     ['#the-gives/-Nabc', '-Nabc'],
     ['#/the-gives/%2DNa%20b', '-Na b'],
+    ['#/the-gives/%E0%A4%A', undefined],
     ['#/the-gives', undefined],
     ['#/the-gives/', undefined],
     ['#/avddetails/-Nabc', undefined],

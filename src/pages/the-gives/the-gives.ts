@@ -30,7 +30,6 @@ import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
 import { minuteClock } from '../../app/minute-clock';
 import { fullTime, storedTime, timeAgo } from '../../app/time-ago';
-import { identifierInHash } from '../../app/screen-registry';
 import { NewAnnouncements } from '../../data/new-announcements';
 
 /** Whether this page load's address has already opened its announcement (`/#/the-gives/<key>`). */
@@ -41,11 +40,16 @@ let addressUsed = false;
  * opens it (`/?from=push&n=…#/the-gives/<key>`), or undefined.
  */
 export function announcementInAddress(hash: string): string | undefined {
-  if (identifierInHash(hash) !== 'the-gives') {
+  // The screen's identifier as the registry reads it (`#/the-gives` or `#the-gives`), then the key.
+  const [identifier, key] = hash.replace(/^#\/?/, '').split(/[/?]/);
+  if (identifier !== 'the-gives' || !key) {
     return undefined;
   }
-  const key = decodeURIComponent(hash.replace(/^#\/?the-gives\/?/, '').split(/[/?]/)[0] ?? '');
-  return key === '' ? undefined : key;
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return undefined;
+  }
 }
 
 addIcons({ create, notifications, trash });
