@@ -1,4 +1,5 @@
 import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { PushDeviceRequests } from './push-device-requests';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +105,7 @@ function appRun(
     providers: [
       { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl } },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
       LastNotices,
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,

@@ -1,4 +1,5 @@
 import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_STORAGE } from '../../app/admin-flag';
@@ -32,6 +33,7 @@ describe('choosePushClient', () => {
         { provide: OneSignalSdk, useClass: WebOneSignalSdk },
         { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, pushClient } },
         { provide: InAppNotification, useValue: { show: vi.fn() } },
+        { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
         { provide: LastNotices, useValue: { keep: () => undefined } },
         { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
         PushDeviceIdStore,

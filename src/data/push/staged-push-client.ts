@@ -1,4 +1,5 @@
-import { inject, signal } from '@angular/core';
+import { InjectionToken, inject, signal } from '@angular/core';
+import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
 import { LastNotices } from './last-notice';
 import { InAppNotification } from './in-app-notification';
 import type { PushClient } from './push-client';
@@ -21,6 +22,20 @@ export interface PushSetup {
 
 const IGNORE = (): void => undefined;
 
+/** Goes to an address of the app, reloading it there: the browser's location unless a test hands in another. */
+export const OPEN_APP_ADDRESS = new InjectionToken<(address: string) => void>('open app address', {
+  providedIn: 'root',
+  factory: () => (address) => globalThis.location?.assign(address),
+});
+
+/**
+ * The address that opens an announcement's details over the list, as the embedded worker's tap does
+ * (server/push/web-push-sender.ts): the notification's id makes each opening a navigation of its own.
+ */
+export function announcementAddress(notificationId: string, key: string): string {
+  return `/?from=push&n=${encodeURIComponent(notificationId)}#/the-gives/${encodeURIComponent(key)}`;
+}
+
 /**
  * The roads by which notices reach this device now: the local service's channel (while the app is
  * open), web push (with the app closed), OneSignal's Web SDK, or the phone plugin.
@@ -38,6 +53,7 @@ const SEEN_IDS_LIMIT = 200;
 export abstract class StagedPushClient implements PushClient {
   private readonly inApp = inject(InAppNotification);
   private readonly lastNotices = inject(LastNotices);
+  private readonly openAddress = inject(OPEN_APP_ADDRESS);
   /** How this device is registered now, for the check screen; empty while it is not. */
   readonly ways = signal<readonly PushWay[]>([]);
   private staged: PushSetup | null = null;
@@ -104,9 +120,16 @@ export abstract class StagedPushClient implements PushClient {
     setup.onReceived(notification);
   }
 
-  /** Runs the opening handler for a notification the user tapped. */
+  /**
+   * Runs the opening handler for a notification the user tapped; one that names an announcement
+   * then opens its details over the list, whichever screen is shown.
+   */
   protected deliverOpened(notification: PushNotification): void {
     this.active?.onOpened(notification);
+    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
+    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+      this.openAddress(announcementAddress(notification.id, key));
+    }
   }
 
   private firstSighting(id: string): boolean {
