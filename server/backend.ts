@@ -102,8 +102,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       announce: opts.announce ?? ((line) => process.stdout.write(line + '\n')),
     };
     services.push(createAuthService(context, accountsFile, opts.passwordChecks));
-    services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
-    services.push(createPushService(context, opts.push));
+    const database = createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits });
+    services.push(database);
+    services.push(createPushService(context, opts.push, database.keep));
     services.push(createBroadcastRelay(context, opts.broadcastPace));
     // Last: the app's catch-all route answers every GET that no other service took.
     services.push(createStaticApp(context));

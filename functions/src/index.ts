@@ -59,6 +59,7 @@ export const broadcast = onRequest(
           pace,
           ...(installation.appCheck === true ? { verifyAppCheck: appCheckVerifier(getAppCheck()) } : {}),
           log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+          requestBody: req.body,
         },
         req.get(APP_CHECK_HEADER),
       );
@@ -70,3 +71,4 @@ export const broadcast = onRequest(
     }
   },
 );
+export { testPush } from './test-push.ts';

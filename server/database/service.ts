@@ -33,7 +33,13 @@ const IDLE_CLOSE_GRACE_MS = 1000;
  * writes database.rules.json, so the file deployed to the hosted database and the rules evaluated here
  * agree.
  */
-export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimits = DEFAULT_LIMITS): Service {
+/** Sets a value the backend keeps at a path of the database (past the rules); the listeners hear it. */
+export type KeepValue = (path: string, value: number | string | null) => void;
+
+export function createDatabaseService(
+  ctx: BackendContext,
+  limits: DatabaseLimits = DEFAULT_LIMITS,
+): Service & { keep: KeepValue } {
   const rules = compileRules(generateRules(ctx.settings.adminEmail));
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
@@ -142,6 +148,17 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   };
 
   return {
+    keep(path, value) {
+      if (closing) {
+        return;
+      }
+      const at = parsePath(path);
+      // Unchanged, it is neither written nor pushed again.
+      if (getAt(core.tree, at) !== value) {
+        core.keep([{ path: at, value }]);
+        outbox.schedule();
+      }
+    },
     upgrades: [
       {
         path: '/.ws',

@@ -21,6 +21,8 @@ export interface MenuHost {
   addneed(): void;
   importpupils(): void;
   exportdata(): void;
+  /** "الاشعارات على هذا الجهاز", for visitors and the administrator alike. */
+  pushcheck(): void;
 }
 
 /**

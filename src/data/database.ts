@@ -26,6 +26,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  startAfter,
   update,
 } from 'firebase/database';
 import type { AppCheck } from 'firebase/app-check';
@@ -140,6 +141,11 @@ export class Database {
     return this.reported(
       update(ref(this.db), { [`${path}/${key}`]: null, [`${deletedPath(path)}/${key}`]: serverTimestamp() }),
     );
+  }
+
+  /** The children of `at` whose number `field` is greater than `after`. */
+  whereAfter(at: DatabaseReference, field: string, after: number): Query {
+    return query(at, orderByChild(field), startAfter(after));
   }
 
   /** The children of `at` whose `field` equals `value` exactly. */

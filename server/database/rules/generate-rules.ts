@@ -3,6 +3,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
 import {
+  ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
   PATHS,
   QUOTA_PATH,
@@ -45,6 +46,9 @@ function recordRules(
   if (opts.withKey) {
     out['key'] = { '.validate': `newData.isString() && newData.val() == ${keyVar}` };
   }
+  if (RECORD_KINDS[kind].stamped) {
+    Object.assign(out, addedAtRule());
+  }
   out['$other'] = { '.validate': false };
   return out;
 }
@@ -70,6 +74,15 @@ function deletionMarkRules(admin: string): Record<string, unknown> {
       },
     ]),
   );
+}
+
+/** The server's time of the add: a time not in the future, kept as it was by every later write. */
+function addedAtRule() {
+  return {
+    [ADDED_AT_FIELD]: {
+      '.validate': 'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() == data.val())',
+    },
+  };
 }
 
 /**
@@ -119,6 +132,8 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       [PATHS.announcements]: {
         '.read': true,
         '.write': admin,
+        // What a device counts as new is asked for as the records added after a time.
+        '.indexOn': [ADDED_AT_FIELD],
         $announcement: editedRecordRules('announcements', '$announcement'),
       },
       // Who each broadcast reached, by announcement key: the administrator's alone, never in "thegifts".
@@ -129,6 +144,9 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.validate': "newData.hasChildren(['sentAt'])",
           recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
           sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+          // Counted by the embedded backend as devices confirm; a write of the administrator's keeps them.
+          received: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
+          opened: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
           $other: { '.validate': false },
         },
       },
