@@ -360,9 +360,15 @@ export function createPushService(
         );
       }
       const notification = parseNotification(await readNotificationBody(req), appId);
-      const recipients = await broadcast(notification);
       const announcement = notification.data[ANNOUNCEMENT_DATA_KEY];
-      if (isAnnouncementKey(announcement)) {
+      const counted = isAnnouncementKey(announcement);
+      // Known before the first device is written to: an open app confirms at once, while the web
+      // pushes to the closed ones are still on their way, and its receipt must count.
+      if (counted) {
+        reach.sent(announcement, 0);
+      }
+      const recipients = await broadcast(notification);
+      if (counted) {
         reach.sent(announcement, recipients);
       }
       // An app with no device at all answers as the vendor does; one whose devices are all away keeps
