@@ -30,8 +30,12 @@ const IDLE_CLOSE_GRACE_MS = 1000;
  * writes database.rules.json, so the file deployed to the hosted database and the rules evaluated here
  * agree.
  */
-export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimits = DEFAULT_LIMITS): Service {
-  const rules = compileRules(generateRules(ctx.settings.adminEmail));
+export function createDatabaseService(
+  ctx: BackendContext,
+  limits: DatabaseLimits = DEFAULT_LIMITS,
+  rulesFile: object = generateRules(ctx.settings.adminEmail),
+): Service {
+  const rules = compileRules(rulesFile);
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
   try {
