@@ -1,6 +1,5 @@
 // The migration and the hosted backup against Firebase's official Auth emulator, with the local
-// backend standing in for the hosted database under the generated rules, plus the grant firebase-admin
-// has there (the owner credential it sends to an emulator).
+// backend standing in for the hosted database (hosted-stand-in.ts).
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,16 +10,15 @@ import { COMPLAINTS_LEVEL_PATH, PATHS, REACH_PATH } from '../common/record-kinds
 import { emulatorTokenService } from '../e2e/hosted/emulator-tokens.ts';
 import { openAccounts } from '../server/auth/accounts.ts';
 import { hashPasswordSync } from '../server/auth/password.ts';
-import { TokenError, type IdTokenClaims } from '../server/auth/tokens.ts';
 import { runBackupCli } from '../server/backup-cli.ts';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { openTreeStore } from '../server/database/persistence.ts';
-import { generateRules } from '../server/database/rules/generate-rules.ts';
 import { fromStoredJson } from '../server/database/tree.ts';
 import { canonicalJson, openHostedTarget, type HostedTarget, type ImportHash } from '../server/hosted-data.ts';
 import { runMigrateCli } from '../server/migrate-cli.ts';
 import { createLogger } from '../server/log.ts';
 import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
+import { startHostedStandIn } from './hosted-stand-in.ts';
 
 const PROJECT_ID = 'demo-zardafiya-data';
 const ADMIN_EMAIL = 'Admin@Zardafiya.School';
@@ -38,19 +36,6 @@ const TREE = {
   [PATHS.complaints]: { '-Nco1': { name: 'ولي أمر', comment: 'الحافلة تتأخر' } },
   [REACH_PATH]: { '-Nan1': { sentAt: 1_767_000_000_000, recipients: 212 } },
   [COMPLAINTS_LEVEL_PATH.split('/')[0] as string]: { [COMPLAINTS_LEVEL_PATH.split('/')[1] as string]: 3 },
-};
-
-const OWNER: IdTokenClaims = {
-  sub: 'owner',
-  user_id: 'owner',
-  // The administrator's address keeps the stand-in's rate limits off it, as the service applies none to firebase-admin.
-  email: ADMIN_EMAIL.toLowerCase(),
-  email_verified: true,
-  auth_time: 0,
-  iat: 0,
-  exp: 0,
-  firebase: { identities: { email: [] }, sign_in_provider: 'custom' },
-  owner: true,
 };
 
 let emulator: AuthEmulator;
@@ -126,28 +111,13 @@ beforeAll(async () => {
       pushClient: 'onesignal',
       broadcastRelayUrl: '/broadcast',
     });
-  const grant = 'auth != null && auth.token.owner == true';
-  standIn = await startBackend({
-    port: 0,
+  standIn = await startHostedStandIn({
     dataDir: join(dir, 'stand-in'),
     settings: hosted('http://127.0.0.1:1/?ns=x'),
-    env: { appDir: join(dir, 'no-app') },
-    log: createLogger(process.stderr, true),
-    announce: quiet,
+    tokens: emulatorTokenService(() => `http://${emulator.host}`, PROJECT_ID),
     // The stand-in keeps the complaints' level itself, as the embedded backend does (the hosted
     // database keeps what it is given): its bound makes the fixture's complaint the fixture's level.
     databaseLimits: { maxComplaintBytes: 2_000 },
-    tokens: {
-      ...emulatorTokenService(() => `http://${emulator.host}`, PROJECT_ID),
-      verifyAccess: async (token) => {
-        if (token !== 'owner') {
-          throw new TokenError('invalid_token', 'Invalid token.');
-        }
-        const now = Math.floor(Date.now() / 1000);
-        return { ...OWNER, auth_time: now, iat: now, exp: now + 3600 };
-      },
-    },
-    databaseRules: { rules: { '.read': grant, '.write': grant, ...generateRules(ADMIN_EMAIL).rules } },
   });
   settingsFile = join(dir, 'school.json');
   writeFileSync(settingsFile, JSON.stringify(hosted(`${standIn.url}/?ns=${PROJECT_ID}`)));
