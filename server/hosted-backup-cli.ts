@@ -31,7 +31,12 @@ export async function runHostedBackupCli(
   ) {
     return { code: 2, out: usage };
   }
-  const settings = loadSettings(settingsFile);
+  let settings;
+  try {
+    settings = loadSettings(settingsFile);
+  } catch (err) {
+    return { code: 2, out: `${command}: ${String((err as Error).message ?? err).slice(0, 300)}` };
+  }
   const { projectId, databaseURL } = settings.firebaseConfig;
   try {
     const hash = hashConfig !== undefined ? readHashConfig(hashConfig) : undefined;

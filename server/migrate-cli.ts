@@ -28,7 +28,12 @@ export async function runMigrateCli(
   if (settingsFile === undefined || rest.length !== 1 || settingsFile.startsWith('--')) {
     return { code: 2, out: USAGE };
   }
-  const settings = loadSettings(settingsFile);
+  let settings;
+  try {
+    settings = loadSettings(settingsFile);
+  } catch (err) {
+    return { code: 2, out: `${'migrate'}: ${String((err as Error).message ?? err).slice(0, 300)}` };
+  }
   if (settings.embeddedBackend) {
     return { code: 2, out: `${settingsFile} is the settings of an embedded installation: name the hosted one's.` };
   }

@@ -192,6 +192,7 @@ describe('npm run migrate', () => {
     ['no settings file', [], {}, 2, 'usage'],
     ['two settings files', ['a.json', 'b.json'], {}, 2, 'usage'],
     ['the embedded settings', ['settings/local.json'], {}, 2, 'embedded installation'],
+    ['a settings file that is not there', ['settings/none.json'], {}, 2, 'cannot read settings'],
     ['a DATA_DIR without a database', ['SETTINGS'], { DATA_DIR: '/nonexistent/data' }, 1, 'holds no database'],
   ])('refuses %s', async (_, args, extraEnv, code, says) => {
     const done = await runMigrateCli(
