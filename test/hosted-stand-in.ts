@@ -17,21 +17,36 @@ export interface StandInOptions {
   databaseLimits?: Partial<DatabaseLimits>;
 }
 
+/** firebase-admin's owner credential, taken as the hosted database takes firebase-admin: as no one the rules bind. */
+export function ownerAccess(adminEmail: string): (token: string) => Promise<IdTokenClaims> {
+  return async (token) => {
+    if (token !== 'owner') {
+      throw new TokenError('invalid_token', 'Invalid token.');
+    }
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      sub: 'owner',
+      user_id: 'owner',
+      // The administrator's address keeps the backend's rate limits off it, as the service applies none to firebase-admin.
+      email: adminEmail.toLowerCase(),
+      email_verified: true,
+      auth_time: now,
+      iat: now,
+      exp: now + 3600,
+      firebase: { identities: { email: [] }, sign_in_provider: 'custom' },
+      owner: true,
+    };
+  };
+}
+
+/** The installation's generated rules with the owner's grant at the root. */
+export function ownerRules(adminEmail: string): { rules: Record<string, unknown> } {
+  const grant = 'auth != null && auth.token.owner == true';
+  return { rules: { '.read': grant, '.write': grant, ...generateRules(adminEmail).rules } };
+}
+
 export function startHostedStandIn(opts: StandInOptions): Promise<RunningBackend> {
   const { adminEmail } = opts.settings;
-  const owner = (now: number): IdTokenClaims => ({
-    sub: 'owner',
-    user_id: 'owner',
-    // The administrator's address keeps the backend's rate limits off it, as the service applies none to firebase-admin.
-    email: adminEmail.toLowerCase(),
-    email_verified: true,
-    auth_time: now,
-    iat: now,
-    exp: now + 3600,
-    firebase: { identities: { email: [] }, sign_in_provider: 'custom' },
-    owner: true,
-  });
-  const grant = 'auth != null && auth.token.owner == true';
   return startBackend({
     port: 0,
     dataDir: opts.dataDir,
@@ -46,13 +61,8 @@ export function startHostedStandIn(opts: StandInOptions): Promise<RunningBackend
       },
       verify: (token) =>
         opts.tokens ? opts.tokens.verify(token) : Promise.reject(new TokenError('invalid_token', 'Invalid token.')),
-      verifyAccess: async (token) => {
-        if (token !== 'owner') {
-          throw new TokenError('invalid_token', 'Invalid token.');
-        }
-        return owner(Math.floor(Date.now() / 1000));
-      },
+      verifyAccess: ownerAccess(adminEmail),
     },
-    databaseRules: { rules: { '.read': grant, '.write': grant, ...generateRules(adminEmail).rules } },
+    databaseRules: ownerRules(adminEmail),
   });
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
-import { getDatabase } from 'firebase-admin/database';
+import { getDatabase, getDatabaseWithUrl } from 'firebase-admin/database';
 import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
@@ -82,11 +82,17 @@ export const broadcast = onRequest(
   },
 );
 
+// Only the emulated project sets it (functions/.env.local): the journeys' database stands in at this address.
+const emulatedDatabase =
+  process.env['FUNCTIONS_EMULATOR'] === 'true' ? process.env['VISITORS_DATABASE_URL'] || undefined : undefined;
+
 // Made at the first visitor's request, so that an instance serving only the relay never opens the database.
 let visitors: VisitorDeps | undefined;
 const visitorsDeps = () =>
   (visitors ??= visitorDeps(
-    getDatabase() as unknown as VisitorDatabase,
+    (emulatedDatabase !== undefined
+      ? getDatabaseWithUrl(emulatedDatabase)
+      : getDatabase()) as unknown as VisitorDatabase,
     DEFAULT_LIMITS,
     installation.appCheck === true ? appCheckVerifier(getAppCheck()) : undefined,
   ));

@@ -66,6 +66,20 @@ describe('the lookups budget kept in the database', () => {
     expect(await later.admit(a, T0 + 60_000)).toBeUndefined();
   });
 
+  it("holds a miss for each lookup in flight, so lookups at once can't pass the address's last one, and gives back a hit's", async () => {
+    const a = await fresh();
+    const budget = new StoredLookupBudget(db, limits({ lookupMissesPerAddress: { burst: 3, perMinute: SLOW } }));
+    const inFlight = await Promise.all(Array.from({ length: 8 }, () => budget.admit(a, T0)));
+    const admitted = inFlight.filter((s) => s !== undefined);
+    expect(admitted).toHaveLength(3);
+    await admitted[0]?.(true, T0);
+    await Promise.all(admitted.slice(1).map((settle) => settle?.(false, T0)));
+    const next = await budget.admit(a, T0);
+    expect(next).toBeDefined();
+    await next?.(false, T0);
+    expect(await budget.admit(a, T0)).toBeUndefined();
+  });
+
   it('never admits more than the burst to lookups made at once', async () => {
     const a = await fresh();
     const budget = new StoredLookupBudget(db, limits({ lookupsPerAddress: { burst: 4, perMinute: SLOW } }));
@@ -87,12 +101,12 @@ describe('the lookups budget kept in the database', () => {
     for (let i = 0; i < 3; i++) {
       const missed = await budget.admit(guesser, T0);
       expect(missed).toBeDefined();
-      await missed?.(T0);
+      await missed?.(false, T0);
     }
     expect(await budget.admit(guesser, T0)).toBeUndefined();
     const first = await budget.admit(family, T0);
     expect(first).toBeDefined();
-    await first?.(T0);
+    await first?.(false, T0);
     // The reserve is spent by the family's one miss: the next lookup of anyone who'd miss is refused.
     expect(await budget.admit(family, T0)).toBeUndefined();
     expect(await budget.admit(`${guesser}8`, T0)).toBeUndefined();

@@ -30,9 +30,35 @@ export function addressKey(address: string): string {
   return createHash('sha256').update(address, 'utf8').digest('base64url').slice(0, 22);
 }
 
-/** Runs `update` as a transaction of the database, without raising events in this process. */
-function transact(db: BoundsDatabase, path: string, update: (current: unknown) => unknown): Promise<TransactionResult> {
-  return db.ref(path).transaction(update, undefined, false);
+/** A budget's transaction kept losing to others at once (one address's many devices): the request may come back. */
+export class BoundsBusy extends Error {}
+
+/** Rounds of the SDK's own retries (25 each) that a transaction gets before the request is turned away. */
+const BUSY_ROUNDS = 4;
+
+/**
+ * Runs `update` as a transaction of the database, without raising events in this process. Instances
+ * of the function that change one address's buckets at once make each other retry; after the SDK's
+ * own retries, another round waits a random while first, so they spread out.
+ */
+async function transact(
+  db: BoundsDatabase,
+  path: string,
+  update: (current: unknown) => unknown,
+): Promise<TransactionResult> {
+  for (let round = 1; ; round++) {
+    try {
+      return await db.ref(path).transaction(update, undefined, false);
+    } catch (err) {
+      if (String((err as Error).message ?? err) !== 'maxretry') {
+        throw err;
+      }
+      if (round === BUSY_ROUNDS) {
+        throw new BoundsBusy(`${path} kept changing under the transaction`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * round));
+    }
+  }
 }
 
 type Pool = 'total' | 'newcomers';
@@ -41,8 +67,11 @@ type Pool = 'total' | 'newcomers';
  * The pupil lookups' budgets of the local backend (lookup-budget.ts), decided by the same code, with
  * each bucket kept in the database: every instance of the function draws on the same ones, and one
  * transaction on the address's buckets decides and takes, so instances running at once can't overspend
- * it. The misses' total and reserve are read before and taken by a transaction of their own after a
- * miss, clamped at zero, as lookups admitted together already may be in the backend.
+ * it. Unlike the backend, which takes a miss once the lookup has missed, an admitted lookup holds one
+ * of its address's misses until it is answered and gives it back if it found the pupil: otherwise
+ * every lookup in flight at once could pass the address's last miss. The misses' total and reserve are
+ * read before and taken by a transaction of their own after a miss, clamped at zero, as lookups
+ * admitted together already may be in the backend.
  */
 export class StoredLookupBudget {
   constructor(
@@ -50,8 +79,11 @@ export class StoredLookupBudget {
     private readonly limits: LookupLimits,
   ) {}
 
-  /** Admits one lookup of `address`, or refuses it with undefined; a lookup that misses then calls the result. */
-  async admit(address: string, now: number): Promise<((now: number) => Promise<void>) | undefined> {
+  /**
+   * Admits one lookup of `address`, or refuses it with undefined; an admitted lookup then calls the
+   * result with whether it found a pupil.
+   */
+  async admit(address: string, now: number): Promise<((found: boolean, now: number) => Promise<void>) | undefined> {
     const { limits } = this;
     const totals = (await this.db.ref(`${BOUNDS_PATH}/misses`).get()).val() as Partial<Record<Pool, unknown>> | null;
     const path = `${BOUNDS_PATH}/address/${addressKey(address)}/lookup`;
@@ -65,19 +97,26 @@ export class StoredLookupBudget {
       const newcomers = Bucket.restore(limits.lookupMissesNewcomers, totals?.newcomers, now);
       const chosen = admitLookup(limits, { lookups, misses, total, newcomers }, now);
       pool = chosen === undefined ? undefined : chosen === total ? 'total' : 'newcomers';
-      return pool === undefined ? undefined : { lookups: lookups.state(), misses: misses.state() };
+      if (pool === undefined) {
+        return undefined;
+      }
+      misses.take(now);
+      return { lookups: lookups.state(), misses: misses.state() };
     });
     const admitted = pool;
     if (!result.committed || admitted === undefined) {
       return undefined;
     }
-    return async (at) => {
-      await transact(this.db, path, (current) => {
-        const c = (current ?? {}) as { lookups?: unknown; misses?: unknown };
-        const misses = Bucket.restore(limits.lookupMissesPerAddress, c.misses, at);
-        misses.take(at);
-        return { ...c, misses: misses.state() };
-      });
+    return async (found, at) => {
+      if (found) {
+        await transact(this.db, path, (current) => {
+          const c = (current ?? {}) as { lookups?: unknown; misses?: unknown };
+          const misses = Bucket.restore(limits.lookupMissesPerAddress, c.misses, at);
+          misses.take(at, -1);
+          return { ...c, misses: misses.state() };
+        });
+        return;
+      }
       const limit = admitted === 'total' ? limits.lookupMissesTotal : limits.lookupMissesNewcomers;
       await transact(this.db, `${BOUNDS_PATH}/misses/${admitted}`, (current) => {
         const bucket = Bucket.restore(limit, current, at);

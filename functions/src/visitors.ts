@@ -3,7 +3,7 @@ import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { keyProblem } from '../../server/database/path.ts';
 import { errorBody, type Refusal } from '../../server/http/http-error.ts';
 import { RejectedAppCheck } from '../../server/push/broadcast.ts';
-import { StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
+import { BoundsBusy, StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
 
 /** Every code the visitors' functions answer with besides 200; the sentence is the answer's message. */
 export const VISITOR_CODES = {
@@ -15,6 +15,7 @@ export const VISITOR_CODES = {
   method_not_allowed: { status: 405, about: 'This function takes POST only.' },
   key_taken: { status: 409, about: 'A different complaint is stored under this key.' },
   rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
+  busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
   token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
 } as const satisfies Record<string, Refusal>;
 
@@ -96,11 +97,33 @@ function text(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined;
 }
 
+/** `answer`, or 503 `busy` when a budget's transaction kept losing to others. */
+async function unlessBusy(answer: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await answer();
+  } catch (err) {
+    if (err instanceof BoundsBusy) {
+      return refusal('busy');
+    }
+    throw err;
+  }
+}
+
 /**
  * A guardian's lookup: POST {"code": "..."} answers {"records": {...}}, the pupils whose code is the
  * one typed, as the database's query on the code would. Whether it may run is decided before it runs.
  */
-export async function answerLookup(
+export function answerLookup(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  return unlessBusy(() => lookupAnswer(method, body, address, appCheckToken, deps));
+}
+
+async function lookupAnswer(
   method: string,
   body: unknown,
   address: string,
@@ -119,14 +142,12 @@ export async function answerLookup(
     return refusal('bad_request');
   }
   const now = deps.now ?? Date.now;
-  const missed = await deps.lookups.admit(address, now());
-  if (missed === undefined) {
+  const settle = await deps.lookups.admit(address, now());
+  if (settle === undefined) {
     return refusal('rate_limited');
   }
   const found = await deps.db.ref(PATHS.students).orderByChild('id').equalTo(code).get();
-  if (!found.exists()) {
-    await missed(now());
-  }
+  await settle(found.exists(), now());
   return { status: 200, body: { records: found.exists() ? found.val() : {} } };
 }
 
@@ -135,7 +156,17 @@ export async function answerLookup(
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
  * again is answered 200 without counting, a different one under that key is refused.
  */
-export async function answerComplaint(
+export function answerComplaint(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  return unlessBusy(() => complaintAnswer(method, body, address, appCheckToken, deps));
+}
+
+async function complaintAnswer(
   method: string,
   body: unknown,
   address: string,
