@@ -217,10 +217,15 @@ export class Connection {
     this.frames.receive(frame);
   }
 
-  async authenticate(cred: string): Promise<unknown> {
+  async authenticate(cred: string, kind: 'id' | 'access' = 'id'): Promise<unknown> {
     let claims: IdTokenClaims;
     try {
-      claims = await this.deps.tokens.verify(cred);
+      const tokens = this.deps.tokens;
+      const verify = kind === 'access' ? tokens.verifyAccess?.bind(tokens) : tokens.verify.bind(tokens);
+      if (verify === undefined) {
+        throw new TokenError('invalid_token', 'Invalid token.');
+      }
+      claims = await verify(cred);
     } catch (err) {
       if (err instanceof TokenError) {
         this.setAuth(null, undefined);

@@ -39,8 +39,9 @@ export type KeepValue = (path: string, value: number | string | null) => void;
 export function createDatabaseService(
   ctx: BackendContext,
   limits: DatabaseLimits = DEFAULT_LIMITS,
+  rulesFile: object = generateRules(ctx.settings.adminEmail),
 ): Service & { keep: KeepValue } {
-  const rules = compileRules(generateRules(ctx.settings.adminEmail));
+  const rules = compileRules(rulesFile);
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
   try {
