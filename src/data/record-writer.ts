@@ -3,6 +3,7 @@ import type { DatabaseReference } from 'firebase/database';
 import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
 import { WriteOutbox } from './write-outbox';
+import { ADDED_AT_FIELD } from '../../common/record-kinds';
 
 /** Told to the administrator when a change is made without a connection. */
 export const WAITING_FOR_CONNECTION = 'لا يوجد اتصال الان: حفظ التغيير على الجهاز وسيرسل تلقائيا عند عودة الاتصال';
@@ -40,17 +41,28 @@ export class RecordWriter {
     private readonly fields: readonly string[],
     /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
     private readonly tellWhenWaiting = false,
+    /** Adds also store the server's time under ADDED_AT_FIELD (a stamped kind). */
+    private readonly stampAdds = false,
   ) {
     this.path = at.key as string;
   }
 
-  /** Appends exactly the kind's fields under a generated key; "key" is never written by an add. */
+  /**
+   * Appends exactly the kind's fields under a generated key, and for a stamped kind the server's time;
+   * "key" is never written by an add.
+   */
   add(record: object, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     const values = this.format(record, true);
     settle(
       async () => {
         const key = this.outbox.newKey(this.path);
-        await this.outbox.send({ path: this.path, key, op: 'set', values });
+        await this.outbox.send({
+          path: this.path,
+          key,
+          op: 'set',
+          values,
+          ...(this.stampAdds ? { stamp: ADDED_AT_FIELD } : {}),
+        });
         return key;
       },
       whenDone,

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { push, ref } from 'firebase/database';
+import { push, ref, serverTimestamp } from 'firebase/database';
 import { Database } from './database';
 import { PendingWrites, type PendingWrite } from './pending-writes';
 import { RecordGoneError } from './record-gone-error';
@@ -70,7 +70,11 @@ export class WriteOutbox {
     const at = this.db.path(write.path);
     switch (write.op) {
       case 'set':
-        return this.db.setChild(at, write.key, write.values ?? {});
+        return this.db.setChild(at, write.key, {
+          ...write.values,
+          // The server's clock, not the device's: a phone's clock may be wrong, and every device compares them.
+          ...(write.stamp !== undefined ? { [write.stamp]: serverTimestamp() } : {}),
+        });
       case 'merge':
         if (!(await this.db.mergeIfPresent(at, write.key, write.values ?? {}))) {
           throw new RecordGoneError(write.key);

@@ -3,6 +3,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
 import {
+  ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
   PATHS,
   QUOTA_PATH,
@@ -46,8 +47,17 @@ function recordRules(
 
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
-  const { fields, edited } = RECORD_KINDS[kind];
-  return recordRules(fields, keyVar, { withKey: edited, nonEmpty: false });
+  const { fields, edited, stamped } = RECORD_KINDS[kind];
+  return { ...recordRules(fields, keyVar, { withKey: edited, nonEmpty: false }), ...(stamped ? addedAtRule() : {}) };
+}
+
+/** The server's time of the add: a time not in the future, kept as it was by every later write. */
+function addedAtRule() {
+  return {
+    [ADDED_AT_FIELD]: {
+      '.validate': 'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() == data.val())',
+    },
+  };
 }
 
 /**
@@ -97,6 +107,8 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       [PATHS.announcements]: {
         '.read': true,
         '.write': admin,
+        // What a device counts as new is asked for as the records added after a time.
+        '.indexOn': [ADDED_AT_FIELD],
         $announcement: editedRecordRules('announcements', '$announcement'),
       },
       // Who each broadcast reached, by announcement key: the administrator's alone, never in "thegifts".
@@ -107,6 +119,9 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.validate': "newData.hasChildren(['sentAt'])",
           recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
           sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+          // Counted by the embedded backend as devices confirm; a write of the administrator's keeps them.
+          received: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
+          opened: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
           $other: { '.validate': false },
         },
       },
