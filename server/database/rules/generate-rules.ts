@@ -5,6 +5,7 @@ import { loadSettings } from '../../settings.ts';
 import {
   ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
+  DUE_DATE_FIELD,
   PATHS,
   QUOTA_PATH,
   REACH_PATH,
@@ -48,7 +49,18 @@ function recordRules(
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
   const { fields, edited, stamped } = RECORD_KINDS[kind];
-  return { ...recordRules(fields, keyVar, { withKey: edited, nonEmpty: false }), ...(stamped ? addedAtRule() : {}) };
+  const rules: Record<string, unknown> = {
+    ...recordRules(fields, keyVar, { withKey: edited, nonEmpty: false }),
+    ...(stamped ? addedAtRule() : {}),
+  };
+  if (DUE_DATE_FIELD in fields) {
+    // A date the app can read as one, or none: a typed "tomorrow" would never say "للتسليم غدا".
+    rules[DUE_DATE_FIELD] = {
+      '.validate':
+        "newData.isString() && (newData.val() == '' || newData.val().matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/))",
+    };
+  }
+  return rules;
 }
 
 /** The server's time of the add: a time not in the future, kept as it was by every later write. */
@@ -141,6 +153,12 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
             nonEmpty: true,
             required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
+          // The SDK's re-send of a complaint resolves its server time again, a little later than the
+          // stored one: it may move it on, never back and never ahead of the server's clock.
+          [ADDED_AT_FIELD]: {
+            '.validate':
+              'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() >= data.val())',
+          },
         },
       },
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
