@@ -53,7 +53,7 @@ test('the administrator sees who a notice reached, after publishing and on its d
   // The announcement that visitors read keeps its two fields; the count is kept apart.
   await expect
     .poll(async () => Object.values(await storedRecords(backend, 'thegifts')))
-    .toEqual([{ name: 'رحلة مدرسية', comment: 'يوم الخميس' }]);
+    .toEqual([{ name: 'رحلة مدرسية', comment: 'يوم الخميس', addedAt: expect.any(Number) }]);
   await byText(admin.locator('app-home'), 'اعلانات المدرسة').click();
   await byText(admin.locator('app-the-gives ion-item-sliding').first(), 'التفاصيل').click();
   await expect(admin.locator('app-avddetails .reach')).toHaveText(line);

@@ -317,6 +317,6 @@ test.describe("the administrator's announcements", () => {
     expect(await alertSubTitle(page)).toBe(ADDED);
     await expect
       .poll(async () => Object.values(await storedRecords(backend, 'thegifts')))
-      .toEqual([{ name: '   ', comment: 'محتوى' }]);
+      .toEqual([{ name: '   ', comment: 'محتوى', addedAt: expect.any(Number) }]);
   });
 });
