@@ -39,9 +39,10 @@ export const AUDIT_RECORDS = {
     province: '2025/3/1',
     comment: 'حل تمارين الصفحة 12',
     due: addDays(schoolDate(Date.now(), 'Asia/Baghdad'), 1),
+    addedAt: Date.now() - 2 * 3_600_000,
   },
   announcement: { name: 'رحلة مدرسية', comment: 'تقام الرحلة يوم الخميس' },
-  complaint: { name: 'ولي امر', comment: 'الطريق الى المدرسة مزدحم' },
+  complaint: { name: 'ولي امر', comment: 'الطريق الى المدرسة مزدحم', addedAt: Date.now() - 300_000 },
 } as const;
 
 /** A pupils' file for the import screen: one pupil to add and one row refused, so every part shows. */
