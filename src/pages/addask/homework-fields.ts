@@ -17,6 +17,15 @@ export type HomeworkTexts = Omit<HomeworkRecord, 'key' | 'addedAt'>;
 @Component({
   selector: 'app-homework-fields',
   templateUrl: './homework-fields.html',
+  // The page says it is light for the browser's own widgets; the picker's calendar icon would then stay
+  // black on the dark theme's field.
+  styles: `
+    @media (prefers-color-scheme: dark) {
+      ion-input.due {
+        color-scheme: dark;
+      }
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonInput, IonItem, IonList, TextFieldComponent],
 })
