@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { textField } from './text-field.ts';
+import { addDays, schoolDate } from '../common/school-day.ts';
 
 const require = createRequire(import.meta.url);
 /** Evaluated rather than added as a script tag: the app's CSP refuses inline scripts, rightly. */
@@ -32,9 +33,16 @@ export type Role = 'guardian' | 'administrator';
 /** The records the walk needs: one of each kind, so every list has a row. */
 export const AUDIT_RECORDS = {
   students: { id: '4471', name: 'سارة احمد', city: 'الخامس أ', phone: '07701234567', comment: 'متفوقة في القراءة' },
-  homework: { name: 'الخامس أ', province: '2025/3/1', comment: 'حل تمارين الصفحة 12' },
+  // Due tomorrow, so its card says so.
+  homework: {
+    name: 'الخامس أ',
+    province: '2025/3/1',
+    comment: 'حل تمارين الصفحة 12',
+    due: addDays(schoolDate(Date.now(), 'Asia/Baghdad'), 1),
+    addedAt: Date.now() - 2 * 3_600_000,
+  },
   announcement: { name: 'رحلة مدرسية', comment: 'تقام الرحلة يوم الخميس' },
-  complaint: { name: 'ولي امر', comment: 'الطريق الى المدرسة مزدحم' },
+  complaint: { name: 'ولي امر', comment: 'الطريق الى المدرسة مزدحم', addedAt: Date.now() - 300_000 },
 } as const;
 
 /** A pupils' file for the import screen: one pupil to add and one row refused, so every part shows. */
@@ -218,6 +226,14 @@ const guardianSteps: Step[] = [
     },
   },
   {
+    state: 'student lookup, the child saved on this device',
+    go: async (page) => {
+      await tap(text(top(page, 'page-humancase'), 'حفظ على هذا الجهاز'));
+      await text(top(page, 'page-humancase'), 'أبنائي').waitFor({ state: 'visible' });
+      await settled(page);
+    },
+  },
+  {
     state: 'student details (guardian)',
     go: async (page) => {
       await tap(text(top(page, 'page-humancase'), 'التفاصيل'));
@@ -231,6 +247,20 @@ const guardianSteps: Step[] = [
       await back(page, 'page-humancase');
       await openFromHome(page, 'الواجبات اليومية', 'page-the-needs');
       await text(top(page, 'page-the-needs'), AUDIT_RECORDS.homework.comment).waitFor({ state: 'visible' });
+    },
+  },
+  {
+    state: 'homework classes to follow',
+    go: async (page) => {
+      await tap(text(top(page, 'page-the-needs'), 'صفوفي'));
+      await top(page, 'page-the-needs').locator('#class-choices ion-checkbox').first().waitFor({ state: 'visible' });
+      await settled(page);
+    },
+  },
+  {
+    state: 'homework of every class',
+    go: async (page) => {
+      await tap(top(page, 'page-the-needs').getByRole('switch', { name: 'كل الصفوف' }));
     },
   },
   {

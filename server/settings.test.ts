@@ -12,6 +12,6 @@ describe('loadSettings', () => {
     const file = join(dir, 'school.json');
     const text = readFileSync('settings/local.json', 'utf8');
     writeFileSync(file, '\uFEFF' + text);
-    expect(loadSettings(file)).toEqual(JSON.parse(text));
+    expect(loadSettings(file)).toEqual(loadSettings('settings/local.json'));
   });
 });

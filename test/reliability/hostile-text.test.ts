@@ -1,7 +1,7 @@
 import { setLogLevel } from 'firebase/app';
 import { get, push, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_LIMITS } from '../../common/record-kinds.ts';
+import { DUE_DATE_FIELD, TEXT_LIMITS } from '../../common/record-kinds.ts';
 import { sdkClient, tokenFor, type SdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { startTestBackend, testSettings, type TestBackend } from '../backend-fixture.ts';
 
@@ -29,15 +29,16 @@ const PAYLOADS: [string, string][] = [
 type Form = keyof typeof TEXT_LIMITS;
 
 /**
- * Stored as typed unless the field's bound (or, for a complaint, an empty text) refuses it, or it is
- * not well-formed text, which no store can keep as it is.
+ * Stored as typed unless the field's bound (or, for a complaint, an empty text; for a due date, any
+ * text but a date or none) refuses it, or it is not well-formed text, which no store can keep as it is.
  */
 function expectedOutcome(form: Form, field: string, text: string): string {
   const max = (TEXT_LIMITS[form] as Record<string, number>)[field] as number;
   if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) {
     return 'INVALID_DATA';
   }
-  return text.length > max || (form === 'thenotes' && text.length === 0) ? 'PERMISSION_DENIED' : 'stored';
+  const notADate = field === DUE_DATE_FIELD && text !== '' && !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text);
+  return text.length > max || notADate || (form === 'thenotes' && text.length === 0) ? 'PERMISSION_DENIED' : 'stored';
 }
 
 // The visitor sends a complaint per text, far beyond what one guardian may send in a minute.

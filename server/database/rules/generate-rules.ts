@@ -5,6 +5,7 @@ import { loadSettings } from '../../settings.ts';
 import {
   ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
+  DUE_DATE_FIELD,
   PATHS,
   QUOTA_PATH,
   REACH_PATH,
@@ -48,6 +49,13 @@ function recordRules(
   }
   if (RECORD_KINDS[kind].stamped) {
     Object.assign(out, addedAtRule());
+  }
+  if (DUE_DATE_FIELD in fields) {
+    // A date the app can read as one, or none: a typed "tomorrow" would never say "للتسليم غدا".
+    out[DUE_DATE_FIELD] = {
+      '.validate':
+        "newData.isString() && (newData.val() == '' || newData.val().matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/))",
+    };
   }
   out['$other'] = { '.validate': false };
   return out;
@@ -166,6 +174,12 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
             nonEmpty: true,
             required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
+          // The SDK's re-send of a complaint resolves its server time again, a little later than the
+          // stored one: it may move it on, never back and never ahead of the server's clock.
+          [ADDED_AT_FIELD]: {
+            '.validate':
+              'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() >= data.val())',
+          },
         },
       },
       ...deletionMarkRules(admin),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { RowActionsComponent } from '../../app/row-actions';
 import { ShownNamePipe } from '../../app/shown-name';
 import {
@@ -30,6 +30,7 @@ import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-k
 import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
+import { FamilyDevice, type SavedChild } from '../../data/family-device';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
@@ -103,8 +104,27 @@ export class HumancasePage extends RecordListScreen {
     visitorEntries(this.list.myObject(), this.lookup.name(), this.lookup.id()),
   );
 
+  /** The children saved on this device ("أبنائي"), which a guardian opens with one tap. */
+  protected readonly family = inject(FamilyDevice);
+  /** The saved child tapped, whose details open once its lookup has found it. */
+  private readonly opening = signal<SavedChild | undefined>(undefined);
+
   constructor() {
     super();
+    // Navigation is the one thing done on a change here: the tapped child's lookup has settled.
+    effect(() => {
+      const child = this.opening();
+      if (child === undefined || this.list.loading() || this.list.waiting()) {
+        return;
+      }
+      const found = this.matches();
+      this.opening.set(undefined);
+      const [e] = found;
+      if (found.length === 1 && e !== undefined && this.lookup.name() === child.name && this.lookup.id() === child.id) {
+        const r = e.record;
+        untracked(() => void this.det(e.key, r.id, r.name, r.city, r.phone, r.comment));
+      }
+    });
     void this.flag.read().then((admin) => {
       this.adminLoggedIn.set(admin);
       this.modeKnown.set(true);
@@ -124,11 +144,41 @@ export class HumancasePage extends RecordListScreen {
 
   protected setName(name: string | null | undefined): void {
     this.lookup.name.set(name ?? undefined);
+    this.opening.set(undefined);
     this.lookUp();
+  }
+
+  /** Runs the guardian's lookup for a saved child, as if its name and code had been typed, and opens it. */
+  protected openChild(child: SavedChild): void {
+    this.lookup.name.set(child.name);
+    this.lookup.id.set(child.id);
+    this.opening.set(child);
+    this.lookUp();
+  }
+
+  protected removeChild(child: SavedChild): Promise<void> {
+    return this.family.removeChild(child);
+  }
+
+  /** The name and code as typed, which found `city`'s pupil: kept on this device, which follows that class. */
+  protected saveChild(city: unknown): Promise<void> {
+    const name = this.lookup.name();
+    const id = this.lookup.id();
+    if (name === undefined || id === undefined) {
+      return Promise.resolve();
+    }
+    return this.family.saveChild({ name, id }, typeof city === 'string' ? city : '');
+  }
+
+  protected typedIsSaved(): boolean {
+    const name = this.lookup.name();
+    const id = this.lookup.id();
+    return name !== undefined && id !== undefined && this.family.isSaved({ name, id });
   }
 
   protected setId(id: string | null | undefined): void {
     this.lookup.id.set(id ?? undefined);
+    this.opening.set(undefined);
     this.lookUp();
   }
 

@@ -10,6 +10,8 @@ import { PATHS, type ComplaintRecord } from '../../../common/record-kinds';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
+import { minuteClock } from '../../app/minute-clock';
+import { addedAtText } from '../../app/added-at';
 
 addIcons({ trash });
 
@@ -50,4 +52,9 @@ export class LoginPage extends RecordListScreen {
 
   protected readonly boxLevel = complaintsLevel();
   protected readonly nearlyFull = computed(() => (this.boxLevel() ?? 0) >= NEARLY_FULL_PERCENT);
+  protected readonly now = minuteClock();
+
+  protected addedAt(record: ComplaintRecord) {
+    return addedAtText(record.addedAt, this.now());
+  }
 }

@@ -1,9 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ShownNamePipe } from '../../app/shown-name';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonNav, IonSearchbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonNav,
+  IonSearchbar,
+  IonToggle,
+} from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, trash } from 'ionicons/icons';
+import { create, school, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
@@ -14,10 +25,20 @@ import { SearchNamesDirective } from '../../app/search-names';
 import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
+import { SETTINGS } from '../../app/settings';
+import { minuteClock } from '../../app/minute-clock';
+import { addedAtText } from '../../app/added-at';
+import { dueDateText, dueLabel } from '../../app/due-label';
+import { FamilyDevice } from '../../data/family-device';
+import { classKey, distinctClasses } from '../../../common/class-name';
+import { DEFAULT_TIME_ZONE } from '../../../common/settings';
 
-addIcons({ create, trash });
+addIcons({ create, school, trash });
 
-/** The daily homework, one card per record, newest first; the administrator also edits and deletes. */
+/**
+ * The daily homework, one card per record, newest first; the administrator also edits and deletes. A
+ * device that follows classes opens on their homework alone, and "كل الصفوف" shows every class's.
+ */
 @Component({
   selector: 'app-the-needs',
   templateUrl: './the-needs.html',
@@ -33,7 +54,11 @@ addIcons({ create, trash });
     IonCard,
     IonCardContent,
     IonButton,
+    IonCheckbox,
     IonIcon,
+    IonItem,
+    IonList,
+    IonToggle,
     ShownRowsDirective,
     WindowedRowsDirective,
   ],
@@ -55,7 +80,56 @@ export class TheNeedsPage extends RecordListScreen {
   /** This screen's delete action: removes the record, then goes back. */
   readonly deletegift = this.list.removeThenLeave;
 
-  edithome(key: string, name: string, province: string, comment: string): Promise<void> {
-    return this.activation.push(this.nav, 'EdithomeworkPage', { key, name, province, comment });
+  protected readonly family = inject(FamilyDevice);
+  private readonly timeZone = inject(SETTINGS).timeZone ?? DEFAULT_TIME_ZONE;
+  protected readonly now = minuteClock();
+  /** "كل الصفوف": the school's whole list even though this device follows classes. */
+  protected readonly allClasses = signal(false);
+  /** The list of classes to follow ("صفوفي") is open. */
+  protected readonly choosing = signal(false);
+
+  /** Only the followed classes' homework is shown: the device follows some and "كل الصفوف" is off. */
+  protected readonly onlyFollowed = computed(
+    () => this.family.ready() && this.family.classes().length > 0 && !this.allClasses(),
+  );
+  private readonly followedKeys = computed(() => new Set(this.family.classes().map(classKey)));
+  protected readonly shown = computed(() => this.ofFollowed(this.list.myObject()));
+  /** Every entry the classes allow, before the search narrows them. */
+  protected readonly total = computed(() => this.ofFollowed(this.list.myObject2()).length);
+
+  /**
+   * The classes a guardian may follow: those the homework names (a visitor can't list the pupils), then
+   * any followed class no homework names yet, so it can still be left.
+   */
+  protected readonly classChoices = computed(() =>
+    distinctClasses([...this.list.myObject2().map((e) => e.record.name ?? ''), ...this.family.classes()]),
+  );
+
+  edithome(key: string, name: string, province: string, comment: string, due = ''): Promise<void> {
+    return this.activation.push(this.nav, 'EdithomeworkPage', { key, name, province, comment, due });
+  }
+
+  protected setFollowed(className: string, follow: boolean): Promise<void> {
+    return follow ? this.family.follow(className) : this.family.unfollow(className);
+  }
+
+  protected dueLabel(record: HomeworkRecord): string | undefined {
+    return dueLabel(record.due, this.now(), this.timeZone);
+  }
+
+  protected dueDate(record: HomeworkRecord): string | undefined {
+    return dueDateText(record.due);
+  }
+
+  protected addedAt(record: HomeworkRecord) {
+    return addedAtText(record.addedAt, this.now());
+  }
+
+  private ofFollowed<E extends { record: HomeworkRecord }>(entries: readonly E[]): readonly E[] {
+    if (!this.onlyFollowed()) {
+      return entries;
+    }
+    const followed = this.followedKeys();
+    return entries.filter((e) => typeof e.record.name === 'string' && followed.has(classKey(e.record.name)));
   }
 }
