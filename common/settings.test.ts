@@ -53,6 +53,7 @@ describe('parseSettings', () => {
     ['an unknown push client', { ...local, pushClient: 'fcm' }, /pushClient must be "local" or "onesignal"/],
     ['embeddedBackend as a text', { ...local, embeddedBackend: 'false' }, /embeddedBackend must be true or false/],
     ['a backendUrl not a text', { ...local, backendUrl: 8100 }, /backendUrl must be a text/],
+    ['appCheckDebug as a text', { ...local, appCheckDebug: 'true' }, /appCheckDebug must be true or false/],
     [
       'a broadcastRelayUrl not a text',
       { ...local, broadcastRelayUrl: ['/broadcast'] },

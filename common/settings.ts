@@ -30,6 +30,11 @@ export interface Settings {
   /** The hosted build's reCAPTCHA Enterprise site key for App Check (public); the embedded one has none. */
   appCheckSiteKey?: string;
   /**
+   * true: App Check's debug provider instead of the attestations, for a phone build run on an emulator
+   * or simulator, which can't attest (its token is registered in the console); never in a release.
+   */
+  appCheckDebug?: boolean;
+  /**
    * Who the browsers' push services may contact about this installation's pushes (the VAPID subject):
    * a `mailto:` or `https:` address; empty, `mailto:` followed by `adminEmail`.
    */
@@ -127,6 +132,10 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
   if (!Array.isArray(weekend) || !weekend.every((d) => (WEEKDAYS as readonly unknown[]).includes(d))) {
     return fail(`weekend must be a list of days among ${WEEKDAYS.map((d) => `"${d}"`).join(', ')}`);
   }
+  const appCheckDebug = raw['appCheckDebug'] ?? false;
+  if (typeof appCheckDebug !== 'boolean') {
+    return fail('appCheckDebug must be true or false');
+  }
   return {
     firebaseConfig,
     adminEmail,
@@ -136,6 +145,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
     ...(appCheckSiteKey !== '' ? { appCheckSiteKey } : {}),
+    ...(appCheckDebug ? { appCheckDebug } : {}),
     pushContact: text('pushContact', ''),
     timeZone,
     reminderTime,

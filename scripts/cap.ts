@@ -16,6 +16,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import config from '../capacitor.config.ts';
 import type { Settings } from '../common/settings.ts';
 import { contentSecurityPolicy } from '../server/http/static-app.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -75,22 +76,61 @@ export function runCapacitor(args: string[], cwd = process.cwd()): number {
 export function shellPolicy(settings: Settings): string {
   const hosted = !settings.embeddedBackend;
   const appCheck = hosted && settings.appCheckSiteKey !== undefined;
+  // The shells attest natively (src/data/app-check.ts) and load no reCAPTCHA; only the emulators'
+  // debug token is exchanged from the page, at App Check's own address.
   const more: Record<string, string[]> = {
-    'script-src': [
-      ...(hosted ? ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'] : []),
-      ...(appCheck ? ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'] : []),
-    ],
+    'script-src': hosted ? ['https://*.firebaseio.com', 'https://*.firebasedatabase.app'] : [],
     'connect-src': appCheck ? ['https://content-firebaseappcheck.googleapis.com'] : [],
   };
-  const directives = contentSecurityPolicy(settings, 'localhost')
+  return contentSecurityPolicy(settings, 'localhost')
     .split('; ')
     .filter((d) => !d.startsWith('frame-ancestors'))
-    .map((d) => [d, ...(more[d.split(' ')[0] ?? ''] ?? [])].join(' '));
-  if (appCheck) {
-    directives.push('frame-src https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/');
-  }
-  return directives.join('; ');
+    .map((d) => [d, ...(more[d.split(' ')[0] ?? ''] ?? [])].join(' '))
+    .join('; ');
 }
+
+/** The Firebase file each shell's native SDK starts from, and where the console names it. */
+const NATIVE_FIREBASE_FILES = {
+  android: { file: 'android/app/google-services.json', place: 'into android/app/' },
+  ios: {
+    file: 'ios/App/App/GoogleService-Info.plist',
+    place: 'into ios/App/App/ and add it to the App target in Xcode (File > Add Files to "App")',
+  },
+} as const;
+
+/**
+ * What keeps a hosted build's App Check from starting in the shells `platforms` under `root`, or null.
+ * There the native SDK attests (Play Integrity, App Attest), and it knows the project only from the
+ * Firebase file of the app registered in the console; without it the phone sends no App Check token
+ * and an enforcing database refuses it. The emulators' `demo-` project attests nothing natively.
+ */
+export function nativeAppCheckProblem(settings: Settings, platforms: string[], root = process.cwd()): string | null {
+  if (
+    settings.embeddedBackend ||
+    settings.appCheckSiteKey === undefined ||
+    settings.firebaseConfig.projectId.startsWith('demo-')
+  ) {
+    return null;
+  }
+  for (const platform of ['android', 'ios'] as const) {
+    const { file, place } = NATIVE_FIREBASE_FILES[platform];
+    const bundled =
+      platform === 'android' ||
+      readIfThere(join(root, 'ios/App/App.xcodeproj/project.pbxproj')).includes(
+        'GoogleService-Info.plist in Resources',
+      );
+    if (platforms.includes(platform) && (!existsSync(join(root, file)) || !bundled)) {
+      return (
+        `this build uses App Check, which the ${platform === 'ios' ? 'iOS' : 'Android'} app starts from ${file}. ` +
+        `Register the app in the Firebase console (Project settings, app id ${config.appId}), download its file ${place}, ` +
+        'then sync again.'
+      );
+    }
+  }
+  return null;
+}
+
+const readIfThere = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
 
 /** Puts the policy into each synced shell's page under `root`, first in its head (it binds only what follows). */
 export function writeShellPolicies(root: string, settings: Settings): void {
@@ -111,10 +151,18 @@ function main(args: string[]): number {
   let settings: Settings | undefined;
   if (copying) {
     settings = loadSettings(requestedSettings());
-    const problem = phoneSettingsProblem(settings);
+    const named = args.slice(1).filter((a) => a === 'android' || a === 'ios');
+    const problem =
+      phoneSettingsProblem(settings) ??
+      (args[0] === 'add' ? null : nativeAppCheckProblem(settings, named.length > 0 ? named : ['android', 'ios']));
     if (problem) {
       process.stderr.write(`\ncap: nothing was copied into the phone apps: ${problem}\n\n`);
       return 2;
+    }
+    if (settings.appCheckDebug === true) {
+      process.stderr.write(
+        "\ncap: this phone build uses App Check's debug provider, for an emulator or simulator only: never release it.\n\n",
+      );
     }
     buildIfNeeded();
   }

@@ -131,6 +131,9 @@ export function deployProblems(
   if (settings.appCheckSiteKey === undefined) {
     refuse('appCheckSiteKey', "is missing: the reCAPTCHA Enterprise site key of the project's App Check");
   }
+  if (settings.appCheckDebug === true) {
+    refuse('appCheckDebug', "is true: the debug provider is for a phone build on an emulator, never the school's site");
+  }
   if (settings.firebaseConfig.appId === undefined) {
     refuse('firebaseConfig.appId', "is missing: App Check needs the web app's id from the project's config");
   }

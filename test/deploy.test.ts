@@ -96,6 +96,7 @@ describe('npm run deploy, up to the deploy itself', () => {
     ['no App Check site key', { ...school, appCheckSiteKey: undefined }, ['appCheckSiteKey']],
     ['an empty App Check site key', { ...school, appCheckSiteKey: '' }, ['appCheckSiteKey']],
     ['no web app id for App Check', withConfig({ appId: undefined }), ['firebaseConfig.appId']],
+    ["App Check's debug provider", { ...school, appCheckDebug: true }, ['appCheckDebug']],
   ])('%s', (_case, settings, fields) => {
     const file = join(root, 'refused.json');
     writeFileSync(file, JSON.stringify(settings));

@@ -18,13 +18,20 @@ const SYNCED = process.env['NATIVE_PROJECTS'] ?? '.';
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\n/;
 const { appId = '', appName = '' } = config;
 
-/** The Capacitor plugins of package.json, which `cap sync` must register in both shells. */
-const CAPACITOR_PLUGINS = Object.keys(pkg.dependencies).filter(
-  (name) =>
-    name.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
-);
+/**
+ * The Capacitor plugins of package.json (a package with native code for both shells, whoever
+ * publishes it), which `cap sync` must register in both shells.
+ */
+const CAPACITOR_PLUGINS = Object.keys(pkg.dependencies).filter((name) => {
+  const manifest = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8')) as {
+    capacitor?: { android?: unknown; ios?: unknown };
+  };
+  return manifest.capacitor?.android !== undefined && manifest.capacitor.ios !== undefined;
+});
 const CORDOVA_PLUGIN = 'onesignal-cordova-plugin';
 const CORDOVA_VERSION = createRequire(import.meta.url)(`${CORDOVA_PLUGIN}/package.json`).version as string;
+/** The plugin through which the shells attest to App Check natively. */
+const APP_CHECK_PLUGIN = '@capacitor-firebase/app-check';
 
 /** What Capacitor adds to the copied build for the Cordova plugins. */
 const CORDOVA_FILES = /^(cordova\.js|cordova_plugins\.js|plugins\/.*)$/;
@@ -61,7 +68,12 @@ const SHELLS = [
     registers: (plugin: string) =>
       (JSON.parse(read(synced('android/app/src/main/assets/capacitor.plugins.json'))) as { pkg: string }[]).some(
         (p) => p.pkg === plugin,
-      ) && read(synced('android/capacitor.settings.gradle')).includes(`node_modules/${plugin}/android`),
+      ) &&
+      read(synced('android/capacitor.settings.gradle')).includes(`node_modules/${plugin}/android`) &&
+      // The app's build depends on the plugin's project, which brings the plugin's own libraries.
+      read(synced('android/app/capacitor.build.gradle')).includes(
+        `implementation project(':${plugin.replace('@', '').replace('/', '-')}')`,
+      ),
   },
   {
     platform: 'ios',
@@ -89,6 +101,10 @@ describe.each(SHELLS)('the $platform shell', (shell) => {
   // iOS adds the plugins' class list beside them.
   it("holds the app's Capacitor settings as capacitor.config.ts gives them", () => {
     expect(JSON.parse(read(shell.config))).toMatchObject(JSON.parse(JSON.stringify(config)));
+  });
+
+  it(`counts ${APP_CHECK_PLUGIN} among the plugins it registers`, () => {
+    expect(CAPACITOR_PLUGINS).toContain(APP_CHECK_PLUGIN);
   });
 
   it.each(CAPACITOR_PLUGINS)('registers %s', (plugin) => {
@@ -144,6 +160,17 @@ describe('the native projects as committed', () => {
     ['ios/App/App/Info.plist', /<key>CFBundleDevelopmentRegion<\/key>\s*<string>ar<\/string>/],
     ['ios/App/App/Info.plist', /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/],
     ['ios/App/App/App.entitlements', /<key>aps-environment<\/key>/],
+    // App Check: App Attest's production service (a simulator can't attest: it takes the debug
+    // provider), and on Android the Firebase file of the console's app read when there is one.
+    [
+      'ios/App/App/App.entitlements',
+      /<key>com\.apple\.developer\.devicecheck\.appattest-environment<\/key>\s*<string>production<\/string>/,
+    ],
+    ['android/build.gradle', /classpath 'com\.google\.gms:google-services:/],
+    [
+      'android/app/build.gradle',
+      /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+    ],
   ])('%s holds %s', (file, expected) => {
     expect(read(file)).toMatch(expected);
   });
@@ -155,6 +182,20 @@ describe('the native projects as committed', () => {
   ])('%s leaves out the location module for the variable the CLI sets', (file, flag) => {
     const variable = flag.exec(read(file))?.[1] ?? '';
     expect(cliEnv({})[variable]).toBe('1');
+  });
+
+  // What the App Check plugin's native halves bring into the shells' builds: the attestation each
+  // platform's store build uses, and the debug provider for emulators and simulators.
+  it.each([
+    ['android/build.gradle', /implementation "com\.google\.firebase:firebase-appcheck-playintegrity:/],
+    ['android/build.gradle', /implementation "com\.google\.firebase:firebase-appcheck-debug:/],
+    ['Package.swift', /\.product\(name: "FirebaseAppCheck", package: "firebase-ios-sdk"\)/],
+    [
+      'ios/Plugin/CustomAppCheckProviderFactory.swift',
+      /AppAttestProvider\(app: app\)[\s\S]*DeviceCheckProvider\(app: app\)/,
+    ],
+  ])(`${APP_CHECK_PLUGIN}'s %s holds %s`, (file, expected) => {
+    expect(read(join('node_modules', APP_CHECK_PLUGIN, file))).toMatch(expected);
   });
 
   it('gives the status bar the brand colour with light icons', () => {
