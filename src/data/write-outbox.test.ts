@@ -9,7 +9,7 @@ import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { PATHS } from '../../common/record-kinds';
 import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
 import { pruneDeletionMarks } from './deletion-mark-pruning';
-import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
+import { PENDING_WRITES_KEY, PendingWrites, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
 import { backendPerTest, openDevice, type TestDevice } from './test-app';
 import { WriteOutbox } from './write-outbox';
@@ -50,6 +50,27 @@ describe('a write made without a connection', () => {
     const admin = await t.device(true);
     const stored = (await get(ref(admin.db.db, PATHS.complaints))).val() as Record<string, unknown>;
     expect(stored).toEqual({ [write.key]: { name: 'ولي امر', comment: 'الحافلة تتأخر' } });
+  });
+
+  it("is sent again at start only if an earlier run kept it: this run's own writes are left to their sending", async () => {
+    const complaint = (key: string): Omit<PendingWrite, 'id'> => ({
+      path: PATHS.complaints,
+      key,
+      op: 'set',
+      values: { name: 'ولي امر', comment: key },
+    });
+    const earlier = { ...complaint('earlier-run'), id: Date.now() - 60_000 };
+    const reopened = await t.device(false, new Map([[PENDING_WRITES_KEY, JSON.stringify([earlier])]]));
+    // Kept as `send` keeps it before sending: in this run, and not acknowledged yet.
+    const pending = reopened.get(PendingWrites);
+    const id = await pending.keep(complaint('this-run'));
+    expect(id).toBeGreaterThanOrEqual(pending.runStartedAt);
+
+    await reopened.get(WriteOutbox).replay();
+    expect(kept(reopened.stored).map((w) => w.key)).toEqual(['this-run']);
+    const admin = await t.device(true);
+    const stored = (await get(ref(admin.db.db, PATHS.complaints))).val() as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['earlier-run']);
   });
 
   it('is forgotten once the database refuses it, and reported as before', async () => {
