@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { get, ref, update } from 'firebase/database';
 import { describe, expect, it, test, vi } from 'vitest';
 import { InfoAlert } from '../app/info-alert';
@@ -11,26 +10,17 @@ import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../..
 import { pruneDeletionMarks } from './deletion-mark-pruning';
 import { PENDING_WRITES_KEY, PendingWrites, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
-import { backendPerTest, openDevice, type TestDevice } from './test-app';
+import { backendPerTest, openOfflineDevice, type TestDevice } from './test-app';
 import { WriteOutbox } from './write-outbox';
 
 const t = backendPerTest();
-
-/** An address on loopback that nothing answers: the device's database never connects. */
-async function unreachable(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
 
 const kept = (stored: Map<string, string>) => JSON.parse(stored.get(PENDING_WRITES_KEY) ?? '[]') as PendingWrite[];
 
 describe('a write made without a connection', () => {
   it('is kept on the device until acknowledged, and sent once when the app opens again', async () => {
     // Written offline, and the app closed before the database could be reached.
-    const offline = await openDevice({ url: await unreachable() });
+    const offline = await openOfflineDevice();
     offline.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'الحافلة تتأخر' });
     await vi.waitFor(() => expect(kept(offline.stored)).toHaveLength(1));
     const [write] = kept(offline.stored);
@@ -84,7 +74,7 @@ describe('a write made without a connection', () => {
 
   it('tells the administrator that the change waits for the connection, as the form waits for the database', async () => {
     const show = vi.spyOn(InfoAlert.prototype, 'show').mockResolvedValue();
-    const offline = await openDevice({ url: await unreachable() });
+    const offline = await openOfflineDevice();
     try {
       offline.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'الى المتحف' });
       await vi.waitFor(() => expect(show).toHaveBeenCalledWith(WAITING_FOR_CONNECTION), { timeout: 10_000 });
