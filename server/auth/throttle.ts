@@ -25,7 +25,7 @@ export interface ThrottleLimits {
   maxEntries: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = {
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   addressFailures: 5,
   accountFailures: 10,
   windowMs: 15 * 60_000,
@@ -43,7 +43,7 @@ export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs
 
 export type Throttle = ReturnType<typeof createThrottle>;
 
-export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () => number = Date.now) {
+export function createThrottle(limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS, now: () => number = Date.now) {
   const byAddress = new Map<string, Failures>();
   const byAccount = new Map<string, Failures>();
   const byPair = new Map<string, Failures>();
