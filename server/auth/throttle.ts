@@ -1,5 +1,3 @@
-import { isIPv6 } from 'node:net';
-
 /**
  * Slows down password guessing, per client address and per account, without locking the real
  * administrator out while someone else is guessing:
@@ -135,25 +133,4 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
       bump(succeeded, address, now());
     },
   };
-}
-
-/**
- * The key a client's failures are counted under: its IPv4 address, or the /64 network of an IPv6
- * one (one host usually holds a whole /64, so single IPv6 addresses cost an attacker nothing).
- */
-export function clientKey(remoteAddress: string | undefined): string {
-  const addr = (remoteAddress ?? 'unknown').replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-  if (!isIPv6(addr)) {
-    return addr;
-  }
-  const [head, tail = ''] = addr.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = addr.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
 }

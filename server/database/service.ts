@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { clientKey } from '../auth/throttle.ts';
+import { clientKey } from '../rate-limit.ts';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
 import { refuseOnSocket } from '../http/socket-refusal.ts';
