@@ -37,6 +37,17 @@ export const ADMIN_EMAIL: string = loadSettings(SETTINGS_FILE).adminEmail;
 /** Under test-results/ (gitignored); left in place after the run for people to look at. */
 export const SCREENS_DIR = join(ROOT, 'test-results/screens');
 
+/**
+ * A phone, as every journey's device is: its screen, Arabic, touch. isMobile makes Chromium honour the
+ * page's viewport meta, as a phone does.
+ */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  locale: 'ar',
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 /** The storage key under which Capacitor Preferences keeps the administrator flag on the web. */
 const ADMIN_FLAG_KEY = 'CapacitorStorage.adminLoggedIn';
 
@@ -141,12 +152,8 @@ export const test = base.extend<{
   device: async ({ browser, backend, serviceWorkers }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
-      // isMobile makes Chromium honour the page's viewport meta, as a phone does.
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'ar',
-        isMobile: true,
-        hasTouch: true,
+        ...PHONE,
         // Playwright's own option, 'block' in playwright.config.ts unless a test says otherwise.
         serviceWorkers,
       });

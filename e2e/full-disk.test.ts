@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, cpSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -12,52 +11,33 @@ import {
 } from './complaints-screens.ts';
 import { byText, expect, openMenu, saveScreen, signInAsAdministrator, test, type E2eBackend } from './fixtures.ts';
 import { textField } from './text-field.ts';
+import { fillDisk, mountSmallDisk } from '../test/small-disk.ts';
 
 const STORAGE_FULL = 'تعذر الحفظ: مساحة التخزين في الخادم ممتلئة';
 const COMPLAINT_STORAGE_FULL = 'تعذر ارسال الشكوى: مساحة التخزين في الخادم ممتلئة';
 const LOW_STORAGE = /^مساحة التخزين في الخادم توشك على النفاد: بقي \d+ ميغابايت$/;
 
 /**
- * Moves the backend's data onto a 6 MB filesystem mounted over its folder (root only); returns how to
- * take it off again, or undefined where nothing can be mounted.
+ * Moves the backend's data onto a small disk mounted over its folder; returns how to take it off
+ * again, or undefined where nothing can be mounted.
  */
 async function onSmallDisk(backend: E2eBackend): Promise<(() => Promise<void>) | undefined> {
   await backend.stop();
   const saved = mkdtempSync(join(tmpdir(), 'school-e2e-saved-'));
   cpSync(backend.dataDir, saved, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', backend.dataDir], { stdio: 'ignore' });
-  } catch {
-    rmSync(saved, { recursive: true, force: true });
-    await backend.start();
-    return undefined;
+  const unmount = mountSmallDisk(backend.dataDir);
+  if (unmount !== undefined) {
+    cpSync(saved, backend.dataDir, { recursive: true });
   }
-  cpSync(saved, backend.dataDir, { recursive: true });
   rmSync(saved, { recursive: true, force: true });
   await backend.start();
+  if (unmount === undefined) {
+    return undefined;
+  }
   return async () => {
     await backend.stop();
-    execFileSync('umount', [backend.dataDir]);
+    unmount();
   };
-}
-
-/** Fills what is left of the folder's disk. */
-function fillDisk(dir: string): void {
-  const fd = openSync(join(dir, 'filler'), 'w');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (let size = chunk.length; size >= 1; size = Math.floor(size / 2)) {
-      for (;;) {
-        try {
-          writeSync(fd, chunk, 0, size);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
 }
 
 test('a full disk is said in Arabic and what was typed stays; the menu warns while the disk runs low', async ({

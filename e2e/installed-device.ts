@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test as base } from './fixtures.ts';
+import { expect, PHONE, test as base } from './fixtures.ts';
 
 /**
  * A phone's browser with a profile of its own on disk, as an installed app has: Chromium never offers
@@ -16,10 +16,7 @@ export const test = base.extend<{ installedDevice: (options?: { permissions?: st
       const dir = mkdtempSync(join(tmpdir(), 'school-profile-'));
       const context = await playwright.chromium.launchPersistentContext(dir, {
         ...launchOptions,
-        viewport: { width: 390, height: 844 },
-        locale: 'ar',
-        isMobile: true,
-        hasTouch: true,
+        ...PHONE,
         serviceWorkers: 'allow',
         // Granted before the worker first runs: it reads the permission when it shows a notification.
         permissions: options.permissions ?? [],

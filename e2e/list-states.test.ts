@@ -1,6 +1,6 @@
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { seedRecords } from './admin-database.ts';
-import { expect, test, type E2eBackend } from './fixtures.ts';
+import { expect, PHONE, test, type E2eBackend } from './fixtures.ts';
 import { textField } from './text-field.ts';
 
 /**
@@ -8,12 +8,7 @@ import { textField } from './text-field.ts';
  * the slowest network there is, ended by the test when it has seen what it wanted to see.
  */
 async function slowDevice(browser: Browser, backend: E2eBackend): Promise<{ page: Page; release: () => void }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ar',
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   let held: (() => void)[] | undefined = [];
   await context.routeWebSocket(/\/\.ws/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { serverTimestamp } from 'firebase/database';
 import { seedRecords, storedRecords } from './admin-database.ts';
 import { closeDevice } from './close-device.ts';
-import { byText, expect, openMenu, saveScreen as save, shownAlert, test, type E2eBackend } from './fixtures.ts';
+import { byText, expect, openMenu, PHONE, saveScreen as save, shownAlert, test, type E2eBackend } from './fixtures.ts';
 
 const IPHONE_16_4 =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.4 Mobile/15E148 Safari/604.1';
@@ -22,10 +22,7 @@ interface DeviceOptions {
 /** One phone-sized device, as the fixture's, with a permission already given or refused and its own user agent. */
 async function openDevice(browser: Browser, backend: E2eBackend, opts: DeviceOptions = {}) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ar',
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     serviceWorkers: 'block',
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });

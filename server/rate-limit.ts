@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net';
+
 /** A token bucket's size: `burst` at once, then `perMinute` refilled evenly. */
 export interface RateLimit {
   burst: number;
@@ -90,4 +92,26 @@ export function takeFromAll(buckets: readonly Bucket[], now: number, count = 1):
   }
   buckets.forEach((b) => b.take(now, count));
   return true;
+}
+
+/**
+ * The key every limit counts a client under (sign-in failures, connections, the database's and the
+ * push service's buckets): its IPv4 address, or the /64 network of an IPv6 one (one host usually holds
+ * a whole /64, so single IPv6 addresses cost an attacker nothing).
+ */
+export function clientKey(remoteAddress: string | undefined): string {
+  const addr = (remoteAddress ?? 'unknown').replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  if (!isIPv6(addr)) {
+    return addr;
+  }
+  const [head, tail = ''] = addr.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = addr.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }

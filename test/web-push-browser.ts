@@ -51,23 +51,26 @@ export function decryptPush(body: Buffer, keys: BrowserKeys): string {
 }
 
 /**
- * A push service on loopback (TLS, trusted by this process's HTTPS agent) that keeps what it is sent.
- * `close` also takes the trust back.
+ * A push service on loopback (TLS, trusted by this process's HTTPS agent) that keeps what it is sent;
+ * a subscription whose path is in `gone` is answered 410, as one the browser dropped. `close` also
+ * takes the trust back.
  */
 export async function standInPushService() {
   const received: { headers: IncomingMessage['headers']; body: Buffer; path: string }[] = [];
+  const gone = new Set<string>();
   globalAgent.options.ca = LOOPBACK_TLS.cert;
   const server: Server = createServer(LOOPBACK_TLS, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ headers: req.headers, body: Buffer.concat(chunks), path: req.url ?? '' });
-      res.writeHead(201).end();
+      res.writeHead(gone.has(req.url ?? '') ? 410 : 201).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     received,
+    gone,
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: async () => {
       await new Promise((resolve) => server.close(resolve));

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson } from '../http/body.ts';
-import type { Refusal } from '../http/http-error.ts';
+import { CodedError, type Refusal } from '../coded-error.ts';
 
 /** How the hosted service words a refusal on the wire, where it is not the code alone. */
 interface AuthRefusal extends Refusal {
@@ -75,7 +75,7 @@ export const AUTH_ERRORS = {
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
 /** A refusal of the sign-in service: its code, an optional text after " : ", and the HTTP status. */
-export class AuthError extends Error {
+export class AuthError extends CodedError<AuthErrorCode> {
   constructor(
     readonly code: AuthErrorCode,
     readonly detail: string | undefined = (AUTH_ERRORS[code] as AuthRefusal).detail,

@@ -19,7 +19,8 @@ import {
 } from './password.ts';
 import { CheckRefused, createCheckQueue, DEFAULT_CHECK_QUEUE_LIMITS, type CheckQueueLimits } from './check-queue.ts';
 import { watchRevocations } from './revocation-watch.ts';
-import { clientKey, createThrottle } from './throttle.ts';
+import { createThrottle } from './throttle.ts';
+import { clientKey } from '../rate-limit.ts';
 import { ID_TOKEN_SECONDS, TokenError } from './tokens.ts';
 
 /** The paths the SDK uses for an emulator host (`connectAuthEmulator`). */

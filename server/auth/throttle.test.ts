@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, createThrottle, DEFAULT_LIMITS } from './throttle.ts';
+import { createThrottle, DEFAULT_THROTTLE_LIMITS } from './throttle.ts';
 
 const ADMIN = 'admin@school';
 
@@ -17,7 +17,7 @@ function fail(throttle: ReturnType<typeof createThrottle>, account: string, addr
 describe('the failure throttle', () => {
   it('ranks addresses for the password-check queue: known ones, then fresh ones, then busy, then failing', () => {
     const c = clock();
-    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, c.now);
     t.recordSuccess(ADMIN, 'known');
     t.begin('busy');
     fail(t, ADMIN, 'failed', 1);
@@ -28,14 +28,14 @@ describe('the failure throttle', () => {
     );
     expect(order).toEqual(['known', 'fresh', 'busy', 'failed', 'known-but-failing']);
     // Past the window a success no longer counts, nor a failure.
-    c.advance(DEFAULT_LIMITS.windowMs + 1);
+    c.advance(DEFAULT_THROTTLE_LIMITS.windowMs + 1);
     expect(t.standing('known')).toBe(t.standing('fresh'));
     expect(t.standing('failed')).toBe(t.standing('fresh'));
   });
 
   it('holds an address after its fifth failure, for a delay that doubles with each further one', () => {
     const c = clock();
-    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, c.now);
     fail(t, ADMIN, '10.0.0.1', 4);
     expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
     fail(t, ADMIN, '10.0.0.1', 1);
@@ -51,17 +51,17 @@ describe('the failure throttle', () => {
 
   it('caps the delay and forgets failures older than the window', () => {
     const c = clock();
-    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, c.now);
     fail(t, ADMIN, '10.0.0.1', 30);
-    expect(t.check(ADMIN, '10.0.0.1')).toEqual({ allowed: false, retryAfterMs: DEFAULT_LIMITS.maxDelayMs });
-    c.advance(DEFAULT_LIMITS.windowMs + 1);
+    expect(t.check(ADMIN, '10.0.0.1')).toEqual({ allowed: false, retryAfterMs: DEFAULT_THROTTLE_LIMITS.maxDelayMs });
+    c.advance(DEFAULT_THROTTLE_LIMITS.windowMs + 1);
     expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
     fail(t, ADMIN, '10.0.0.1', 1);
     expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
   });
 
   it('guards an account under a spread-out attack but still lets in a fresh address', () => {
-    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, clock().now);
     const attackers = Array.from({ length: 10 }, (_, i) => `203.0.113.${i}`);
     for (const a of attackers) {
       fail(t, ADMIN, a, 1);
@@ -75,7 +75,7 @@ describe('the failure throttle', () => {
   });
 
   it('clears a success only for that account and address, not the address overall', () => {
-    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, clock().now);
     fail(t, ADMIN, '10.0.0.1', 4);
     t.recordSuccess('own@school', '10.0.0.1');
     fail(t, ADMIN, '10.0.0.1', 1);
@@ -83,7 +83,7 @@ describe('the failure throttle', () => {
   });
 
   it('keeps at most maxEntries per table', () => {
-    const t = createThrottle({ ...DEFAULT_LIMITS, maxEntries: 3 }, clock().now);
+    const t = createThrottle({ ...DEFAULT_THROTTLE_LIMITS, maxEntries: 3 }, clock().now);
     fail(t, ADMIN, '10.0.0.1', 5);
     for (const a of ['10.0.0.2', '10.0.0.3', '10.0.0.4']) {
       fail(t, 'x@school', a, 1);
@@ -93,24 +93,9 @@ describe('the failure throttle', () => {
   });
 });
 
-describe('clientKey', () => {
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:192.0.2.5', '192.0.2.5'],
-    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
-    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
-    ['2001:0DB8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    [undefined, 'unknown'],
-  ])('%s counts as %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
-  });
-});
-
 describe('the failure throttle under concurrent tries', () => {
   it('counts tries still running, so a burst from one address gets no more than the allowance', () => {
-    const t = createThrottle(DEFAULT_LIMITS, clock().now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, clock().now);
     const admitted = Array.from({ length: 20 }, () => {
       const verdict = t.check(ADMIN, '10.0.0.1');
       if (verdict.allowed) {
@@ -118,7 +103,7 @@ describe('the failure throttle under concurrent tries', () => {
       }
       return verdict.allowed;
     }).filter(Boolean).length;
-    expect(admitted).toBe(DEFAULT_LIMITS.addressFailures);
+    expect(admitted).toBe(DEFAULT_THROTTLE_LIMITS.addressFailures);
     for (let i = 0; i < admitted; i++) {
       t.settle('10.0.0.1');
       t.recordFailure(ADMIN, '10.0.0.1');
@@ -128,9 +113,9 @@ describe('the failure throttle under concurrent tries', () => {
 
   it('admits one try at a time once a hold has passed', () => {
     const c = clock();
-    const t = createThrottle(DEFAULT_LIMITS, c.now);
+    const t = createThrottle(DEFAULT_THROTTLE_LIMITS, c.now);
     fail(t, ADMIN, '10.0.0.1', 5);
-    c.advance(DEFAULT_LIMITS.baseDelayMs);
+    c.advance(DEFAULT_THROTTLE_LIMITS.baseDelayMs);
     expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(true);
     t.begin('10.0.0.1');
     expect(t.check(ADMIN, '10.0.0.1').allowed).toBe(false);

@@ -1,5 +1,3 @@
-import { isIPv6 } from 'node:net';
-
 /**
  * Slows down password guessing, per client address and per account, without locking the real
  * administrator out while someone else is guessing:
@@ -25,7 +23,7 @@ export interface ThrottleLimits {
   maxEntries: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = {
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   addressFailures: 5,
   accountFailures: 10,
   windowMs: 15 * 60_000,
@@ -43,7 +41,7 @@ export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs
 
 export type Throttle = ReturnType<typeof createThrottle>;
 
-export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () => number = Date.now) {
+export function createThrottle(limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS, now: () => number = Date.now) {
   const byAddress = new Map<string, Failures>();
   const byAccount = new Map<string, Failures>();
   const byPair = new Map<string, Failures>();
@@ -135,25 +133,4 @@ export function createThrottle(limits: ThrottleLimits = DEFAULT_LIMITS, now: () 
       bump(succeeded, address, now());
     },
   };
-}
-
-/**
- * The key a client's failures are counted under: its IPv4 address, or the /64 network of an IPv6
- * one (one host usually holds a whole /64, so single IPv6 addresses cost an attacker nothing).
- */
-export function clientKey(remoteAddress: string | undefined): string {
-  const addr = (remoteAddress ?? 'unknown').replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-  if (!isIPv6(addr)) {
-    return addr;
-  }
-  const [head, tail = ''] = addr.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = addr.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
 }

@@ -3,13 +3,8 @@ import { ListenBudget } from './listen-budget.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { DatabaseLimits } from './limits.ts';
 import { KeyedBuckets } from '../rate-limit.ts';
-import { PATHS } from '../../common/record-kinds.ts';
 import { isAdministrator } from '../auth/email.ts';
 import { SendQueues } from './send-queues.ts';
-
-/** Where visitors may write (the complaints box) and where they may only look one record up (the pupils). */
-export const COMPLAINTS_PATH = PATHS.complaints;
-export const LOOKUP_PATH = PATHS.students;
 
 /** How many of one kind of thing each address holds, and all addresses together, each count bounded. */
 export class HeldCounts {

@@ -3,7 +3,8 @@ import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { TokenError, type IdTokenClaims, type TokenService } from '../auth/tokens.ts';
 import type { Logger } from '../log.ts';
-import { COMPLAINTS_PATH, LOOKUP_PATH, type ClientBudgets } from './client-budgets.ts';
+import type { ClientBudgets } from './client-budgets.ts';
+import { PATHS } from '../../common/record-kinds.ts';
 import type { DatabaseCore, WriteRequest } from './database.ts';
 import { DatabaseError, PERMISSION_DENIED } from './errors.ts';
 import { listenCost } from './listen-budget.ts';
@@ -420,7 +421,7 @@ export class Connection {
    */
   private admitLookup(path: Path, spec: QuerySpec | null): (found: Value) => void {
     const { budgets } = this.deps;
-    if (spec === null || path.length !== 1 || path[0] !== LOOKUP_PATH || budgets.isAdministrator(this.auth)) {
+    if (spec === null || path.length !== 1 || path[0] !== PATHS.students || budgets.isAdministrator(this.auth)) {
       return noMiss;
     }
     const missed = budgets.lookups.admit(this.address, this.lookups, Date.now());
@@ -442,7 +443,7 @@ export class Connection {
     }
     const keys = new Set<string>();
     for (const w of writes) {
-      if (w.path.length === 0 || w.path[0] === COMPLAINTS_PATH) {
+      if (w.path.length === 0 || w.path[0] === PATHS.complaints) {
         keys.add(w.path[1] ?? '');
       }
     }

@@ -1,3 +1,5 @@
+import { CodedError } from '../coded-error.ts';
+
 /**
  * Why the database refused a request. `code` is the stable name callers branch on; `status` is what
  * goes on the wire in the reply's `s` field (the SDK upper-cases it into the error it hands the app).
@@ -34,7 +36,7 @@ export type DatabaseErrorCode =
   /** A fault of the server itself; the log has the detail, the client only this status. */
   | 'internal_error';
 
-export class DatabaseError extends Error {
+export class DatabaseError extends CodedError<DatabaseErrorCode, string> {
   constructor(
     readonly code: DatabaseErrorCode,
     message: string,

@@ -1,15 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { clientKey } from '../auth/throttle.ts';
+import { clientKey } from '../rate-limit.ts';
 import type { BackendContext } from '../context.ts';
 import type { Service } from '../http/routes.ts';
 import { refuseOnSocket } from '../http/socket-refusal.ts';
 import { dispatch } from './actions.ts';
 import { SharedCap } from '../fair-share.ts';
 import { cutUnlessHeard } from './first-frame.ts';
-import { COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
-import { COMPLAINTS_LEVEL_PATH, LOW_STORAGE_PATH } from '../../common/record-kinds.ts';
+import { createClientBudgets } from './client-budgets.ts';
+import { COMPLAINTS_LEVEL_PATH, LOW_STORAGE_PATH, PATHS } from '../../common/record-kinds.ts';
 import { parsePath } from './path.ts';
 import { getAt } from './tree.ts';
 import { CLOSE, Connection } from './connection.ts';
@@ -46,7 +46,7 @@ export function createDatabaseService(
   let core: DatabaseCore;
   try {
     core = new DatabaseCore(store, rules, Date.now, {
-      top: COMPLAINTS_PATH,
+      top: PATHS.complaints,
       maxBytes: limits.maxComplaintBytes,
       share: limits.complaintShare,
       // Where the backend keeps the percent of the complaints' budget in use, for the administrator's app.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { clientKey } from '../auth/throttle.ts';
+import { clientKey } from '../rate-limit.ts';
 import { SharedCap, type FairShare } from '../fair-share.ts';
 import type { HttpErrorCode } from './http-error.ts';
 

@@ -32,6 +32,11 @@ describe('the hosts a backend answers for', () => {
     [undefined, false, true],
     ['http://127.0.0.1:8100', false, true],
     ['https://127.0.0.1:8100', false, true],
+    // The page's own host under a scheme no page is served with.
+    ['ws://127.0.0.1:8100', false, false],
+    ['ftp://127.0.0.1:8100', false, false],
+    ['capacitor://127.0.0.1:8100', true, false],
+    ['file://127.0.0.1:8100', false, false],
     ['http://localhost', false, false],
     ['http://127.0.0.1:9999', false, false],
     ['null', false, false],

@@ -1,8 +1,4 @@
-/** One row of a refusal table: the status the refusal goes out with and one sentence on when. */
-export interface Refusal {
-  status: number;
-  about: string;
-}
+import { CodedError, type Refusal } from '../coded-error.ts';
 
 interface HttpRefusal extends Refusal {
   /** Sent as `Retry-After`: a bound that frees up by itself, so the client is told when to come back. */
@@ -58,7 +54,7 @@ export function errorBody(status: number, code: string, message: string) {
 }
 
 /** An answer that a route gives instead of a result; its status comes from its code. */
-export class HttpError extends Error {
+export class HttpError extends CodedError<HttpErrorCode> {
   constructor(
     readonly code: HttpErrorCode,
     message: string = HTTP_ERRORS[code].about,

@@ -2,12 +2,13 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { isAdministrator } from '../auth/email.ts';
-import { errorBody, type Refusal } from '../http/http-error.ts';
+import { errorBody } from '../http/http-error.ts';
+import type { Refusal } from '../coded-error.ts';
 
 // The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
 // the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, the
-// address check of the sign-in service and the error shape of the HTTP layer (no package of its
-// own), so the function's bundle can carry it. The two sides differ only in how a token is verified and where the
+// address check of the sign-in service and the error shapes of the HTTP layer and coded-error.ts (no
+// package of its own), so the function's bundle can carry it. The two sides differ only in how a token is verified and where the
 // configuration comes from.
 
 export const BROADCAST_PATH = '/broadcast';

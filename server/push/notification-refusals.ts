@@ -1,4 +1,4 @@
-import type { Refusal } from '../http/http-error.ts';
+import { CodedError, type Refusal } from '../coded-error.ts';
 
 /**
  * Every code with which the notifications call is refused. The answer has the vendor's shape,
@@ -27,7 +27,7 @@ export const NOTIFICATION_REFUSALS = {
 export type NotificationRefusalCode = keyof typeof NOTIFICATION_REFUSALS;
 
 /** A refusal of the notifications call; its status comes from its code. */
-export class NotificationRefusal extends Error {
+export class NotificationRefusal extends CodedError<NotificationRefusalCode> {
   constructor(
     readonly code: NotificationRefusalCode,
     message: string,

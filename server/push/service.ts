@@ -6,9 +6,8 @@ import type { BackendContext } from '../context.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
 import { refuseOnSocket } from '../http/socket-refusal.ts';
-import { KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
+import { clientKey, KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 import type { Service } from '../http/routes.ts';
-import { clientKey } from '../auth/throttle.ts';
 import { SharedCap, type FairShare } from '../fair-share.ts';
 import { openStore } from '../store.ts';
 import {

@@ -1,16 +1,20 @@
-import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { globalAgent, createServer, type Server } from 'node:https';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, testSettings, type TestBackend } from '../../test/backend-fixture.ts';
+import {
+  browserKeys,
+  decryptPush,
+  registerDevice,
+  standInPushService,
+  subscriptionOf,
+  type BrowserKeys,
+} from '../../test/web-push-browser.ts';
 import { DEVICE_CHANNEL_PATH } from '../../common/push-device-protocol.ts';
 import { ANNOUNCEMENTS_URL, parseSubscription } from './web-push-sender.ts';
-import { LOOPBACK_TLS } from '../../test/loopback-tls.ts';
 import { ref } from 'firebase/database';
 import { recordValues, sdkClient, tokenFor, type SdkClient } from '../database/testing/sdk-clients.ts';
 import { vapidSubject } from './web-push.ts';
@@ -20,72 +24,10 @@ const KEY = 'test-push-rest-key-0123456789abcdef';
 const TEXT = 'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
 
 const b64url = (b: Buffer) => b.toString('base64url');
-const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
-
-/** A browser's side of a subscription: its P-256 key pair and auth secret (RFC 8291 section 3). */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { ecdh, auth: randomBytes(16) };
-}
-
-/** Decrypts an aes128gcm push message body (RFC 8188 framing, RFC 8291 keys) as the browser would. */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const asPublic = body.subarray(21, 21 + idLength);
-  const record = body.subarray(21 + idLength);
-  const uaPublic = keys.ecdh.getPublicKey();
-  const ecdhSecret = keys.ecdh.computeSecret(asPublic);
-  const prkKey = hmac(keys.auth, ecdhSecret);
-  const ikm = hmac(prkKey, Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic, Buffer.from([1])]));
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then zero padding.
-  let end = plain.length - 1;
-  while (plain[end] === 0) end--;
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString('utf8');
-}
-
-/** A push service on loopback that keeps what it is sent; a subscription under `gone` answers 410. */
-async function standInPushService() {
-  const received: { headers: IncomingMessage['headers']; body: Buffer; path: string }[] = [];
-  const service = { gone: new Set<string>(), received, origin: '', server: undefined as unknown as Server };
-  const tls = LOOPBACK_TLS;
-  globalAgent.options.ca = tls.cert;
-  service.server = createServer(tls, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ headers: req.headers, body: Buffer.concat(chunks), path: req.url ?? '' });
-      res.writeHead(service.gone.has(req.url ?? '') ? 410 : 201).end();
-    });
-  });
-  await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
-  service.origin = `https://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
-  return service;
-}
 
 /** A device that registers on its channel, hands in its web push subscription and closes its app. */
-async function subscribedDevice(backend: TestBackend, endpoint: string, keys: ReturnType<typeof browserKeys>) {
-  const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const registered = new Promise<{ deviceId: string; webPushKey: string }>((resolve) =>
-    ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
-  );
-  ws.send(JSON.stringify({ type: 'register', appId: APP_ID }));
-  const answer = await registered;
-  const subscription = { endpoint, keys: { p256dh: b64url(keys.ecdh.getPublicKey()), auth: b64url(keys.auth) } };
-  ws.send(JSON.stringify({ type: 'web-push', subscription }));
-  ws.close();
-  await new Promise((resolve) => ws.once('close', resolve));
-  return answer;
-}
+const subscribedDevice = (backend: TestBackend, endpoint: string, keys: BrowserKeys) =>
+  registerDevice(backend.url, APP_ID, { subscription: subscriptionOf(endpoint, keys) });
 
 function broadcast(backend: TestBackend) {
   return fetch(`${backend.url}/api/v1/notifications`, {
@@ -104,8 +46,7 @@ describe('web push to a device whose app is closed', () => {
   });
   afterAll(async () => {
     await backend.dispose();
-    await new Promise((resolve) => push.server.close(resolve));
-    delete globalAgent.options.ca;
+    await push.close();
   });
 
   it('sends the broadcast encrypted to the subscription and signed with the installation key', async () => {
@@ -129,7 +70,7 @@ describe('web push to a device whose app is closed', () => {
     const { payload } = await jwtVerify(vapid?.[1] ?? '', await importJWK(jwk, 'ES256'), { audience: push.origin });
     expect(payload.sub).toBe(`mailto:${testSettings().adminEmail}`);
 
-    const message = JSON.parse(decrypt(request.body, keys)) as { notification: Record<string, unknown> };
+    const message = JSON.parse(decryptPush(request.body, keys)) as { notification: Record<string, unknown> };
     expect(message.notification).toMatchObject({
       body: TEXT,
       dir: 'rtl',
@@ -211,8 +152,7 @@ describe('the reach of a notice, and a test notification', () => {
   afterAll(async () => {
     await admin.close();
     await backend.dispose();
-    await new Promise((resolve) => push.server.close(resolve));
-    delete globalAgent.options.ca;
+    await push.close();
   });
 
   it('counts the devices sent to now, then each receipt once, under the announcement for the administrator', async () => {
@@ -243,7 +183,7 @@ describe('the reach of a notice, and a test notification', () => {
     // The web push names the announcement, and a tap opens its details.
     const request = push.received.find((r) => r.path === '/push/closed');
     expect(request?.headers['urgency']).toBe('high');
-    const message = JSON.parse(decrypt(request?.body ?? Buffer.alloc(0), closedKeys)) as {
+    const message = JSON.parse(decryptPush(request?.body ?? Buffer.alloc(0), closedKeys)) as {
       notification: { data: Record<string, unknown> };
     };
     expect(message.notification.data).toMatchObject({
@@ -298,10 +238,7 @@ describe('the reach of a notice, and a test notification', () => {
   it('moves a subscription the browser replaced to the device that held it', async () => {
     const keys = browserKeys();
     const device = await subscribedDevice(backend, `${push.origin}/push/old`, keys);
-    const subscription = {
-      endpoint: `${push.origin}/push/new`,
-      keys: { p256dh: b64url(keys.ecdh.getPublicKey()), auth: b64url(keys.auth) },
-    };
+    const subscription = subscriptionOf(`${push.origin}/push/new`, keys);
     const moved = await post(backend, '/push/v1/subscription-change', {
       oldEndpoint: `${push.origin}/push/old`,
       subscription,

@@ -105,4 +105,19 @@ describe('keepTrying', () => {
     await vi.runAllTimersAsync();
     expect(await given).toBeUndefined();
   });
+
+  it('keeps trying for as long as it is wanted, the pause doubling up to its last', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const start = Date.now();
+    const triedAt: number[] = [];
+    const untilEighth = keepTrying(
+      () => (triedAt.push(Date.now() - start) < 8 ? Promise.reject(new Error('offline')) : Promise.resolve('code')),
+      () => true,
+      'the code',
+    );
+    await vi.runAllTimersAsync();
+    expect(await untilEighth).toEqual({ value: 'code' });
+    expect(triedAt).toEqual([0, 1000, 3000, 7000, 15_000, 23_000, 31_000, 39_000]);
+  });
 });

@@ -1,13 +1,17 @@
-import { Injectable, inject, signal, type Signal } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal, type Signal } from '@angular/core';
 import { onValue, ref } from 'firebase/database';
 import { Database } from './database';
 
 /**
  * How long the first connection may take before the app counts itself offline. The SDK reports
  * `.info/connected` false until its socket is up, which at every start lasts a moment: without this
- * pause every list would flash the offline line as it opens.
+ * pause every list would flash the offline line as it opens. A token, so that a test of a device that
+ * never connects need not sit through it.
  */
-const FIRST_CONNECTION_GRACE_MS = 3000;
+export const FIRST_CONNECTION_GRACE_MS = new InjectionToken<number>('first connection grace in ms', {
+  providedIn: 'root',
+  factory: () => 3000,
+});
 
 /**
  * Whether the database can be reached, from the SDK's own `.info/connected`: offline once a connection
@@ -17,6 +21,7 @@ const FIRST_CONNECTION_GRACE_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class Connectivity {
   private readonly db = inject(Database);
+  private readonly graceMs = inject(FIRST_CONNECTION_GRACE_MS);
   private readonly isOffline = signal(false);
   private readonly isConnected = signal(false);
   private waiting: ((reachable: boolean) => void)[] = [];
@@ -40,7 +45,7 @@ export class Connectivity {
     // An answer within the pause at the latest: a write must not wait to be told about.
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      setTimeout(() => resolve(this.isConnected()), FIRST_CONNECTION_GRACE_MS);
+      setTimeout(() => resolve(this.isConnected()), this.graceMs);
     });
   }
 
@@ -53,7 +58,7 @@ export class Connectivity {
     const grace = setTimeout(() => {
       this.isOffline.set(!connected);
       this.settle();
-    }, FIRST_CONNECTION_GRACE_MS);
+    }, this.graceMs);
     onValue(ref(this.db.db, '.info/connected'), (snap) => {
       connected = snap.val() === true;
       this.isConnected.set(connected);

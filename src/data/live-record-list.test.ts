@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -8,7 +7,7 @@ import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from '.
 import { PATHS, type AnnouncementRecord, type ComplaintRecord, type StudentRecord } from '../../common/record-kinds';
 import { caughtUp } from '../../server/database/testing/caught-up';
 import { offlineLine } from './connectivity';
-import { backendPerTest, openDevice, type TestDevice } from './test-app';
+import { backendPerTest, openOfflineDevice, type TestDevice } from './test-app';
 
 const t = backendPerTest();
 
@@ -381,12 +380,7 @@ describe('the copies a device keeps for reading offline', () => {
   });
 
   it('shows the copy while the database cannot be reached, with the offline line; an unreadable copy shows none', async () => {
-    // A port nothing listens on: the device's database never connects.
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const device = await openDevice({ url: `http://127.0.0.1:${port}` });
+    const device = await openOfflineDevice();
     try {
       const savedAt = Date.UTC(2026, 0, 5, 9, 30);
       const copy = { savedAt, children: [['k1', { name: 'قديم', comment: 'c' }]] };

@@ -9,13 +9,14 @@ import {
 import { deleteApp } from 'firebase/app';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
+import { freePort } from '../../test/reliability/harness';
 import { AccessRefusals } from '../app/access-refusals';
 import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { DEVICE_STORAGE } from '../app/admin-flag';
 import { NewAnnouncements } from './new-announcements';
 import { InfoAlert } from '../app/info-alert';
-import { Connectivity } from './connectivity';
+import { Connectivity, FIRST_CONNECTION_GRACE_MS } from './connectivity';
 import { OfflineCopies } from './offline-copy';
 import { PendingWrites } from './pending-writes';
 import { WriteOutbox } from './write-outbox';
@@ -63,7 +64,12 @@ export interface TestDevice {
 /** A device connected to `backend`; `admin: true` signs it in as the administrator first. */
 export async function openDevice(
   backend: Pick<TestBackend, 'url'>,
-  opts: { admin?: boolean; stored?: Map<string, string> } = {},
+  opts: {
+    admin?: boolean;
+    stored?: Map<string, string>;
+    /** How long the first connection may take before the device counts itself offline; the app's 3 s by default. */
+    firstConnectionGraceMs?: number;
+  } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
   // The storage of a closed device opens that device again: the same phone, reopened.
@@ -82,6 +88,8 @@ export async function openDevice(
     },
     Database,
     Connectivity,
+    // Given here as every other root service is: this injector is not the root one, so no factory runs.
+    { provide: FIRST_CONNECTION_GRACE_MS, useValue: opts.firstConnectionGraceMs ?? 3000 },
     OfflineCopies,
     PendingWrites,
     WriteOutbox,
@@ -112,6 +120,11 @@ export async function openDevice(
       await deleteApp(db.app);
     },
   };
+}
+
+/** A device whose database never connects (a loopback port nothing answers), counted offline at once. */
+export async function openOfflineDevice(): Promise<TestDevice> {
+  return openDevice({ url: `http://127.0.0.1:${await freePort()}` }, { firstConnectionGraceMs: 0 });
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { get, ref, update } from 'firebase/database';
 import { describe, expect, it, test, vi } from 'vitest';
 import { InfoAlert } from '../app/info-alert';
@@ -9,28 +8,19 @@ import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { PATHS } from '../../common/record-kinds';
 import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
 import { pruneDeletionMarks } from './deletion-mark-pruning';
-import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
+import { PENDING_WRITES_KEY, PendingWrites, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
-import { backendPerTest, openDevice, type TestDevice } from './test-app';
+import { backendPerTest, openOfflineDevice, type TestDevice } from './test-app';
 import { WriteOutbox } from './write-outbox';
 
 const t = backendPerTest();
-
-/** An address on loopback that nothing answers: the device's database never connects. */
-async function unreachable(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
 
 const kept = (stored: Map<string, string>) => JSON.parse(stored.get(PENDING_WRITES_KEY) ?? '[]') as PendingWrite[];
 
 describe('a write made without a connection', () => {
   it('is kept on the device until acknowledged, and sent once when the app opens again', async () => {
     // Written offline, and the app closed before the database could be reached.
-    const offline = await openDevice({ url: await unreachable() });
+    const offline = await openOfflineDevice();
     offline.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'الحافلة تتأخر' });
     await vi.waitFor(() => expect(kept(offline.stored)).toHaveLength(1));
     const [write] = kept(offline.stored);
@@ -54,6 +44,27 @@ describe('a write made without a connection', () => {
     });
   });
 
+  it("is sent again at start only if an earlier run kept it: this run's own writes are left to their sending", async () => {
+    const complaint = (key: string): Omit<PendingWrite, 'id'> => ({
+      path: PATHS.complaints,
+      key,
+      op: 'set',
+      values: { name: 'ولي امر', comment: key },
+    });
+    const earlier = { ...complaint('earlier-run'), id: Date.now() - 60_000 };
+    const reopened = await t.device(false, new Map([[PENDING_WRITES_KEY, JSON.stringify([earlier])]]));
+    // Kept as `send` keeps it before sending: in this run, and not acknowledged yet.
+    const pending = reopened.get(PendingWrites);
+    const id = await pending.keep(complaint('this-run'));
+    expect(id).toBeGreaterThanOrEqual(pending.runStartedAt);
+
+    await reopened.get(WriteOutbox).replay();
+    expect(kept(reopened.stored).map((w) => w.key)).toEqual(['this-run']);
+    const admin = await t.device(true);
+    const stored = (await get(ref(admin.db.db, PATHS.complaints))).val() as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['earlier-run']);
+  });
+
   it('is forgotten once the database refuses it, and reported as before', async () => {
     const visitor = await t.device(false);
     const failed = vi.fn();
@@ -65,7 +76,7 @@ describe('a write made without a connection', () => {
 
   it('tells the administrator that the change waits for the connection, as the form waits for the database', async () => {
     const show = vi.spyOn(InfoAlert.prototype, 'show').mockResolvedValue();
-    const offline = await openDevice({ url: await unreachable() });
+    const offline = await openOfflineDevice();
     try {
       offline.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'الى المتحف' });
       await vi.waitFor(() => expect(show).toHaveBeenCalledWith(WAITING_FOR_CONNECTION), { timeout: 10_000 });

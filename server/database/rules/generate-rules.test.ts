@@ -9,7 +9,7 @@ import { fromStoredJson } from '../tree.ts';
 import { stateAfter } from '../overlay.ts';
 import type { Value } from '../tree.ts';
 import { generateRules, rulesFileFor, rulesFileText, writeRulesFor } from './generate-rules.ts';
-import { compileRules, type AuthVariable } from './ruleset.ts';
+import { compileRules, type AuthVariable, type RuleSet } from './ruleset.ts';
 import { stateOf } from './snapshot.ts';
 import localSettings from '../../../settings/local.json' with { type: 'json' };
 
@@ -19,9 +19,8 @@ const account = (email: string | undefined): AuthVariable => ({
   token: email === undefined ? {} : { email },
 });
 
-function canPublish(adminEmail: string, auth: AuthVariable | null): boolean {
-  const rules = compileRules(JSON.parse(rulesFileText(adminEmail)));
-  const before = fromStoredJson(null);
+/** Whether `auth` may publish an announcement under `rules`, over the database `before`. */
+function canPublish(rules: RuleSet, auth: AuthVariable | null, before = fromStoredJson(null)): boolean {
   const writes = [{ path: parsePath('/thegifts/k1'), value: { name: 'n', comment: 'c' } }];
   return rules.canWrite({
     auth,
@@ -42,7 +41,7 @@ describe('the generated rules', () => {
     ['admin@zardafiya.school', 'admin@zardafiya.school.evil', false],
     ['admin@zardafiya.school', undefined, false],
   ])('with adminEmail %s, an account whose token says %s may publish: %s', (adminEmail, tokenEmail, expected) => {
-    expect(canPublish(adminEmail, account(tokenEmail))).toBe(expected);
+    expect(canPublish(compileRules(JSON.parse(rulesFileText(adminEmail))), account(tokenEmail))).toBe(expected);
   });
 
   test('a signed-in account without an address still makes the guardian query', () => {
@@ -94,18 +93,6 @@ describe("the administrator's sessions on the hosted database", () => {
     fromStoredJson(mark === undefined ? null : { 'admin-sessions': { validAfter: mark } });
   const reads = (auth: AuthVariable, mark: unknown, path: string, query: ReturnType<typeof parseQuery> | null = null) =>
     rules.canRead({ path: parsePath(path), query, auth, now: 0, state: stateOf(withMark(mark)) });
-  const publishes = (auth: AuthVariable, mark: unknown) => {
-    const before = withMark(mark);
-    const writes = [{ path: parsePath('/thegifts/k1'), value: { name: 'n', comment: 'c' } }];
-    return rules.canWrite({
-      auth,
-      now: 0,
-      before: stateOf(before),
-      after: stateAfter(before, writes),
-      locations: writes.map((w) => w.path),
-    });
-  };
-
   test.each([
     ['no revocation recorded', 'head@school.example', VALID_AFTER - 3600, undefined, true],
     ['signed in before the new password', 'head@school.example', VALID_AFTER - 1, VALID_AFTER, false],
@@ -115,7 +102,7 @@ describe("the administrator's sessions on the hosted database", () => {
     ['a token without auth_time', 'head@school.example', undefined, VALID_AFTER, false],
   ])('%s: reads the complaints and publishes: %s', (_case, email, authTime, mark, expected) => {
     const auth = signedIn(email, authTime);
-    expect([reads(auth, mark, '/thenotes'), publishes(auth, mark)]).toEqual([expected, expected]);
+    expect([reads(auth, mark, '/thenotes'), canPublish(rules, auth, withMark(mark))]).toEqual([expected, expected]);
   });
 
   test('a refused administrator token still makes the guardian query, and nobody writes the mark', () => {

@@ -1,38 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { equalTo, onValue, orderByChild, push, query, ref, remove, set } from 'firebase/database';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
-import { DEFAULT_LIMITS, type DatabaseLimits } from '../limits.ts';
+import { describe, expect, test } from 'vitest';
+import { testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
+import { DEFAULT_LIMITS } from '../limits.ts';
 import { listenCost } from '../listen-budget.ts';
+import { openedPerTest } from '../testing/opened-per-test.ts';
 import { RawClient } from '../testing/raw-client.ts';
-import { recordValues, sdkClient, tokenFor, type SdkClient } from '../testing/sdk-clients.ts';
+import { recordValues, tokenFor } from '../testing/sdk-clients.ts';
 
 const NONE = { burst: 0, perMinute: 0 };
-const started: { dispose(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const s of started.splice(0).reverse()) {
-    await s.dispose();
-  }
-});
-
-async function backendWith(limits: Partial<DatabaseLimits>): Promise<TestBackend> {
-  const backend = await startTestBackend({ databaseLimits: limits });
-  started.push(backend);
-  return backend;
-}
-
-async function raw(backend: TestBackend, from?: string): Promise<RawClient> {
-  const client = await RawClient.open(backend.port, from);
-  started.push({ dispose: async () => client.close() });
-  return client;
-}
-
-function sdk(backend: TestBackend, token?: string): SdkClient {
-  const client = sdkClient(backend.port, token);
-  started.push({ dispose: () => client.close() });
-  return client;
-}
+const { backendWith, closeAfter, raw, sdk } = openedPerTest();
 
 const note = (i: number) => ({ name: `n${i}`, comment: 'c' });
 const lookup = (code: string) => ({ p: '/thehcase', q: { sp: code, sin: true, ep: code, ein: true, i: 'id' } });
@@ -305,7 +283,7 @@ describe('what many addresses may hold together', () => {
   const openFrom = async (backend: TestBackend, from: string) => {
     try {
       const client = await RawClient.open(backend.port, from);
-      started.push({ dispose: async () => client.close() });
+      closeAfter(() => client.close());
       return client;
     } catch {
       return undefined;

@@ -1,52 +1,30 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
+import { fillDisk, mountSmallDisk } from '../../../test/small-disk.ts';
 import { recordValues, sdkClient, tokenFor } from '../testing/sdk-clients.ts';
 
 /**
- * A DATA_DIR on a filesystem of its own, 6 MB, as a small disk that fills up. Mounting needs root;
- * where it can't be had the tests are skipped (the outbox's tests fail a commit by hand instead).
+ * A DATA_DIR on a small disk of its own. Where it can't be mounted the tests are skipped (the outbox's
+ * tests fail a commit by hand instead).
  */
 function smallDisk(): { dir: string; release(): void } | undefined {
   const dir = mkdtempSync(join(tmpdir(), 'school-small-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', dir], { stdio: 'ignore' });
-  } catch {
+  const unmount = mountSmallDisk(dir);
+  if (unmount === undefined) {
     rmSync(dir, { recursive: true, force: true });
     return undefined;
   }
   return {
     dir,
     release() {
-      execFileSync('umount', [dir]);
+      unmount();
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Fills what is left of the disk with one file; returns its path. */
-function fillDisk(dir: string): string {
-  const file = join(dir, 'filler');
-  const fd = openSync(file, 'w');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (let size = chunk.length; size >= 1; size = Math.floor(size / 2)) {
-      for (;;) {
-        try {
-          writeSync(fd, chunk, 0, size);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return file;
 }
 
 const disk = smallDisk();

@@ -1,31 +1,18 @@
-import { afterEach, expect, test } from 'vitest';
-import { startTestBackend } from '../../../test/backend-fixture.ts';
-import { RawClient } from '../testing/raw-client.ts';
+import { expect, test } from 'vitest';
+import { openedPerTest } from '../testing/opened-per-test.ts';
 
-const started: { dispose(): void | Promise<void> }[] = [];
-afterEach(async () => {
-  for (const s of started.splice(0).reverse()) {
-    await s.dispose();
-  }
-});
-
-async function raw(port: number, from: string): Promise<RawClient> {
-  const client = await RawClient.open(port, from);
-  started.push({ dispose: () => client.close() });
-  return client;
-}
+const { backendWith, raw } = openedPerTest();
 
 const limited = (n: number) => ({ p: '/thegifts', q: { l: n, vf: 'l', i: 'name' }, t: n, h: '' });
 const ranged = (n: number) => ({ p: '/thegifts', q: { sp: `v${n}`, ep: `v${n}~`, i: 'name' }, t: 100 + n, h: '' });
 const REFUSED = { s: 'overloaded', d: 'Too many limited queries held; try again later.' };
 
 test("limited queries are bounded per address and in all, other queries are not, and a closed socket's come back", async () => {
-  const backend = await startTestBackend({ databaseLimits: { maxLimitListensPerAddress: 2, maxLimitListens: 3 } });
-  started.push(backend);
+  const backend = await backendWith({ maxLimitListensPerAddress: 2, maxLimitListens: 3 });
   const [a1, a2, b] = [
-    await raw(backend.port, '127.0.3.1'),
-    await raw(backend.port, '127.0.3.1'),
-    await raw(backend.port, '127.0.3.2'),
+    await raw(backend, '127.0.3.1'),
+    await raw(backend, '127.0.3.1'),
+    await raw(backend, '127.0.3.2'),
   ];
   expect((await a1.request('q', limited(1))).s).toBe('ok');
   expect((await a2.request('q', limited(2))).s).toBe('ok');

@@ -1,28 +1,11 @@
 import { goOffline, goOnline, onValue, ref, set } from 'firebase/database';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestBackend, testSettings, type TestBackend } from '../../../test/backend-fixture.ts';
-import type { DatabaseLimits } from '../limits.ts';
-import { RawClient } from '../testing/raw-client.ts';
-import { sdkClient, tokenFor } from '../testing/sdk-clients.ts';
+import { describe, expect, test } from 'vitest';
+import { testSettings } from '../../../test/backend-fixture.ts';
+import { openedPerTest } from '../testing/opened-per-test.ts';
+import type { RawClient } from '../testing/raw-client.ts';
+import { tokenFor } from '../testing/sdk-clients.ts';
 
-const started: { dispose(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const s of started.splice(0).reverse()) {
-    await s.dispose();
-  }
-});
-
-async function backendWith(limits: Partial<DatabaseLimits>): Promise<TestBackend> {
-  const backend = await startTestBackend({ databaseLimits: limits });
-  started.push(backend);
-  return backend;
-}
-
-async function raw(backend: TestBackend, from = '127.0.0.1'): Promise<RawClient> {
-  const client = await RawClient.open(backend.port, from);
-  started.push({ dispose: async () => client.close() });
-  return client;
-}
+const { backendWith, raw, sdk } = openedPerTest();
 
 const ping = (r: number) => JSON.stringify({ t: 'd', d: { r, a: 's', b: {} } });
 const answered = (c: RawClient) => c.messages.filter((m) => m.t === 'd' && m.d.r !== undefined).map((m) => m.d.r);
@@ -35,8 +18,7 @@ describe('a client past its allowance is slowed, never closed', () => {
   ])('10,000 writes an SDK queued offline all complete on one socket, %s', async (_, limits) => {
     const backend = await backendWith(limits);
     // The administrator: the one writer of whole lists, as an import or a reconnect after one sends them.
-    const client = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
-    started.push({ dispose: () => client.close() });
+    const client = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
     const connected: boolean[] = [];
     onValue(ref(client.db, '.info/connected'), (snap) => connected.push(snap.val() as boolean));
     goOffline(client.db);

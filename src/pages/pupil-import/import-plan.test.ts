@@ -95,6 +95,12 @@ describe('planning a pupils import', () => {
       { add: [[3, '123']], change: [], unchanged: 1, refused: [] },
     ],
     [
+      'a code stored in Arabic-Indic digits by an older version matches its Latin code, which it becomes',
+      [HEADER, ['سارة', '7', '3/1', '0770', '']],
+      [stored('-old', { id: '٧', name: 'سارة', city: '3/1', phone: '0770' })],
+      { add: [], change: [[2, '7', '-old', ['id']]], unchanged: 0, refused: [] },
+    ],
+    [
       'English headers in another order, unknown columns ignored, short rows',
       [
         ['Code', 'extra', 'NAME', 'class'],
