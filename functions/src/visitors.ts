@@ -1,7 +1,8 @@
 import { PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
 import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { keyProblem } from '../../server/database/path.ts';
-import { errorBody, type Refusal } from '../../server/http/http-error.ts';
+import type { Refusal } from '../../server/coded-error.ts';
+import { errorBody } from '../../server/http/http-error.ts';
 import { RejectedAppCheck } from '../../server/push/broadcast.ts';
 import { BoundsBusy, StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
 
