@@ -7,13 +7,14 @@
  * (the smoke form reuses builds that exist and skips Lighthouse). Targets: ≤ 1.2x, score ≥ 95.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { createLogger } from '../server/log.ts';
-import { buildIfNeeded } from '../scripts/app-build.mjs';
+import { buildIfNeeded, newestMtime } from '../scripts/app-build.mjs';
+import { startByteProxy } from './lib/byte-proxy.ts';
 import { runLighthouse } from './lib/lighthouse.ts';
 import { ROOT } from './lib/processes.ts';
 import { flag, hasFlag, quantile } from './lib/stats.ts';
@@ -29,7 +30,8 @@ const HOME_TEXT = 'متابعة الطالب';
 const FLOOR_TEXT = 'floor';
 
 function buildFloor(): void {
-  if (smoke && existsSync(join(FLOOR_DIR, 'index.html'))) {
+  const built = join(FLOOR_DIR, 'index.html');
+  if (smoke && existsSync(built) && newestMtime(FLOOR_SRC) < statSync(built).mtimeMs) {
     return;
   }
   process.stdout.write('Building the floor app...\n');
@@ -39,7 +41,8 @@ function buildFloor(): void {
     {
       cwd: FLOOR_SRC,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      // Built as the app is (scripts/ng-build.mjs), so the two differ only in what they hold.
+      env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
     },
   );
   if (run.status !== 0) {
@@ -100,68 +103,97 @@ async function transferred(url: string, text: string): Promise<{ js: number; css
 }
 
 interface Visits {
-  /** Milliseconds from navigation to `text` shown, and all bytes fetched over the network for it. */
+  /** Milliseconds from navigation to `text` shown, and the files' bytes on the wire until then. */
   first: { ms: number; bytes: number };
-  repeat: { ms: number; bytes: number };
+  /** A repeat visit `after` the first screen showed: to `text` shown, and every file byte until quiet. */
+  repeats: { after: string; ms: number; bytes: number }[];
 }
 
+/** Repeat visits this long after the first screen showed; "kept" once the worker holds the whole app. */
+const REPEAT_AFTER: (number | 'kept')[] = smoke ? [0, 'kept'] : [0, 1000, 3000, 7000, 'kept'];
+/** The network counts as quiet after this long without a byte. */
+const QUIET_MS = 1500;
+
 /**
- * A first visit and, once the app's service worker holds every file of the version (an app without
- * one: once loaded), a repeat visit in the same context: what a phone that opened the app before
- * fetches again, and how soon its home screen shows.
+ * First visits and repeat visits, each pair in a fresh context, through a relay that counts every
+ * byte on the wire: the page's requests and the service worker's own (its manifest, its downloads of
+ * the app) alike, the database's WebSocket left out. A repeat visit's bytes are counted from its
+ * navigation until the network is quiet, whatever asked for them, so a worker still downloading the
+ * app when the user comes back counts against the repeat.
  */
-async function visits(url: string, text: string): Promise<Visits> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-    serviceWorkers: 'allow',
-  });
-  const page = await context.newPage();
-  // Sizes are read as each request finishes and summed once the home screen shows; a response the
-  // service worker gave, or one the HTTP cache answered, crossed no network.
-  let sizes: Promise<number>[] = [];
-  page.on('requestfinished', (r) => {
-    sizes.push(
-      r
-        .response()
-        .then(async (res) => (res && !res.fromServiceWorker() ? Math.max(0, (await r.sizes()).responseBodySize) : 0)),
-    );
-  });
-  const visit = async () => {
-    sizes = [];
-    const started = Date.now();
-    await page.goto(url);
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
-    const ms = Date.now() - started;
-    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-    return { ms, bytes };
+async function visits(port: number, text: string): Promise<Visits> {
+  const proxy = await startByteProxy(port);
+  const url = `http://127.0.0.1:${proxy.port}/`;
+  const files = () => proxy.received() - proxy.receivedOverWebSockets();
+  const quiet = async () => {
+    const deadline = performance.now() + 120_000;
+    while (performance.now() - proxy.lastByteAt() < QUIET_MS && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
   };
-  const first = await visit();
-  await page.waitForFunction(
-    async () => {
-      const manifest = await fetch('/ngsw.json').then(
-        (r) => (r.ok ? r.json() : undefined),
-        () => undefined,
-      );
-      if (!manifest) {
-        return document.readyState === 'complete';
-      }
-      if (!navigator.serviceWorker.controller) {
-        return false;
-      }
-      const urls = (manifest as { assetGroups: { urls: string[] }[] }).assetGroups.flatMap((g) => g.urls);
-      const kept = await Promise.all(urls.map((u) => caches.match(u)));
-      return kept.every(Boolean);
-    },
-    undefined,
-    { polling: 250, timeout: 120_000 },
-  );
-  const repeat = await visit();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+  const result: Visits = { first: { ms: 0, bytes: 0 }, repeats: [] };
+  const firsts: { ms: number; bytes: number }[] = [];
+  for (const after of REPEAT_AFTER) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar',
+      serviceWorkers: 'allow',
+    });
+    const page = await context.newPage();
+    const visit = async (go: () => Promise<unknown>) => {
+      const started = Date.now();
+      await go();
+      await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+      return Date.now() - started;
+    };
+    proxy.reset();
+    const firstMs = await visit(() => page.goto(url));
+    firsts.push({ ms: firstMs, bytes: files() });
+    if (after === 'kept') {
+      await page.waitForFunction(appKept, undefined, { polling: 250, timeout: 120_000 });
+      await quiet();
+    } else {
+      await new Promise((r) => setTimeout(r, after));
+    }
+    proxy.reset();
+    const ms = await visit(() => page.reload());
+    await quiet();
+    result.repeats.push({ after: after === 'kept' ? 'kept' : `${after / 1000} s`, ms, bytes: files() });
+    await context.close();
+  }
   await browser.close();
-  return { first, repeat };
+  await proxy.close();
+  result.first = {
+    ms: quantile(
+      firsts.map((f) => f.ms),
+      0.5,
+    ),
+    bytes: quantile(
+      firsts.map((f) => f.bytes),
+      0.5,
+    ),
+  };
+  return result;
+}
+
+/** In the page: the worker controls it and holds every file of its version (an app without one: loaded). */
+async function appKept(): Promise<boolean> {
+  const manifest = await fetch('/ngsw.json').then(
+    (r) => (r.ok ? r.json() : undefined),
+    () => undefined,
+  );
+  if (!manifest) {
+    return document.readyState === 'complete';
+  }
+  if (!navigator.serviceWorker.controller) {
+    return false;
+  }
+  const urls = (manifest as { assetGroups: { urls: string[] }[] }).assetGroups.flatMap((g) => g.urls);
+  const kept = await Promise.all(urls.map((u) => caches.match(u)));
+  return kept.every(Boolean);
 }
 
 /** index.html's scripts and module preloads, and what they import statically: what a first load needs. */
@@ -254,8 +286,8 @@ for (let i = 0; i < RUNS; i++) {
 }
 const visitsOf = { app: [] as Visits[], floor: [] as Visits[] };
 for (let i = 0; i < RUNS; i++) {
-  visitsOf.app.push(await visits(app.backend.url, HOME_TEXT));
-  visitsOf.floor.push(await visits(floor.backend.url, FLOOR_TEXT));
+  visitsOf.app.push(await visits(app.backend.port, HOME_TEXT));
+  visitsOf.floor.push(await visits(floor.backend.port, FLOOR_TEXT));
 }
 let lh: { app: LighthouseResult; floor: LighthouseResult } | undefined;
 if (!smoke) {
@@ -288,17 +320,19 @@ const lines = [
   ...(loadedLate.length > 0 ? [`  fetched before the home screen although not initial: ${loadedLate.join(', ')}`] : []),
 ];
 {
-  const v = (xs: Visits[], visit: 'first' | 'repeat', what: 'ms' | 'bytes') => m(xs.map((x) => x[visit][what]));
-  const row = (visit: 'first' | 'repeat') => {
-    const [ams, fms] = [v(visitsOf.app, visit, 'ms'), v(visitsOf.floor, visit, 'ms')];
-    const [ab, fb] = [v(visitsOf.app, visit, 'bytes'), v(visitsOf.floor, visit, 'bytes')];
-    return `  ${visit.padEnd(7)} app ${ams} ms, ${kb(ab)} over the network   floor ${fms} ms, ${kb(fb)}   ratio ${(ams / fms).toFixed(2)}x time, ${fb > 0 ? (ab / fb).toFixed(2) : '-'}x bytes`;
-  };
+  const first = (xs: Visits[], what: 'ms' | 'bytes') => m(xs.map((x) => x.first[what]));
   lines.push(
-    `visits with the service worker (the app's; the floor has none), median of ${RUNS}: time to the home screen and every byte fetched`,
-    row('first'),
-    row('repeat'),
+    `visits through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
+    `  first            app ${first(visitsOf.app, 'ms')} ms, ${kb(first(visitsOf.app, 'bytes'))} to the home screen   floor ${first(visitsOf.floor, 'ms')} ms, ${kb(first(visitsOf.floor, 'bytes'))}`,
   );
+  REPEAT_AFTER.forEach((_, i) => {
+    const repeat = (xs: Visits[], what: 'ms' | 'bytes') => m(xs.map((x) => x.repeats[i]?.[what] ?? Number.NaN));
+    const after = visitsOf.app[0]?.repeats[i]?.after ?? '';
+    const worst = Math.max(...visitsOf.app.map((x) => x.repeats[i]?.bytes ?? 0));
+    lines.push(
+      `  repeat ${`after ${after}`.padEnd(10)} app ${repeat(visitsOf.app, 'ms')} ms, ${kb(repeat(visitsOf.app, 'bytes'))} until quiet (most ${kb(worst)})   floor ${repeat(visitsOf.floor, 'ms')} ms, ${kb(repeat(visitsOf.floor, 'bytes'))}   (target ≤ 5 KiB)`,
+    );
+  });
 }
 if (lh) {
   const fmt = (r: LighthouseResult) =>
