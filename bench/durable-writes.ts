@@ -41,10 +41,17 @@ interface Run {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Sends `msg` to a child and resolves with its next IPC answer. */
+/** Sends `msg` to a child and resolves with its next IPC answer; rejects if it exits first or is silent. */
 function ask<T>(proc: ChildProcess, msg: string): Promise<T> {
-  return new Promise((resolve) => {
-    proc.once('message', (m) => resolve(m as T));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`a writer did not answer "${msg}" within 60 s`)), 60_000);
+    const exited = (code: number | null) => reject(new Error(`a writer exited with ${code} before answering "${msg}"`));
+    proc.once('exit', exited);
+    proc.once('message', (m) => {
+      clearTimeout(timer);
+      proc.off('exit', exited);
+      resolve(m as T);
+    });
     proc.send(msg);
   });
 }
@@ -57,10 +64,15 @@ function writerChild(args: string[]): Promise<ChildProcess> {
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    const timer = setTimeout(() => {
+      proc.kill();
+      reject(new Error('a writer was not connected within 60 s'));
+    }, 60_000);
     proc.once('exit', (code) => reject(new Error(`a writer exited with ${code} before it was ready`)));
     proc.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('ready')) {
+        clearTimeout(timer);
         proc.removeAllListeners('exit');
         proc.stdout?.removeAllListeners('data');
         proc.stdout?.resume();
