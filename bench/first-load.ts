@@ -4,22 +4,27 @@
  * an empty Ionic + Angular app on the same Firebase functions, served by the same static server);
  * which files are initial and that none holds a registered screen; and Lighthouse's mobile
  * performance score of the home screen. `npx tsx bench/first-load.ts [--runs 3] [--smoke]`
- * (the smoke form reuses builds that exist and skips Lighthouse). Targets: ≤ 1.2x, score ≥ 95.
+ * [--lighthouse-runs 10] (the smoke form reuses builds that exist and skips Lighthouse). Targets:
+ * ≤ 1.0x; a repeat visit at any time after the first screen ≤ 5 KiB on the wire, the worker's own
+ * requests counted; Lighthouse's median of 10 ≥ 98 with LCP steady.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Request } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { createLogger } from '../server/log.ts';
-import { buildIfNeeded } from '../scripts/app-build.mjs';
+import { buildIfNeeded, newestMtime } from '../scripts/app-build.mjs';
+import { startByteProxy } from './lib/byte-proxy.ts';
 import { runLighthouse } from './lib/lighthouse.ts';
 import { ROOT } from './lib/processes.ts';
 import { flag, hasFlag, quantile } from './lib/stats.ts';
 
 const smoke = hasFlag('smoke');
 const RUNS = flag('runs', smoke ? 1 : 3);
+/** Lighthouse's score moves from run to run on a shared machine; its median of this many is the figure. */
+const LIGHTHOUSE_RUNS = flag('lighthouse-runs', 10);
 const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 /** APP_DIR measures another build (an experiment) as it is, without building. */
 const APP_DIR = process.env['APP_DIR'] ?? join(ROOT, 'dist/app/browser');
@@ -29,7 +34,8 @@ const HOME_TEXT = 'متابعة الطالب';
 const FLOOR_TEXT = 'floor';
 
 function buildFloor(): void {
-  if (smoke && existsSync(join(FLOOR_DIR, 'index.html'))) {
+  const built = join(FLOOR_DIR, 'index.html');
+  if (smoke && existsSync(built) && newestMtime(FLOOR_SRC) < statSync(built).mtimeMs) {
     return;
   }
   process.stdout.write('Building the floor app...\n');
@@ -39,7 +45,8 @@ function buildFloor(): void {
     {
       cwd: FLOOR_SRC,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      // Built as the app is (scripts/ng-build.mjs), so the two differ only in what they hold.
+      env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
     },
   );
   if (run.status !== 0) {
@@ -100,68 +107,139 @@ async function transferred(url: string, text: string): Promise<{ js: number; css
 }
 
 interface Visits {
-  /** Milliseconds from navigation to `text` shown, and all bytes fetched over the network for it. */
+  /** Milliseconds from navigation to `text` shown, and the files' bytes on the wire until then. */
   first: { ms: number; bytes: number };
-  repeat: { ms: number; bytes: number };
+  /**
+   * A repeat visit `after` the first screen showed: milliseconds to `text` shown; `again`, the bytes on
+   * the wire of files this phone had already received whole (asked for by the page or by the worker);
+   * `total`, every file byte on the wire, first downloads of the rest of the app included.
+   */
+  repeats: { after: string; ms: number; again: number; total: number }[];
+}
+
+/** Repeat visits this long after the first screen showed; "kept" once the worker holds the whole app. */
+const REPEAT_AFTER: (number | 'kept')[] = smoke ? [0, 'kept'] : [0, 1000, 3000, 7000, 'kept'];
+/** The network counts as quiet after this long without a byte. */
+const QUIET_MS = 1500;
+
+/**
+ * First visits and repeat visits, each pair in a fresh context, through a relay that counts every
+ * byte on the wire (the database's WebSocket left out), and Chromium's own account of each request,
+ * the page's and the service worker's alike, to tell a file fetched again from one fetched for the
+ * first time. A repeat is a new navigation to the app, counted until the worker (if the app has one)
+ * holds the whole app and no byte has come for a while: an installation that the repeat starts, or
+ * that the first visit left unfinished, counts against it.
+ */
+async function visits(port: number, text: string, kept: string[] | null): Promise<Visits> {
+  const proxy = await startByteProxy(port);
+  const url = `http://127.0.0.1:${proxy.port}/`;
+  const files = () => proxy.received() - proxy.receivedOverWebSockets();
+  const quiet = async () => {
+    const deadline = performance.now() + 120_000;
+    while (performance.now() - proxy.lastByteAt() < QUIET_MS && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+  const result: Visits = { first: { ms: 0, bytes: 0 }, repeats: [] };
+  const firsts: { ms: number; bytes: number }[] = [];
+  for (const after of REPEAT_AFTER) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar',
+      serviceWorkers: 'allow',
+    });
+    // Files received whole in this context (the worker's cache-busting query left out), and the bytes
+    // of those received again while `counting`.
+    const received = new Set<string>();
+    const settling: Promise<void>[] = [];
+    let counting = false;
+    let again = 0;
+    context.on('requestfinished', (r) =>
+      settling.push(
+        (async () => {
+          const res = await r.response();
+          if (!res || res.fromServiceWorker()) {
+            return;
+          }
+          // Headers and body as encoded on the wire; an answer from the HTTP cache sums to nothing.
+          const sizes = await r.sizes();
+          const wire = Math.max(0, sizes.responseBodySize + sizes.responseHeadersSize);
+          const u = new URL(r.url());
+          u.searchParams.delete('ngsw-cache-bust');
+          const file = u.pathname + u.search;
+          if (counting && received.has(file)) {
+            again += wire;
+          }
+          if (res.status() === 200 && wire > 0) {
+            received.add(file);
+          }
+        })(),
+      ),
+    );
+    const page = await context.newPage();
+    const visit = async () => {
+      const started = Date.now();
+      await page.goto(url);
+      await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+      return Date.now() - started;
+    };
+    // Polled from here: waitForFunction takes the promise an async predicate returns for a truthy answer.
+    const keptThenQuiet = async () => {
+      const deadline = performance.now() + 120_000;
+      while (!(await page.evaluate(appKept, kept)) && performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      await quiet();
+      await Promise.all(settling);
+    };
+    proxy.reset();
+    const firstMs = await visit();
+    firsts.push({ ms: firstMs, bytes: files() });
+    if (after === 'kept') {
+      await keptThenQuiet();
+    } else {
+      await new Promise((r) => setTimeout(r, after));
+    }
+    proxy.reset();
+    counting = true;
+    const ms = await visit();
+    await keptThenQuiet();
+    result.repeats.push({ after: after === 'kept' ? 'kept' : `${after / 1000} s`, ms, again, total: files() });
+    await context.close();
+  }
+  await browser.close();
+  await proxy.close();
+  const median = (xs: number[]) => quantile(xs, 0.5);
+  result.first = { ms: median(firsts.map((f) => f.ms)), bytes: median(firsts.map((f) => f.bytes)) };
+  return result;
 }
 
 /**
- * A first visit and, once the app's service worker holds every file of the version (an app without
- * one: once loaded), a repeat visit in the same context: what a phone that opened the app before
- * fetches again, and how soon its home screen shows.
+ * In the page: the worker controls it and holds every file of its version, `urls` being the build's
+ * ngsw.json read from disk, so that the probe itself fetches nothing (an app without one: loaded).
  */
-async function visits(url: string, text: string): Promise<Visits> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-    serviceWorkers: 'allow',
-  });
-  const page = await context.newPage();
-  // Sizes are read as each request finishes and summed once the home screen shows; a response the
-  // service worker gave, or one the HTTP cache answered, crossed no network.
-  let sizes: Promise<number>[] = [];
-  page.on('requestfinished', (r) => {
-    sizes.push(
-      r
-        .response()
-        .then(async (res) => (res && !res.fromServiceWorker() ? Math.max(0, (await r.sizes()).responseBodySize) : 0)),
-    );
-  });
-  const visit = async () => {
-    sizes = [];
-    const started = Date.now();
-    await page.goto(url);
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
-    const ms = Date.now() - started;
-    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-    return { ms, bytes };
-  };
-  const first = await visit();
-  await page.waitForFunction(
-    async () => {
-      const manifest = await fetch('/ngsw.json').then(
-        (r) => (r.ok ? r.json() : undefined),
-        () => undefined,
-      );
-      if (!manifest) {
-        return document.readyState === 'complete';
-      }
-      if (!navigator.serviceWorker.controller) {
-        return false;
-      }
-      const urls = (manifest as { assetGroups: { urls: string[] }[] }).assetGroups.flatMap((g) => g.urls);
-      const kept = await Promise.all(urls.map((u) => caches.match(u)));
-      return kept.every(Boolean);
-    },
-    undefined,
-    { polling: 250, timeout: 120_000 },
-  );
-  const repeat = await visit();
-  await browser.close();
-  return { first, repeat };
+async function appKept(urls: string[] | null): Promise<boolean> {
+  if (urls === null) {
+    return document.readyState === 'complete';
+  }
+  if (!navigator.serviceWorker.controller) {
+    return false;
+  }
+  const kept = await Promise.all(urls.map((u) => caches.match(u)));
+  return kept.every(Boolean);
+}
+
+/** Every file the build's service worker keeps, or null for a build without one. */
+function workerFiles(dir: string): string[] | null {
+  const manifest = join(dir, 'ngsw.json');
+  if (!existsSync(manifest)) {
+    return null;
+  }
+  const parsed = JSON.parse(readFileSync(manifest, 'utf8')) as { assetGroups: { urls: string[] }[] };
+  return parsed.assetGroups.flatMap((g) => g.urls);
 }
 
 /** index.html's scripts and module preloads, and what they import statically: what a first load needs. */
@@ -254,16 +332,19 @@ for (let i = 0; i < RUNS; i++) {
 }
 const visitsOf = { app: [] as Visits[], floor: [] as Visits[] };
 for (let i = 0; i < RUNS; i++) {
-  visitsOf.app.push(await visits(app.backend.url, HOME_TEXT));
-  visitsOf.floor.push(await visits(floor.backend.url, FLOOR_TEXT));
+  visitsOf.app.push(await visits(app.backend.port, HOME_TEXT, workerFiles(APP_DIR)));
+  visitsOf.floor.push(await visits(floor.backend.port, FLOOR_TEXT, workerFiles(FLOOR_DIR)));
 }
-let lh: { app: LighthouseResult; floor: LighthouseResult } | undefined;
+let lh: { app: LighthouseResult; floor: LighthouseResult; lcps: number[] } | undefined;
 if (!smoke) {
   const runs: LighthouseResult[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const floorRuns: LighthouseResult[] = [];
+  // Alternated, so that the machine's load drifting weighs on both.
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     runs.push(await lighthouse(app.backend.url));
+    floorRuns.push(await lighthouse(floor.backend.url));
   }
-  lh = { app: medianRun(runs), floor: await lighthouse(floor.backend.url) };
+  lh = { app: medianRun(runs), floor: medianRun(floorRuns), lcps: runs.map((r) => r.metrics.LCP) };
 }
 await app.backend.close();
 await floor.backend.close();
@@ -283,30 +364,35 @@ const lines = [
   `first load: JS and CSS transferred (brotli, as the backend serves it) before the home screen shows, median of ${RUNS}${smoke ? ' (smoke)' : ''}`,
   `  app      JS ${kb(oj)}   CSS ${kb(oc)}   total ${kb(oj + oc)}   (${ours.files.length} files)`,
   `  floor    JS ${kb(fj)}   CSS ${kb(fc)}   total ${kb(fj + fc)}   (empty Ionic + Angular app, same Firebase functions)`,
-  `  ratio to floor   ${((oj + oc) / (fj + fc)).toFixed(2)}x (target ≤ 1.2x)`,
+  `  ratio to floor   ${((oj + oc) / (fj + fc)).toFixed(2)}x (target ≤ 1.0x)`,
   `  initial files    ${initial.length} (index.html's scripts and their static imports); registered screens in them: ${eager.length === 0 ? `none of ${screens.length}` : eager.map((s) => s.name).join(', ')}`,
   ...(loadedLate.length > 0 ? [`  fetched before the home screen although not initial: ${loadedLate.join(', ')}`] : []),
 ];
 {
-  const v = (xs: Visits[], visit: 'first' | 'repeat', what: 'ms' | 'bytes') => m(xs.map((x) => x[visit][what]));
-  const row = (visit: 'first' | 'repeat') => {
-    const [ams, fms] = [v(visitsOf.app, visit, 'ms'), v(visitsOf.floor, visit, 'ms')];
-    const [ab, fb] = [v(visitsOf.app, visit, 'bytes'), v(visitsOf.floor, visit, 'bytes')];
-    return `  ${visit.padEnd(7)} app ${ams} ms, ${kb(ab)} over the network   floor ${fms} ms, ${kb(fb)}   ratio ${(ams / fms).toFixed(2)}x time, ${fb > 0 ? (ab / fb).toFixed(2) : '-'}x bytes`;
-  };
+  const first = (xs: Visits[], what: 'ms' | 'bytes') => m(xs.map((x) => x.first[what]));
   lines.push(
-    `visits with the service worker (the app's; the floor has none), median of ${RUNS}: time to the home screen and every byte fetched`,
-    row('first'),
-    row('repeat'),
+    `visits through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
+    `  first            app ${first(visitsOf.app, 'ms')} ms, ${kb(first(visitsOf.app, 'bytes'))} to the home screen   floor ${first(visitsOf.floor, 'ms')} ms, ${kb(first(visitsOf.floor, 'bytes'))}`,
   );
+  REPEAT_AFTER.forEach((_, i) => {
+    const repeat = (xs: Visits[], what: 'ms' | 'again' | 'total') =>
+      m(xs.map((x) => x.repeats[i]?.[what] ?? Number.NaN));
+    const after = visitsOf.app[0]?.repeats[i]?.after ?? '';
+    const worst = Math.max(...visitsOf.app.map((x) => x.repeats[i]?.again ?? 0));
+    lines.push(
+      `  repeat ${`after ${after}`.padEnd(10)} app ${repeat(visitsOf.app, 'ms')} ms, fetched again ${kb(repeat(visitsOf.app, 'again'))} (most ${kb(worst)}; target ≤ 5 KiB), ` +
+        `all ${kb(repeat(visitsOf.app, 'total'))} on the wire until the app is kept   floor ${repeat(visitsOf.floor, 'ms')} ms, again ${kb(repeat(visitsOf.floor, 'again'))}, all ${kb(repeat(visitsOf.floor, 'total'))}`,
+    );
+  });
 }
 if (lh) {
   const fmt = (r: LighthouseResult) =>
     `score ${r.score}   FCP ${r.metrics.FCP.toFixed(0)} ms   LCP ${r.metrics.LCP.toFixed(0)} ms   TBT ${r.metrics.TBT.toFixed(0)} ms   CLS ${r.metrics.CLS.toFixed(3)}   SI ${r.metrics.SI.toFixed(0)} ms   TTI ${r.metrics.TTI.toFixed(0)} ms`;
   lines.push(
     `lighthouse 12.2.3, mobile (simulated 4G, 4x CPU slowdown), performance:`,
-    `  home screen   ${fmt(lh.app)}   (median of ${RUNS}; target score ≥ 95)`,
-    `  floor app     ${fmt(lh.floor)}`,
+    `  home screen   ${fmt(lh.app)}   (median of ${LIGHTHOUSE_RUNS}; target score ≥ 98)`,
+    `  floor app     ${fmt(lh.floor)}   (median of ${LIGHTHOUSE_RUNS})`,
+    `  home screen's LCP over the runs   min ${Math.min(...lh.lcps).toFixed(0)} ms   median ${quantile(lh.lcps, 0.5).toFixed(0)} ms   max ${Math.max(...lh.lcps).toFixed(0)} ms (steady: max within 1.2x of min)`,
     `  ratio to floor   LCP ${(lh.app.metrics.LCP / lh.floor.metrics.LCP).toFixed(2)}x   TBT ${(lh.app.metrics.TBT / Math.max(1, lh.floor.metrics.TBT)).toFixed(2)}x`,
   );
 }

@@ -5,8 +5,9 @@
  *   the page to the paint that shows the new row;
  * - a search keystroke: from the keydown to the paint that shows the narrowed (or widened) rows;
  * - scrolling: rAF intervals while the list's ion-content is scrolled a step each frame; dropped frames.
- * Floor, in the same page and run: the same number of rows with the same texts as plain HTML, built
- * detached and attached, timed to the paint the same way; scrolled the same way.
+ * Floor, in the same page and run: as many rows as the list draws at that moment (its window, not
+ * every record it holds), with the same texts, as plain HTML, built detached and attached, timed to
+ * the paint the same way; scrolling scrolls every held row as plain HTML the same way.
  * `npx tsx bench/lists.ts [--samples 10] [--smoke]`. Targets: keystroke median < 16.7 ms; notification
  * ≤ 3x the floor; no dropped frames while scrolling.
  */
@@ -112,6 +113,11 @@ async function floorFor(page: Page, texts: string[]): Promise<number> {
   return t;
 }
 
+/** How many rows the list draws now: a windowed list draws those near the viewport, not all it holds. */
+function drawnRows(page: Page, c: ListCase): Promise<number> {
+  return page.locator(`${c.host} ${c.row}`).count();
+}
+
 async function measureList(page: Page, c: ListCase, write: (i: number) => Promise<void>) {
   await page.getByText(c.button, { exact: true }).locator('visible=true').first().click();
   await page.waitForFunction(
@@ -142,7 +148,7 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
     const arrived = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.arrivedAt);
     if (k > 0) {
       notify.push(painted - (arrived as number));
-      notifyFloor.push(await floorFor(page, heldNames(names, '')));
+      notifyFloor.push(await floorFor(page, heldNames(names, '').slice(0, await drawnRows(page, c))));
     }
     await page.waitForTimeout(200);
   }
@@ -182,7 +188,7 @@ async function measureList(page: Page, c: ListCase, write: (i: number) => Promis
       const pressed = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.keyAt);
       keys.push(painted - (pressed as number));
       byStep[KEYS.indexOf(key) + (key === 'Backspace' ? backspaces++ % 3 : 0)]?.push(painted - (pressed as number));
-      keysFloor.push(await floorFor(page, heldNames(names, query)));
+      keysFloor.push(await floorFor(page, heldNames(names, query).slice(0, await drawnRows(page, c))));
       await page.waitForTimeout(100);
     }
   }

@@ -6,7 +6,7 @@
  * `npx tsx bench/pupil-import.ts [--pupils 2000] [--runs 5] [--smoke]`. Target: ≤ 2x.
  */
 import '@angular/compiler';
-import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, Injector, ɵINJECTOR_SCOPE } from '@angular/core';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { remove, type DatabaseReference } from 'firebase/database';
 import { startTestBackend, TEST_ADMIN_PASSWORD } from '../test/backend-fixture.ts';
@@ -34,6 +34,7 @@ const { INSTALLATION_SETTINGS, SETTINGS } = (await app('app/settings.ts')) as {
   SETTINGS: unknown;
 };
 const { Database } = (await app('data/database.ts')) as { Database: new () => AppDatabase };
+const { DEVICE_STORAGE } = (await app('app/admin-flag.ts')) as { DEVICE_STORAGE: unknown };
 const { readSheet } = (await app('data/sheets/read-sheet.ts')) as {
   readSheet(name: string, bytes: Uint8Array): Promise<string[][]>;
 };
@@ -53,10 +54,20 @@ const PUPILS = flag('pupils', smoke ? 200 : 2000);
 const RUNS = flag('runs', smoke ? 1 : 5);
 const HEADER = ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'];
 
+function memoryStorage(): { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> } {
+  const stored = new Map<string, string>();
+  return { get: async (key) => stored.get(key) ?? null, set: async (key, value) => void stored.set(key, value) };
+}
+
 const backend = await startTestBackend();
 const injector = createEnvironmentInjector(
   [
     { provide: SETTINGS as never, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
+    // This injector stands for the app's root, so whatever the data layer injects from the root
+    // (its outbox, pending writes, refusals, ...) is made here as in the app, not listed by name.
+    { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
+    // The device's storage in memory, as the data layer's tests hold it.
+    { provide: DEVICE_STORAGE as never, useValue: memoryStorage() },
     Database as never,
     AddhcaseProvider as never,
   ],

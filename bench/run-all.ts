@@ -13,6 +13,7 @@ const passed = process.argv.slice(2);
 const RUNS: { file: string; args: string[] }[] = [
   { file: 'database-propagation.ts', args: ['--listeners', '200'] },
   { file: 'database-propagation.ts', args: ['--listeners', '1000'] },
+  { file: 'durable-writes.ts', args: [] },
   { file: 'guardian-lookup.ts', args: [] },
   { file: 'client-limits.ts', args: [] },
   { file: 'pupil-import.ts', args: [] },

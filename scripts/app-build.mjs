@@ -23,6 +23,7 @@ export const BUILD_INPUTS = [
   'settings',
   // What the build's preparation writes into it: the baked settings and the site's root files.
   'scripts/prepare-app-build.ts',
+  'scripts/ng-build.mjs',
   'scripts/site-root-files.ts',
   'angular.json',
   'ngsw-config.json',

@@ -2,9 +2,11 @@
  * The local backend (or the plain relay floor) alone in a process, so that its memory is read without
  * the benchmark's own clients in it. `node --expose-gc --import tsx bench/lib/backend-child.ts
  * backend|relay DATA_DIR`. Prints one line with `http://` once it listens, as `npm run backend` does;
- * answers the IPC message "memory" with its heap (after a full collection) and RSS.
+ * answers the IPC message "memory" with its heap (after a full collection) and RSS. DATABASE_LIMITS
+ * (JSON) overrides some of the database's limits, for a bench that must measure past one of them.
  */
 import { startBackend } from '../../server/backend.ts';
+import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { createLogger } from '../../server/log.ts';
 import { startFloorRelay } from './floor-relay.ts';
 import { settledHeap } from './stats.ts';
@@ -25,6 +27,7 @@ if (kind === 'relay') {
     },
     log: createLogger(process.stderr, true),
     announce: () => {},
+    databaseLimits: JSON.parse(process.env['DATABASE_LIMITS'] ?? '{}') as Partial<DatabaseLimits>,
   });
   port = backend.port;
 }

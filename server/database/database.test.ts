@@ -98,7 +98,10 @@ describe('pushes', () => {
 });
 
 describe('the store', () => {
-  test('every write shape survives a reopen, rewriting only what it touched', () => {
+  test.each([
+    ['one commit for all', false],
+    ['a commit after each', true],
+  ])('every write shape survives a reopen, rewriting only what it touched (%s)', (_, commitEach) => {
     const writes: WriteRequest[] = [
       set('/', { top: 1, a: { x: { deep: { er: 1 } }, y: 2 } }),
       set('/a/x/deep/er', 3),
@@ -107,9 +110,18 @@ describe('the store', () => {
       set('/gone', { a: 1 }),
       set('/gone', null),
       set('/top', 'leaf again'),
+      // A record's row replaced, removed, and its parent turned into a leaf and back.
+      set('/r/k', 1),
+      merge('/r', { k: 2, l: 3 }),
+      set('/r/l', null),
+      set('/r', 'leaf'),
+      set('/r/m', 4),
     ];
     for (const w of writes) {
       core.write(w, null);
+      if (commitEach) {
+        core.commit();
+      }
     }
     core.commit();
     const expected = JSON.parse(JSON.stringify(core.tree)) as unknown;
@@ -117,7 +129,7 @@ describe('the store', () => {
     store = openTreeStore(dir);
     core = new DatabaseCore(store, OPEN_RULES);
     expect(JSON.parse(JSON.stringify(core.tree))).toEqual(expected);
-    expect(expected).toEqual({ top: 'leaf again', a: { x: { deep: { er: 3 } }, z: { w: 'new' } } });
+    expect(expected).toEqual({ top: 'leaf again', a: { x: { deep: { er: 3 } }, z: { w: 'new' } }, r: { m: 4 } });
   });
 
   test('a root leaf and an emptied root survive a reopen', () => {

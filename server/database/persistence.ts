@@ -76,7 +76,11 @@ export function openTreeStore(dataDir: string): TreeStore {
     }
   };
 
-  const rewrite = (root: Value, key: string): void => {
+  /**
+   * Rewrites the region of `key`. `cleared` holds the ancestor rows already deleted in this commit:
+   * the keys of one commit are disjoint regions, so each ancestor is deleted once, not once a key.
+   */
+  const rewrite = (root: Value, key: string, cleared: Set<string>): void => {
     const keys = key === '' ? [] : key.split('/');
     // Rows are kept only at leaves above ROW_DEPTH, so a leaf met on the way owns the whole region.
     let node = root;
@@ -88,10 +92,19 @@ export function openTreeStore(dataDir: string): TreeStore {
     const region = keys.slice(0, depth);
     const regionKey = region.join('/');
     for (let i = 0; i < region.length; i++) {
-      deleteOne.run(region.slice(0, i).join('/'));
+      const ancestor = region.slice(0, i).join('/');
+      if (!cleared.has(ancestor)) {
+        cleared.add(ancestor);
+        deleteOne.run(ancestor);
+      }
     }
     if (region.length === 0) {
       deleteAll.run();
+    } else if (region.length === ROW_DEPTH) {
+      // A record's own row: nothing is stored below it, and a value replaces the row in place.
+      if (node === null) {
+        deleteOne.run(regionKey);
+      }
     } else {
       deleteOne.run(regionKey);
       deleteBelow.run(regionKey + '/', regionKey + '0');
@@ -100,8 +113,9 @@ export function openTreeStore(dataDir: string): TreeStore {
   };
 
   const commitAll = db.transaction((root: Value, keys: string[]) => {
+    const cleared = new Set<string>();
     for (const key of keys) {
-      rewrite(root, key);
+      rewrite(root, key, cleared);
     }
   });
 

@@ -50,6 +50,7 @@ describe('the app server', () => {
     writeFileSync(join(app, 'index.html'), INDEX);
     writeFileSync(join(app, 'main-WXYZ5678.js'), MAIN_JS);
     writeFileSync(join(app, 'chunk-QRST9012.js'), MAIN_JS);
+    writeFileSync(join(app, 'chunk-D-dLO5_v.js'), MAIN_JS);
     writeFileSync(join(app, 'styles-ABCD1234.css'), 'ion-content { color: #2689b8; }\n'.repeat(100));
     writeFileSync(join(app, 'media', 'cairo-arabic.woff2'), Buffer.alloc(64, 7));
     writeFileSync(join(app, 'assets', 'imgs', 'logo2.jpg'), Buffer.alloc(64, 1));
@@ -57,6 +58,7 @@ describe('the app server', () => {
     writeFileSync(join(app, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
     writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"school"}');
     writeFileSync(join(app, 'ngsw-worker.js'), MAIN_JS);
+    writeFileSync(join(app, 'worker-basic.min.js'), MAIN_JS);
     writeFileSync(join(app, 'ngsw.json'), '{"configVersion":1}');
     writeFileSync(join(app, 'assets', 'data.json'), '{"a":1}');
     writeFileSync(join(app, '.env'), 'SECRET=1');
@@ -91,6 +93,7 @@ describe('the app server', () => {
     ['/index.html', 'no-cache'],
     ['/main-WXYZ5678.js', 'public, max-age=31536000, immutable'],
     ['/chunk-QRST9012.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-D-dLO5_v.js', 'public, max-age=31536000, immutable'],
     ['/styles-ABCD1234.css', 'public, max-age=31536000, immutable'],
     ['/media/cairo-arabic.woff2', 'public, max-age=31536000, immutable'],
     ['/assets/imgs/logo2.jpg', 'no-cache'],
@@ -98,6 +101,7 @@ describe('the app server', () => {
     // The service worker finds a new version only through these two.
     ['/ngsw-worker.js', 'no-cache'],
     ['/ngsw.json', 'no-cache'],
+    ['/worker-basic.min.js', 'no-cache'],
   ])('caches %s with %s', async (path, cacheControl) => {
     expect((await rawGet(backend, path)).headers['cache-control']).toBe(cacheControl);
   });

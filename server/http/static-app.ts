@@ -52,8 +52,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * `ngsw.json`, the list of the version's files, which the worker reads to find a new version).
  */
 const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'push-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
-/** Angular's output names: `main-ABCD1234.js`, `chunk-XXXXXXXX.js`, `styles-XXXXXXXX.css`. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+/**
+ * Angular's output names: `main-ABCD1234.js`, `chunk-XXXXXXXX.js`, `styles-XXXXXXXX.css`; the chunks
+ * its chunk optimizer writes carry an 8-character hash of letters of either case, digits, `_` and `-`
+ * (`chunk-D-dLO5FV.js`).
+ */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
 
 type Encoding = 'br' | 'gzip';
 

@@ -8,7 +8,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
@@ -16,6 +15,7 @@ import { AppUpdates } from './app-updates';
 import { startBackNavigation } from './back-navigation';
 import { replayPendingWrites } from './pending-writes-replay';
 import { renewPushRegistration } from '../data/push/push-renewal';
+import { provideIonic } from './ionic-providers';
 import { provideAppServiceWorker } from './service-worker';
 import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
 import { keepRestoredFocusRight } from './restored-focus';
@@ -40,7 +40,7 @@ import { nextTask } from './start-up';
     // the hardware button, the browser's back and the back gesture alike. A pushed screen's title (a
     // level-1 heading) takes focus, and going back gives focus back to what had it; with reduced motion
     // asked for, screens, the menu and alerts appear without animation.
-    provideIonicAngular({
+    provideIonic({
       mode: 'md',
       useSetInputAPI: true,
       hardwareBackButton: false,

@@ -1,14 +1,16 @@
 // The floor of the first-load benchmark: the smallest app on the same stack as the school's (Ionic on
 // Angular, zoneless, an NgModule bootstrap, the Ionic CSS) that reaches the local backend with the
-// same Firebase entry points and the same functions, so whatever it downloads no real screen can avoid.
+// same Firebase entry points and the same functions (exactly those the app's data layer imports), so
+// whatever it downloads no real screen can avoid.
 import { ChangeDetectionStrategy, Component, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
-import { initializeApp } from 'firebase/app';
+import { getApps, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  inMemoryPersistence,
   onIdTokenChanged,
   signInWithEmailAndPassword,
   signOut,
@@ -18,7 +20,6 @@ import {
   connectDatabaseEmulator,
   equalTo,
   forceWebSockets,
-  get,
   getDatabase,
   onValue,
   orderByChild,
@@ -26,6 +27,9 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
+  serverTimestamp,
+  set,
   update,
 } from 'firebase/database';
 
@@ -53,18 +57,22 @@ class FloorApp {
     connectAuthEmulator(auth, location.origin, { disableWarnings: true });
     // Kept reachable, so the bundler keeps every function the school's data layer calls.
     (globalThis as Record<string, unknown>)['floorApi'] = {
+      getApps,
+      inMemoryPersistence,
       onIdTokenChanged,
       signInWithEmailAndPassword,
       signOut,
       child,
       equalTo,
-      get,
       onValue,
       orderByChild,
       push,
       query,
       ref,
       remove,
+      runTransaction,
+      serverTimestamp,
+      set,
       update,
       auth,
       db,
