@@ -95,8 +95,8 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     }
   });
 
-  // The relay's answers are the function's own, never to be kept by Hosting's cache or the browser:
-  // its "no-store" must outlast the site's "no-cache".
+  // The relay's and the visitors' functions' answers are their own, never to be kept by Hosting's
+  // cache or the browser: their "no-store" must outlast the site's "no-cache".
   test.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
     ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable'],
@@ -108,6 +108,9 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     ['/assets/imgs/logo2.jpg', 'no-cache'],
     ['/main-abcd1234.js', 'no-cache'],
     ['/broadcast', 'no-store'],
+    ['/lookup', 'no-store'],
+    ['/complaint', 'no-store'],
+    ['/lookup/x', 'no-cache'],
   ])('%s is answered with Cache-Control %s', (path, expected) => {
     const matches = hosting.headers.filter((rule) =>
       rule.regex !== undefined
