@@ -142,7 +142,7 @@ describe('npm run deploy, up to the deploy itself', () => {
       'hosting,database,functions',
     ]);
     const rules = readFileSync(join(root, '.deploy/school/database.rules.json'), 'utf8');
-    expect(rules).toBe(rulesFileText(school.adminEmail));
+    expect(rules).toBe(rulesFileText(school.adminEmail, { visitorsThroughFunctions: true }));
     expect(rules).toContain("'head@zardafiya.school'");
     const config = JSON.parse(readFileSync(join(root, 'firebase.deploy.json'), 'utf8'));
     const committed = JSON.parse(readFileSync('firebase.json', 'utf8'));

@@ -39,10 +39,12 @@ export function ownerAccess(adminEmail: string): (token: string) => Promise<IdTo
   };
 }
 
-/** The installation's generated rules with the owner's grant at the root. */
+/** A hosted installation's generated rules with the owner's grant at the root. */
 export function ownerRules(adminEmail: string): { rules: Record<string, unknown> } {
   const grant = 'auth != null && auth.token.owner == true';
-  return { rules: { '.read': grant, '.write': grant, ...generateRules(adminEmail).rules } };
+  return {
+    rules: { '.read': grant, '.write': grant, ...generateRules(adminEmail, { visitorsThroughFunctions: true }).rules },
+  };
 }
 
 export function startHostedStandIn(opts: StandInOptions): Promise<RunningBackend> {

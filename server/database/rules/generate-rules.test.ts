@@ -222,3 +222,61 @@ describe("the homework's due date and the time a record was added", () => {
     expect(canWrite('visitor', '/thenotes/k1', stored, value)).toBe(expected);
   });
 });
+
+describe("a hosted school's visitors come in only through its functions", () => {
+  // Each school's file as the deploy generates it from its settings: the hosted one and an embedded one.
+  const dir = mkdtempSync(join(tmpdir(), 'visitor-rules-'));
+  const generated = (embeddedBackend: boolean) => {
+    const settingsFile = join(dir, `${embeddedBackend ? 'embedded' : 'hosted'}.json`);
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({ ...localSettings, adminEmail: 'head@north.example', embeddedBackend }),
+    );
+    return compileRules(JSON.parse(readFileSync(writeRulesFor(settingsFile, join(dir, 'rules.json')), 'utf8')));
+  };
+  const variants = { hosted: generated(false), embedded: generated(true) };
+  rmSync(dir, { recursive: true, force: true });
+  const admin = account('head@north.example');
+  const NOW = 10_000_000;
+  const stored = { name: 'أب', comment: 'شكوى', addedAt: NOW - 5 };
+  const before = fromStoredJson({ thenotes: { kept: stored }, thehcase: { kept: { id: '77', name: 'سارة' } } });
+  const reads = (rules: RuleSet, auth: AuthVariable | null, path: string, query: Record<string, string> | null) =>
+    rules.canRead({ path: parsePath(path), query: query && parseQuery(query), auth, now: NOW, state: stateOf(before) });
+  const writes = (rules: RuleSet, auth: AuthVariable | null, path: string, value: unknown) => {
+    const locations = [{ path: parsePath(path), value: value === null ? null : fromStoredJson(value) }];
+    return rules.canWrite({
+      auth,
+      now: NOW,
+      before: stateOf(before),
+      after: stateAfter(before, locations),
+      locations: locations.map((w) => w.path),
+    });
+  };
+  const byCode = { i: 'id', sp: '77', ep: '77' };
+  const complaint = { name: 'أب', comment: 'شكوى أخرى', addedAt: NOW };
+
+  test.each([
+    ["a visitor's query of the pupils by code", false, true, null, '/thehcase', byCode],
+    ["a signed-in non-administrator's query by code", false, true, account('x@y.z'), '/thehcase', byCode],
+    ["the administrator's read of the pupils", true, true, admin, '/thehcase', null],
+    ["a visitor's read of the complaints", false, false, null, '/thenotes', null],
+    ["a visitor's read of the homework", true, true, null, '/thehelp', null],
+  ] as const)('%s: hosted %s, embedded %s', (_case, hosted, embedded, auth, path, query) => {
+    expect([reads(variants.hosted, auth, path, query), reads(variants.embedded, auth, path, query)]).toEqual([
+      hosted,
+      embedded,
+    ]);
+  });
+
+  test.each([
+    ["a visitor's new complaint", false, true, null, 'thenotes/new', complaint],
+    ["a visitor's stored complaint sent again", false, true, null, 'thenotes/kept', stored],
+    ["a signed-in non-administrator's new complaint", false, true, account('x@y.z'), 'thenotes/new', complaint],
+    ["the administrator's delete of a complaint", true, true, admin, 'thenotes/kept', null],
+  ] as const)('%s: hosted %s, embedded %s', (_case, hosted, embedded, auth, path, value) => {
+    expect([writes(variants.hosted, auth, path, value), writes(variants.embedded, auth, path, value)]).toEqual([
+      hosted,
+      embedded,
+    ]);
+  });
+});

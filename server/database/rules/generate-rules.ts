@@ -117,17 +117,28 @@ function currentSessionRule(): string {
   return `(!${validAfter}.exists() || (auth.token.auth_time != null && auth.token.auth_time >= ${validAfter}.val()))`;
 }
 
+export interface RulesVariant {
+  /**
+   * Visitors reach the pupils and the complaints only through the hosted `lookup` and `complaint`
+   * functions, which bound them and write through firebase-admin (no rule binds it): the rules give
+   * visitors neither path. The embedded backend bounds visitors itself and keeps both open to them.
+   */
+  visitorsThroughFunctions?: boolean;
+}
+
 /**
  * The access rules for one installation, in the hosted service's rules language, so the same file
- * deploys unchanged to the hosted database. Only the administrator's e-mail differs between installations.
+ * deploys unchanged to the hosted database. Only the administrator's e-mail differs between
+ * installations, and whether visitors come in through the hosted functions.
  */
-export function generateRules(adminEmail: string): { rules: Record<string, unknown> } {
+export function generateRules(adminEmail: string, variant: RulesVariant = {}): { rules: Record<string, unknown> } {
   const admin = administratorRule(adminEmail);
+  const visitors = !variant.visitorsThroughFunctions;
   return {
     rules: {
       [PATHS.students]: {
         // A guardian's lookup may read only the records whose code equals the one typed.
-        '.read': `${admin} || (query.orderByChild == 'id' && query.equalTo != null)`,
+        '.read': visitors ? `${admin} || (query.orderByChild == 'id' && query.equalTo != null)` : admin,
         '.write': admin,
         '.indexOn': ['id'],
         $case: editedRecordRules('students', '$case'),
@@ -166,9 +177,13 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           // a complaint again exactly as stored is allowed: the SDK re-sends a write whose
           // acknowledgement a dropped connection lost, and refusing it would report a stored complaint
           // as not sent.
-          '.write':
-            "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
-            "newData.child('comment').val() == data.child('comment').val()))",
+          ...(visitors
+            ? {
+                '.write':
+                  "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
+                  "newData.child('comment').val() == data.child('comment').val()))",
+              }
+            : {}),
           ...recordRules('complaints', '$note', {
             withKey: RECORD_KINDS.complaints.edited,
             nonEmpty: true,
@@ -197,8 +212,13 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
   };
 }
 
-export function rulesFileText(adminEmail: string): string {
-  return JSON.stringify(generateRules(adminEmail), null, 2) + '\n';
+export function rulesFileText(adminEmail: string, variant: RulesVariant = {}): string {
+  return JSON.stringify(generateRules(adminEmail, variant), null, 2) + '\n';
+}
+
+/** The variant an installation's settings call for: a hosted one's visitors come in through its functions. */
+export function rulesVariantOf(settings: { embeddedBackend: boolean }): RulesVariant {
+  return settings.embeddedBackend ? {} : { visitorsThroughFunctions: true };
 }
 
 /** The committed rules file: the one for settings/local.json, which the local backend evaluates. */
@@ -219,7 +239,8 @@ export function rulesFileFor(settingsFile: string): string {
 
 /** Writes the rules of the installation that `settingsFile` describes; returns the file written. */
 export function writeRulesFor(settingsFile: string, out = rulesFileFor(settingsFile)): string {
-  const text = rulesFileText(loadSettings(settingsFile).adminEmail);
+  const settings = loadSettings(settingsFile);
+  const text = rulesFileText(settings.adminEmail, rulesVariantOf(settings));
   mkdirSync(dirname(resolve(out)), { recursive: true });
   writeFileSync(out, text);
   return out;
