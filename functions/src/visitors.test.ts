@@ -101,7 +101,8 @@ describe('the complaint function', () => {
     });
     expect((await send('-Nco2')).status).toBe(200);
     expect((await send('-Nco3')).status).toBe(429);
-    expect((await raw().ref(PATHS.complaints).get()).val()).toEqual({ '-Nco1': complaint, '-Nco2': complaint });
+    const stored = { ...complaint, addedAt: expect.any(Number) as unknown };
+    expect((await raw().ref(PATHS.complaints).get()).val()).toEqual({ '-Nco1': stored, '-Nco2': stored });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
+import { ADDED_AT_FIELD, PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
 import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { keyProblem } from '../../server/database/path.ts';
 import type { Refusal } from '../../server/coded-error.ts';
@@ -210,10 +210,13 @@ async function complaintAnswer(
     return refusal('rate_limited');
   }
   let taken = false;
+  // Stamped with the server's time, as the database stamps a complaint the app writes itself: the
+  // administrator's list is ordered by it and says when each came.
+  const stamped = { ...complaint, [ADDED_AT_FIELD]: (deps.now ?? Date.now)() };
   const result = await at.transaction(
     (current) => {
       taken = current !== null && !same(current);
-      return current === null ? complaint : taken ? undefined : current;
+      return current === null ? stamped : taken ? undefined : current;
     },
     undefined,
     false,

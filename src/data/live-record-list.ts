@@ -11,6 +11,9 @@ import type { RecordEntry } from './record-entry';
 import { entriesNewestFirst } from './record-entry';
 import { searchByField, type TextField } from './record-search';
 import type { WhenDone, WhenFailed } from './record-writer';
+import { SETTINGS } from '../app/settings';
+import { HostedLookups } from './hosted-lookups';
+import { VisitorCallError, VisitorFunctions, visitorsThroughFunctions } from './visitor-functions';
 
 /** A store's remove, e.g. `(key, done, failed) => this.gifts.removegift(key, done, failed)`. */
 export type RemoveRecord = (key: string, whenDone: WhenDone, whenFailed: WhenFailed) => void;
@@ -126,9 +129,13 @@ export interface VisitorRecordListOptions<R> extends LiveRecordListOptions<R> {
 /** How many of the codes last found stay followed, so that going back to one costs no lookup. */
 const KEPT_LOOKUPS = 3;
 const MAX_RETRY_MS = 60_000;
+const MAX_UNANSWERED_RETRY_MS = 15_000;
 
-/** The refusals a lookup waits out: the database's rate limit on lookups, or its listens being full. */
+/** The refusals a lookup waits out: the rate limit on lookups (the database's or the function's), or the listens being full. */
 function refusedForNow(err: unknown): boolean {
+  if (err instanceof VisitorCallError) {
+    return err.rateLimited;
+  }
   const code = (err as { code?: unknown } | undefined)?.code;
   return code === 'RATE_LIMITED' || code === 'OVERLOADED';
 }
@@ -158,6 +165,9 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
   const list = new RecordListState<R>(options, db, inject(DeleteConfirm), activation(), destroyRef);
   list.keepOffline(inject(OfflineCopies));
   const at = db.path(options.path);
+  const hosted = visitorsThroughFunctions(inject(SETTINGS))
+    ? new HostedLookups(inject(VisitorFunctions), KEPT_LOOKUPS)
+    : undefined;
   // Long enough that a code typed at a normal pace is looked up once, when it is complete.
   const settleMs = options.settleMs ?? 700;
   const firstRetryMs = options.retryMs ?? 2_000;
@@ -213,32 +223,42 @@ export function visitorRecordList<R>(options: VisitorRecordListOptions<R>): Visi
     }
   };
 
+  const answered = () => {
+    waiting.set(false);
+    retryMs = firstRetryMs;
+  };
+  const refused = (code: string) => (err: unknown) => {
+    const unanswered = err instanceof VisitorCallError && err.unanswered;
+    if (unanswered) {
+      // Offline, or the function could not answer: still looking, and asked again soon.
+      list.loading.set(true);
+    } else if (!refusedForNow(err)) {
+      console.error(err);
+      return;
+    } else {
+      waiting.set(true);
+    }
+    // Tried again after a wait that grows, so a device never adds to what refuses it.
+    const wait = retryMs * (0.75 + Math.random() / 2);
+    // Back online, a guardian should not wait the full minute a rate refusal may take.
+    retryMs = Math.min(retryMs * 2, unanswered ? MAX_UNANSWERED_RETRY_MS : MAX_RETRY_MS);
+    cancelTimer();
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (current === code && !list.gone) {
+        lookUp(code);
+      }
+    }, wait);
+  };
+
   const lookUp = (code: string) => {
+    if (hosted) {
+      // The hosted rules give visitors no query of the pupils: the bounded function answers instead.
+      list.answerOnce(hosted.find(code), answered, refused(code));
+      return;
+    }
     const target = db.whereEquals(at, 'id', code);
-    list.follow(
-      target,
-      () => {
-        waiting.set(false);
-        retryMs = firstRetryMs;
-      },
-      (err) => {
-        if (!refusedForNow(err)) {
-          console.error(err);
-          return;
-        }
-        // Tried again after a wait that grows, so a device never adds to what refuses it.
-        waiting.set(true);
-        const wait = retryMs * (0.75 + Math.random() / 2);
-        retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
-        cancelTimer();
-        timer = setTimeout(() => {
-          timer = undefined;
-          if (current === code && !list.gone) {
-            lookUp(code);
-          }
-        }, wait);
-      },
-    );
+    list.follow(target, answered, refused(code));
     keep(code, target);
   };
 
@@ -363,6 +383,32 @@ class RecordListState<R> {
       (err) => {
         this.loading.set(false);
         (refused ?? ((e: Error) => console.error(e)))(err);
+      },
+    );
+  }
+
+  /**
+   * Shows the one answer `pending` brings, instead of what was followed before (a hosted lookup);
+   * `answered` and `refused` as for `follow`. Stopped or followed otherwise before it comes, it is dropped.
+   */
+  answerOnce(pending: Promise<Snapshot | null>, answered?: () => void, refused?: (err: unknown) => void): void {
+    this.stop();
+    this.received = false;
+    this.loading.set(true);
+    let dropped = false;
+    this.unsubscribe = () => (dropped = true);
+    pending.then(
+      (snapshot) => {
+        if (!dropped && !this.screenGone) {
+          this.receive(snapshot);
+          answered?.();
+        }
+      },
+      (err: unknown) => {
+        if (!dropped && !this.screenGone) {
+          this.loading.set(false);
+          (refused ?? ((e: unknown) => console.error(e)))(err);
+        }
       },
     );
   }

@@ -13,6 +13,7 @@ import { freePort } from '../../test/reliability/harness';
 import { AccessRefusals } from '../app/access-refusals';
 import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
+import type { Settings } from '../../common/settings';
 import { DEVICE_STORAGE } from '../app/admin-flag';
 import { NewAnnouncements } from './new-announcements';
 import { InfoAlert } from '../app/info-alert';
@@ -20,6 +21,7 @@ import { Connectivity, FIRST_CONNECTION_GRACE_MS } from './connectivity';
 import { OfflineCopies } from './offline-copy';
 import { PendingWrites } from './pending-writes';
 import { WriteOutbox } from './write-outbox';
+import { VisitorFunctions } from './visitor-functions';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -69,13 +71,15 @@ export async function openDevice(
     stored?: Map<string, string>;
     /** How long the first connection may take before the device counts itself offline; the app's 3 s by default. */
     firstConnectionGraceMs?: number;
+    /** Settings of the build over the embedded default (a hosted build's, say). */
+    settings?: Partial<Settings>;
   } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
   // The storage of a closed device opens that device again: the same phone, reopened.
   const stored = opts.stored ?? new Map<string, string>();
   const providers: Provider[] = [
-    { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url } },
+    { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl: backend.url, ...opts.settings } },
     { provide: DeleteConfirm, useValue: confirm },
     AccessRefusals,
     ActivationGuard,
@@ -93,6 +97,7 @@ export async function openDevice(
     OfflineCopies,
     PendingWrites,
     WriteOutbox,
+    VisitorFunctions,
     InfoAlert,
     AddhcaseProvider,
     AddHelpProvider,

@@ -4,6 +4,9 @@ import { Database } from './database';
 import { PendingWrites, type PendingWrite } from './pending-writes';
 import { RecordGoneError } from './record-gone-error';
 import { KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
+import { PATHS } from '../../common/record-kinds';
+import { SETTINGS } from '../app/settings';
+import { untilAnswered, VisitorFunctions, visitorsThroughFunctions } from './visitor-functions';
 
 /**
  * Every write of the record stores goes out through here: kept on the device first, sent, and
@@ -16,6 +19,8 @@ import { KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
 export class WriteOutbox {
   private readonly db = inject(Database);
   private readonly pending = inject(PendingWrites);
+  /** On a hosted build, the way a visitor's complaint goes out (visitor-functions.ts). */
+  private readonly visitors = visitorsThroughFunctions(inject(SETTINGS)) ? inject(VisitorFunctions) : undefined;
   private replayed?: Promise<void>;
 
   /** A new key under `path`, generated on the device as the SDK's `push` does, without writing. */
@@ -73,6 +78,12 @@ export class WriteOutbox {
    * record exists, so an edit kept on the device never brings back a record deleted meanwhile.
    */
   private async apply(write: Omit<PendingWrite, 'id'>): Promise<void> {
+    if (this.visitors && write.path === PATHS.complaints && write.op === 'set') {
+      // Not through the database, whose rules refuse it on a hosted build: held until the function
+      // answers, as the database client holds an offline write, and stored once under its key.
+      const visitors = this.visitors;
+      return untilAnswered(() => visitors.complaint(write.key, write.values ?? {}));
+    }
     const at = this.db.path(write.path);
     switch (write.op) {
       case 'set':
