@@ -1,8 +1,9 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { initializeApp, deleteApp } from 'firebase/app';
-import { get, getDatabase, ref } from 'firebase/database';
+import { connectDatabaseEmulator, equalTo, get, getDatabase, orderByChild, query, ref, set } from 'firebase/database';
 import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
-import { emulatorIdToken } from './hosted/hosted-database.ts';
+import { emulatorIdToken, seedHostedRecords } from './hosted/hosted-database.ts';
+import { acknowledge, openContactTab, SENT_SUB_TITLE, sendComplaint } from './complaints-screens.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
 import {
   HOSTED_ADMIN_EMAIL,
@@ -60,6 +61,40 @@ async function storedTitles(hosted: HostedSuite): Promise<string[]> {
   try {
     const snap = await get(ref(getDatabase(app), 'thegifts'));
     return Object.values((snap.val() ?? {}) as Record<string, { name: string }>).map((r) => r.name);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** The records under `path` as `idToken`'s account reads them (none: as a script with the public config only). */
+async function hostedRead(hosted: HostedSuite, path: string, idToken?: string): Promise<Record<string, unknown>> {
+  const app = initializeApp(hosted.settings.firebaseConfig, `hosted-read-${Date.now()}-${Math.random()}`);
+  try {
+    const db = getDatabase(app);
+    if (idToken !== undefined) {
+      const { hostname, port } = new URL(hosted.settings.firebaseConfig.databaseURL);
+      connectDatabaseEmulator(db, hostname, Number(port), { mockUserToken: idToken });
+    }
+    return ((await get(ref(db, path))).val() ?? {}) as Record<string, unknown>;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** What a script with the public config gets of the pupils' query and the complaints' write: each refusal's code. */
+async function publicConfigTries(hosted: HostedSuite, code: string): Promise<string[]> {
+  const app = initializeApp(hosted.settings.firebaseConfig, `hosted-script-${Date.now()}`);
+  const db = getDatabase(app);
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => 'allowed',
+      (err: { code?: string }) => err.code ?? String(err),
+    );
+  try {
+    return [
+      await refusal(get(query(ref(db, 'thehcase'), orderByChild('id'), equalTo(code)))),
+      await refusal(set(ref(db, 'thenotes/-Nscript'), { name: 'سكربت', comment: 'بلا حدود' })),
+    ];
   } finally {
     await deleteApp(app);
   }
@@ -148,6 +183,67 @@ test.describe('the hosted way, in the official emulators', () => {
       }
       // The function answers only after its push request has ended, so none can still be on its way.
       expect(hosted.pushRequests).toHaveLength(1);
+    });
+  });
+
+  test('a guardian finds a child and a complaint is stored once through the functions; a script with the public config gets neither path', async ({
+    device,
+    hosted,
+  }) => {
+    const pupil = { id: `7${Date.now() % 10_000_000}`, name: 'سارة محمود', city: 'الخامس أ', phone: '', comment: '' };
+    const admin = await emulatorIdToken(hosted, HOSTED_ADMIN_EMAIL, ADMIN_PASSWORD);
+    await seedHostedRecords(hosted, admin, 'thehcase', [pupil]);
+    const g = await device();
+    const lookups: string[] = [];
+    g.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/lookup') {
+        lookups.push(r.postData() ?? '');
+      }
+    });
+
+    await test.step('the guardian types the name and code and finds the child, with one lookup', async () => {
+      await byText(g, 'متابعة الطالب').first().click();
+      const root = g.locator('.page-humancase');
+      await textField(root, 'اسم المستخدم').fill(pupil.name);
+      await textField(root, 'الرقم السري').fill(pupil.id);
+      await expect(root.locator('.match ion-card-title')).toHaveText([pupil.name]);
+      expect(lookups).toEqual([JSON.stringify({ code: pupil.id })]);
+    });
+
+    const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;
+    await test.step('a complaint sent while the function is out of reach is kept, and stored once at the next opening', async () => {
+      let refused = 0;
+      await g.route('**/complaint', (route) => (refused++, route.abort('internetdisconnected')));
+      await openContactTab(g);
+      await sendComplaint(g, 'ولي أمر', comment);
+      await acknowledge(g, SENT_SUB_TITLE);
+      // Kept on the device before it is first sent: once a send has failed, the closing loses nothing.
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      await g.unroute('**/complaint');
+      await g.reload();
+      const stored = async () =>
+        Object.values(await hostedRead(hosted, 'thenotes', admin)).filter(
+          (c) => (c as { comment?: string }).comment === comment,
+        );
+      await expect.poll(async () => (await stored()).length).toBe(1);
+      // Once more, as a device whose answer was lost would send it again: still the one complaint.
+      await g.reload();
+      await openContactTab(g);
+      expect(await stored()).toEqual([{ name: 'ولي أمر', comment, addedAt: expect.any(Number) as unknown }]);
+    });
+
+    await test.step('a script with the public config reads no pupil and writes no complaint, and no App Check token gets no lookup', async () => {
+      expect(await publicConfigTries(hosted, pupil.id)).toEqual(['PERMISSION_DENIED', 'PERMISSION_DENIED']);
+      for (const fn of ['lookup', 'complaint']) {
+        const res = await fetch(`${hosted.siteUrl}/${fn}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(
+            fn === 'lookup' ? { code: pupil.id } : { key: '-Nscript', record: { name: 'a', comment: 'b' } },
+          ),
+        });
+        expect([fn, res.status, res.headers.get('cache-control')]).toEqual([fn, 401, 'no-store']);
+      }
     });
   });
 });

@@ -101,7 +101,8 @@ const visitorsDeps = () =>
 
 /**
  * A visitor's function: the local backend's budgets per address, kept in the database
- * (visitor-bounds.ts). Not wired into the app or the rules yet: see docs/hosted-bounds.md.
+ * (visitor-bounds.ts). The hosted app calls it through Hosting's rewrite, and the hosted rules give
+ * visitors no other way to the pupils or the complaints (docs/hosted-bounds.md).
  */
 function visitorFunction(
   name: string,
