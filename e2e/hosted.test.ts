@@ -81,14 +81,16 @@ async function hostedRead(hosted: HostedSuite, path: string, idToken?: string): 
   }
 }
 
-/** What a script with the public config gets of the pupils' query and the complaints' write: each refusal's code. */
+/** What a script with the public config gets of the pupils' query and of a complaint's write. */
 async function publicConfigTries(hosted: HostedSuite, code: string): Promise<string[]> {
   const app = initializeApp(hosted.settings.firebaseConfig, `hosted-script-${Date.now()}`);
   const db = getDatabase(app);
   const refusal = (p: Promise<unknown>) =>
     p.then(
       () => 'allowed',
-      (err: { code?: string }) => err.code ?? String(err),
+      // The query's refusal carries only its message, the write's a code as well.
+      (err: unknown) =>
+        /permission[ _]denied/i.test(String((err as { code?: string }).code ?? err)) ? 'refused' : String(err),
     );
   try {
     return [
@@ -233,7 +235,7 @@ test.describe('the hosted way, in the official emulators', () => {
     });
 
     await test.step('a script with the public config reads no pupil and writes no complaint, and no App Check token gets no lookup', async () => {
-      expect(await publicConfigTries(hosted, pupil.id)).toEqual(['PERMISSION_DENIED', 'PERMISSION_DENIED']);
+      expect(await publicConfigTries(hosted, pupil.id)).toEqual(['refused', 'refused']);
       for (const fn of ['lookup', 'complaint']) {
         const res = await fetch(`${hosted.siteUrl}/${fn}`, {
           method: 'POST',
