@@ -3,7 +3,7 @@ import { initializeApp, deleteApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, get, getDatabase, orderByChild, query, ref, set } from 'firebase/database';
 import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
 import { emulatorIdToken, seedHostedRecords } from './hosted/hosted-database.ts';
-import { acknowledge, openContactTab, SENT_SUB_TITLE, sendComplaint } from './complaints-screens.ts';
+import { acknowledge, databaseLink, openContactTab, sendComplaint, WAITING_SUB_TITLE } from './complaints-screens.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
 import {
   HOSTED_ADMIN_EMAIL,
@@ -213,14 +213,19 @@ test.describe('the hosted way, in the official emulators', () => {
     });
 
     const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;
-    await test.step('a complaint sent while the function is out of reach is kept, and stored once at the next opening', async () => {
+    await test.step('a complaint sent offline is kept, and stored once at the next opening', async () => {
+      const link = await databaseLink(g);
+      await g.reload();
+      await openContactTab(g);
+      // Offline: the database (its socket closed, or refused once opened) and the functions both out of reach.
+      await link.cut();
       let refused = 0;
       await g.route('**/complaint', (route) => (refused++, route.abort('internetdisconnected')));
-      await openContactTab(g);
       await sendComplaint(g, 'ولي أمر', comment);
-      await acknowledge(g, SENT_SUB_TITLE);
+      await acknowledge(g, WAITING_SUB_TITLE);
       // Kept on the device before it is first sent: once a send has failed, the closing loses nothing.
       await expect.poll(() => refused).toBeGreaterThan(0);
+      link.restore();
       await g.unroute('**/complaint');
       await g.reload();
       const stored = async () =>
