@@ -210,6 +210,16 @@ test.describe('the hosted way, in the official emulators', () => {
       await textField(root, 'الرقم السري').fill(pupil.id);
       await expect(root.locator('.match ion-card-title')).toHaveText([pupil.name]);
       expect(lookups).toEqual([JSON.stringify({ code: pupil.id })]);
+      // Its details open as handed: no listen of the pupils, which the rules refuse a visitor, is tried.
+      const errors: string[] = [];
+      g.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+      await byText(root.locator('.match'), 'التفاصيل').click();
+      const details = g.locator('.page-hcasedetails');
+      await expect(details.locator('ion-card').first()).toContainText(pupil.name);
+      await expect(byText(details, 'تم حذف هذا السجل من جهاز اخر')).toHaveCount(0);
+      expect(errors.filter((e) => /permission/i.test(e))).toEqual([]);
+      await details.locator('ion-back-button').click();
+      await expect(details).toHaveCount(0);
     });
 
     const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;

@@ -2,6 +2,8 @@ import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import { Database } from './database';
 import type { RecordPath } from '../../common/record-kinds';
+import { SETTINGS } from '../app/settings';
+import { visitorsThroughFunctions } from './visitor-functions';
 
 /** What a screen says once the record it shows or edits has been deleted, on another device. */
 export const RECORD_GONE_TEXTS = {
@@ -31,6 +33,7 @@ export interface RecordPresence {
  */
 export function recordPresence(path: RecordPath): RecordPresence {
   const db = inject(Database);
+  const hosted = visitorsThroughFunctions(inject(SETTINGS));
   const gone = signal(false);
   let stop: (() => void) | undefined;
   let ended = false;
@@ -45,6 +48,11 @@ export function recordPresence(path: RecordPath): RecordPresence {
         return;
       }
       const followCode = (code: string) => {
+        if (hosted) {
+          // A hosted build's rules give visitors no listen of the pupils at all (they look up through
+          // the bounded function): there the record stays shown as it was handed.
+          return;
+        }
         stop = db.watchChildren(db.whereEquals(db.path(path), 'id', code), (found) =>
           gone.set(found === null || !found.children.some(([k]) => k === key)),
         );
