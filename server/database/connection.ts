@@ -15,7 +15,7 @@ import type { Outbox } from './outbox.ts';
 import { textOf, type Outgoing } from './shared-frame.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
-import { Bucket, takeFromAll } from '../rate-limit.ts';
+import { Bucket } from '../rate-limit.ts';
 import type { Value } from './tree.ts';
 import type { AuthVariable } from './rules/ruleset.ts';
 import type { View } from './views.ts';
@@ -53,6 +53,8 @@ export const CLOSE = { idle: 1001, policy: 1008, tooBig: 1009, unsupported: 1003
 
 /** What a lookup that is not counted does with its value. */
 const noMiss = (): void => {};
+/** What a write that costs no allowance takes. */
+const free = (): void => {};
 
 function listenKey(path: Path, spec: QuerySpec | null): string {
   return path.join('/') + '|' + (spec?.id ?? '');
@@ -344,12 +346,13 @@ export class Connection {
       throw new DatabaseError('overloaded', 'Too many onDisconnect operations on one connection.');
     }
     const writes = this.core.check(req, this.auth);
+    const take = this.admitComplaints(writes);
     // Measured on the checked values, which are bounded in depth; the raw request may not be.
     const chars = writes.reduce((n, w) => n + JSON.stringify(w.value).length, 0);
     if (this.onDisconnectChars + chars > limits.maxOnDisconnectChars) {
       throw new DatabaseError('overloaded', 'The onDisconnect operations of one connection hold too much data.');
     }
-    this.admitComplaints(writes);
+    take();
     this.onDisconnect.push({ req, chars });
     this.onDisconnectChars += chars;
   }
@@ -429,11 +432,15 @@ export class Connection {
     };
   }
 
-  /** Each complaint a write creates or changes costs a token of this connection's and this address's allowance. */
-  private admitComplaints(writes: readonly WriteLocation[]): void {
+  /**
+   * Each complaint a write creates or changes costs a token of this connection's and this address's
+   * allowance. Throws now when they hold too few; returns what takes the tokens once the write's
+   * other checks have passed.
+   */
+  private admitComplaints(writes: readonly WriteLocation[]): () => void {
     const { budgets } = this.deps;
     if (budgets.isAdministrator(this.auth)) {
-      return;
+      return free;
     }
     const keys = new Set<string>();
     for (const w of writes) {
@@ -442,12 +449,14 @@ export class Connection {
       }
     }
     if (keys.size === 0) {
-      return;
+      return free;
     }
     const now = Date.now();
-    if (!takeFromAll([this.complaints, budgets.complaintsByAddress.bucket(this.address, now)], now, keys.size)) {
+    const buckets = [this.complaints, budgets.complaintsByAddress.bucket(this.address, now)];
+    if (!buckets.every((b) => b.canTake(now, keys.size))) {
       throw new DatabaseError('rate_limited', 'Too many complaints sent; wait a few minutes and try again.');
     }
+    return () => buckets.forEach((b) => b.take(now, keys.size));
   }
 
   private handle(text: string): void {

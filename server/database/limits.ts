@@ -24,7 +24,7 @@ export interface DatabaseLimits extends LookupLimits {
   maxQueuedRequests: number;
   maxListensPerConnection: number;
   /**
-   * Requests refused for a limit (rate_limited, overloaded) before the socket is closed: the SDK
+   * Requests refused for a limit (rate_limited, overloaded, quota_exceeded) before the socket is closed: the SDK
    * never repeats a refused request by itself, so only a client that ignores its refusals gets here.
    */
   maxRefusalsPerConnection: number;
