@@ -73,6 +73,8 @@ export class Connection {
   private onDisconnect: { req: WriteRequest; chars: number }[] = [];
   private onDisconnectChars = 0;
   private refusals = 0;
+  /** Takes no more requests: the socket closes once the answers already queued have gone out. */
+  private ending = false;
   private expiry: NodeJS.Timeout | undefined;
   private readonly frames: IncomingFrames;
   private readonly queue: Request[] = [];
@@ -187,10 +189,17 @@ export class Connection {
     }
   }
 
-  /** One more request refused for a limit; past the bound the socket is closed. */
+  /**
+   * One more request refused for a limit; past the bound the socket is closed, after the answers of
+   * this turn: a write committed beside the refusals still gets its acknowledgement, so the SDK does
+   * not send it again on its next socket.
+   */
   countRefusal(): void {
-    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection) {
-      this.drop(CLOSE.policy, 'Too many refused requests.');
+    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection && !this.ending) {
+      this.ending = true;
+      this.frames.stop();
+      this.queue.length = 0;
+      this.deps.outbox.whenSent(() => this.drop(CLOSE.policy, 'Too many refused requests.'));
     }
   }
 
@@ -212,7 +221,7 @@ export class Connection {
 
   /** One incoming text frame. */
   receive(frame: string): void {
-    if (this.closed) {
+    if (this.closed || this.ending) {
       return;
     }
     this.lastFrameAt = Date.now();
@@ -495,7 +504,7 @@ export class Connection {
 
   /** Requests run strictly in arrival order; a pending token check holds back everything after it. */
   private pump(): void {
-    while (!this.busy && this.queue.length > 0 && !this.closed) {
+    while (!this.busy && this.queue.length > 0 && !this.closed && !this.ending) {
       const req = this.queue.shift() as Request;
       const pending = this.deps.dispatch(this, req);
       if (pending) {

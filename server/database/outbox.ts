@@ -22,6 +22,8 @@ interface Entry {
  */
 export class Outbox {
   private entries: Entry[] = [];
+  /** What runs once this turn's messages have been handed to their sockets. */
+  private afterSent: (() => void)[] = [];
   private scheduled = false;
   private closed = false;
 
@@ -39,6 +41,14 @@ export class Outbox {
     this.schedule();
   }
 
+  /** Runs `then` after the next flush has sent what is queued now (or answered it with the commit's failure). */
+  whenSent(then: () => void): void {
+    if (!this.closed) {
+      this.afterSent.push(then);
+      this.schedule();
+    }
+  }
+
   /** Makes sure the next flush happens (a write that no one is told of still has to be committed). */
   schedule(): void {
     if (!this.scheduled && !this.closed) {
@@ -51,6 +61,7 @@ export class Outbox {
   close(): void {
     this.closed = true;
     this.entries = [];
+    this.afterSent = [];
   }
 
   flush(): void {
@@ -59,17 +70,21 @@ export class Outbox {
       return;
     }
     const entries = this.entries;
+    const afterSent = this.afterSent;
     this.entries = [];
+    this.afterSent = [];
     try {
       this.commit();
     } catch (err) {
       this.onCommitFailed(err);
       this.failTurn(entries, err);
+      afterSent.forEach((then) => then());
       return;
     }
     for (const e of entries) {
       e.target.transmit(e.message);
     }
+    afterSent.forEach((then) => then());
   }
 
   /**
