@@ -135,6 +135,15 @@ export class Connection {
     }
   }
 
+  /** Corks the socket: what is transmitted until `release` goes out in one write. */
+  hold(): void {
+    this.socket?.cork();
+  }
+
+  release(): void {
+    this.socket?.uncork();
+  }
+
   transmit(outgoing: Outgoing): void {
     if (this.closed) {
       return;

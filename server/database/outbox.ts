@@ -5,6 +5,9 @@ import type { Outgoing } from './shared-frame.ts';
 /** A connection as the outbox sees it: where its messages go. */
 export interface OutboxTarget {
   transmit(message: Outgoing): void;
+  /** Holds what is transmitted to it until `release`, to go out in one write (optional). */
+  hold?(): void;
+  release?(): void;
 }
 
 interface Entry {
@@ -12,6 +15,26 @@ interface Entry {
   message: Outgoing;
   /** For an acknowledgement that promises a write is on disk: the request it answers. */
   ackOf?: number;
+}
+
+/**
+ * Transmits each entry in order. A run of messages to one target (the answers to a burst of one
+ * socket's requests) is held from its second message on and goes out in one write, not one each.
+ */
+function sendAll(entries: readonly Entry[]): void {
+  const held: OutboxTarget[] = [];
+  let previous: OutboxTarget | undefined;
+  for (const e of entries) {
+    if (e.target === previous && e.target.hold && held.at(-1) !== e.target) {
+      e.target.hold();
+      held.push(e.target);
+    }
+    e.target.transmit(e.message);
+    previous = e.target;
+  }
+  for (const target of held) {
+    target.release?.();
+  }
 }
 
 /**
@@ -81,9 +104,7 @@ export class Outbox {
       afterSent.forEach((then) => then());
       return;
     }
-    for (const e of entries) {
-      e.target.transmit(e.message);
-    }
+    sendAll(entries);
     afterSent.forEach((then) => then());
   }
 
