@@ -55,6 +55,8 @@ export const CLOSE = { idle: 1001, policy: 1008, tooBig: 1009, unsupported: 1003
 const noMiss = (): void => {};
 /** What a write that costs no allowance takes. */
 const free = (): void => {};
+/** What a corked socket holds before it is written out anyway. */
+const CORKED_BYTES = 64 * 1024;
 
 function listenKey(path: Path, spec: QuerySpec | null): string {
   return path.join('/') + '|' + (spec?.id ?? '');
@@ -73,6 +75,8 @@ export class Connection {
   private onDisconnect: { req: WriteRequest; chars: number }[] = [];
   private onDisconnectChars = 0;
   private refusals = 0;
+  /** Whether the socket is corked for a run of messages (`hold`). */
+  private corked = false;
   /** Takes no more requests: the socket closes once the answers already queued have gone out. */
   private ending = false;
   private expiry: NodeJS.Timeout | undefined;
@@ -137,11 +141,17 @@ export class Connection {
 
   /** Corks the socket: what is transmitted until `release` goes out in one write. */
   hold(): void {
-    this.socket?.cork();
+    if (this.socket && !this.corked) {
+      this.socket.cork();
+      this.corked = true;
+    }
   }
 
   release(): void {
-    this.socket?.uncork();
+    if (this.corked) {
+      this.corked = false;
+      this.socket?.uncork();
+    }
   }
 
   transmit(outgoing: Outgoing): void {
@@ -162,6 +172,11 @@ export class Connection {
       for (let i = 0; i < count; i++) {
         this.ws.send(message.slice(i * FRAME_SLICE_CHARS, (i + 1) * FRAME_SLICE_CHARS));
       }
+    }
+    if (this.corked && (this.socket?.writableLength ?? 0) >= CORKED_BYTES) {
+      // Hand a long run to the kernel as it goes: held back, it would count as unread by the client.
+      this.socket?.uncork();
+      this.socket?.cork();
     }
     if (message.startsWith(REPLY_START)) {
       this.unanswered--;

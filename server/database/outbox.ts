@@ -22,12 +22,12 @@ interface Entry {
  * socket's requests) is held from its second message on and goes out in one write, not one each.
  */
 function sendAll(entries: readonly Entry[]): void {
-  const held: OutboxTarget[] = [];
+  const held = new Set<OutboxTarget>();
   let previous: OutboxTarget | undefined;
   for (const e of entries) {
-    if (e.target === previous && e.target.hold && held.at(-1) !== e.target) {
+    if (e.target === previous && e.target.hold && !held.has(e.target)) {
       e.target.hold();
-      held.push(e.target);
+      held.add(e.target);
     }
     e.target.transmit(e.message);
     previous = e.target;
