@@ -32,6 +32,7 @@ import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ create, trash });
@@ -63,6 +64,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     TextFieldComponent,
     RowOptionsDirective,
     ShownRowsDirective,
