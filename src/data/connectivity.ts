@@ -1,13 +1,22 @@
-import { Injectable, inject, signal, type Signal } from '@angular/core';
-import { onValue, ref } from 'firebase/database';
+import { InjectionToken, Injectable, inject, signal, type Signal } from '@angular/core';
+import { enableLogging, onValue, ref } from 'firebase/database';
 import { Database } from './database';
 
 /**
  * How long the first connection may take before the app counts itself offline. The SDK reports
  * `.info/connected` false until its socket is up, which at every start lasts a moment: without this
- * pause every list would flash the offline line as it opens.
+ * pause every list would flash the offline line as it opens. The pause is cut short when the device
+ * says it has no network, or when the SDK's first attempt has already failed.
  */
-const FIRST_CONNECTION_GRACE_MS = 3000;
+export const FIRST_CONNECTION_GRACE_MS = new InjectionToken<number>('first connection grace');
+const DEFAULT_GRACE_MS = 3000;
+
+/**
+ * What the SDK logs when its first connection could not be made at all (the backend is off, the
+ * address unreachable). It has no event for that: its log, taken only until the first connection is
+ * decided, is the one place it says so. Were the wording to change, the pause would run its course.
+ */
+const FIRST_CONNECTION_FAILED = 'Realtime connection failed';
 
 /**
  * Whether the database can be reached, from the SDK's own `.info/connected`: offline once a connection
@@ -17,6 +26,7 @@ const FIRST_CONNECTION_GRACE_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class Connectivity {
   private readonly db = inject(Database);
+  private readonly graceMs = inject(FIRST_CONNECTION_GRACE_MS, { optional: true }) ?? DEFAULT_GRACE_MS;
   private readonly isOffline = signal(false);
   private readonly isConnected = signal(false);
   private waiting: ((reachable: boolean) => void)[] = [];
@@ -40,7 +50,7 @@ export class Connectivity {
     // An answer within the pause at the latest: a write must not wait to be told about.
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      setTimeout(() => resolve(this.isConnected()), FIRST_CONNECTION_GRACE_MS);
+      setTimeout(() => resolve(this.isConnected()), this.graceMs);
     });
   }
 
@@ -50,15 +60,33 @@ export class Connectivity {
     }
     this.watching = true;
     let connected = false;
-    const grace = setTimeout(() => {
-      this.isOffline.set(!connected);
+    let decided = false;
+    /** The first connection is up, or known not to come soon: the pause and the SDK's log end. */
+    const decide = (offline: boolean) => {
+      if (decided) {
+        return;
+      }
+      decided = true;
+      clearTimeout(grace);
+      enableLogging(false);
+      this.isOffline.set(offline);
       this.settle();
-    }, FIRST_CONNECTION_GRACE_MS);
+    };
+    const grace = setTimeout(() => decide(!connected), this.graceMs);
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      decide(true);
+    } else {
+      enableLogging((line) => {
+        if (line.includes(FIRST_CONNECTION_FAILED)) {
+          decide(true);
+        }
+      });
+    }
     onValue(ref(this.db.db, '.info/connected'), (snap) => {
       connected = snap.val() === true;
       this.isConnected.set(connected);
       if (connected) {
-        clearTimeout(grace);
+        decide(false);
         this.isOffline.set(false);
       } else if (this.everConnected) {
         this.isOffline.set(true);

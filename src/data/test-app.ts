@@ -62,7 +62,7 @@ export interface TestDevice {
 /** A device connected to `backend`; `admin: true` signs it in as the administrator first. */
 export async function openDevice(
   backend: Pick<TestBackend, 'url'>,
-  opts: { admin?: boolean; stored?: Map<string, string> } = {},
+  opts: { admin?: boolean; stored?: Map<string, string>; providers?: Provider[] } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
   // The storage of a closed device opens that device again: the same phone, reopened.
@@ -89,6 +89,7 @@ export async function openDevice(
     AddHelpProvider,
     AddGiftProvider,
     AddnoteProvider,
+    ...(opts.providers ?? []),
   ];
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
   const injector = createEnvironmentInjector(providers, root, 'test device');
