@@ -17,6 +17,35 @@
  */
 export const DEVICE_CHANNEL_PATH = '/push/v1/devices';
 
+/**
+ * A device confirms a notice of an announcement, by POST of a JSON body
+ * `{kind: "received"|"opened", announcement, deviceId}` (the open app) or
+ * `{kind, announcement, endpoint}` (the service worker, which knows its subscription, not the app's id).
+ * Each device counts once per kind; the answer is 204, or an error status with `{errors:[...]}`.
+ */
+export const RECEIPTS_PATH = '/push/v1/receipts';
+
+/**
+ * A device asks for a test notification to itself, by POST of `{deviceId}`: sent to that device alone
+ * (by web push when it has a subscription, else on its channel), once every TEST_PUSH_EVERY_MS. The
+ * answer is `{sent: "web-push"|"channel"}`, or an error status with `{code, errors:[...]}`.
+ */
+export const TEST_PUSH_PATH = '/push/v1/test';
+export const TEST_PUSH_EVERY_MS = 3 * 60_000;
+/** The fixed text of every test notification. */
+export const TEST_PUSH_TITLE = 'اشعار تجريبي';
+export const TEST_PUSH_TEXT = 'هذا اشعار تجريبي: الاشعارات تصل الى هذا الجهاز';
+
+/**
+ * The service worker hands in the subscription the browser made in place of a dropped one, by POST of
+ * `{oldEndpoint, subscription}`: it replaces the old one's, for the device that held it. 204, or 404
+ * when no device held the old endpoint (the app hands its subscription in again at its next opening).
+ */
+export const SUBSCRIPTION_CHANGE_PATH = '/push/v1/subscription-change';
+
+/** The member of a notification's "data" that names the announcement it is about. */
+export const ANNOUNCEMENT_DATA_KEY = 'announcement';
+
 export interface RegisterMessage {
   type: 'register';
   appId: string;

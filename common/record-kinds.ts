@@ -14,6 +14,7 @@ export const LONG_TEXT_MAX = 5000;
 export const RECORD_KINDS = {
   students: {
     path: 'thehcase',
+    stamped: false,
     /** Edited after adding, so the edit forms also write "key" (always the child's own key). */
     edited: true,
     fields: {
@@ -30,6 +31,7 @@ export const RECORD_KINDS = {
   },
   homework: {
     path: 'thehelp',
+    stamped: false,
     edited: true,
     fields: {
       /** The class and section the homework is for. */
@@ -43,6 +45,8 @@ export const RECORD_KINDS = {
   announcements: {
     path: 'thegifts',
     edited: true,
+    /** Each add also stores ADDED_AT_FIELD, so the list can say when it was published and what is new. */
+    stamped: true,
     fields: {
       /** The title. */
       name: SHORT_TEXT_MAX,
@@ -52,6 +56,7 @@ export const RECORD_KINDS = {
   },
   complaints: {
     path: 'thenotes',
+    stamped: false,
     /** Never edited, so a complaint never holds "key". */
     edited: false,
     fields: {
@@ -62,6 +67,13 @@ export const RECORD_KINDS = {
   },
 } as const;
 
+/**
+ * The server's time (milliseconds) at which a record of a stamped kind was added: written once, by the
+ * add, as the server value `{".sv":"timestamp"}`, and never by an edit. Records added before a kind was
+ * stamped have none, and show no time.
+ */
+export const ADDED_AT_FIELD = 'addedAt';
+
 type Kinds = typeof RECORD_KINDS;
 export type RecordKind = keyof Kinds;
 export type RecordPath = Kinds[RecordKind]['path'];
@@ -71,7 +83,8 @@ type EditedKind = { [K in RecordKind]: Kinds[K]['edited'] extends true ? K : nev
 /** One record as stored: every field a text; an edited kind's record may also hold its own "key". */
 export type RecordOf<K extends RecordKind> = { -readonly [F in keyof FieldsOf<K>]: string } & (K extends EditedKind
   ? { key?: string }
-  : unknown);
+  : unknown) &
+  (Kinds[K]['stamped'] extends true ? { [ADDED_AT_FIELD]?: number } : unknown);
 
 export type StudentRecord = RecordOf<'students'>;
 export type HomeworkRecord = RecordOf<'homework'>;
@@ -103,12 +116,15 @@ export const TEXT_LIMITS = Object.fromEntries(
 export const QUOTA_PATH = 'quota';
 /** The percent of the complaints' storage in use, kept by the embedded backend. */
 export const COMPLAINTS_LEVEL_PATH = `${QUOTA_PATH}/${PATHS.complaints}` as const;
+/** The whole MiB free on the embedded backend's disk, kept only while it runs low (absent otherwise). */
+export const LOW_STORAGE_PATH = `${QUOTA_PATH}/storage` as const;
 
 /**
  * Who each announcement's broadcast reached, by the announcement's key: beside the announcements rather
  * than in their records, which every visitor reads and whose fields stay as they are. Only the
  * administrator reads or writes it. Each child holds "sentAt" (server time) and, when the push service's
- * answer gave one, "recipients" (the number of devices it was sent to).
+ * answer gave one, "recipients" (the number of devices it was sent to); the embedded backend adds
+ * "received" and "opened", the number of devices that confirmed the notice's arrival and that opened it.
  */
 export const REACH_PATH = 'thegifts-reach';
 

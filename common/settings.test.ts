@@ -16,13 +16,14 @@ describe('parseSettings', () => {
   });
 
   it('fills the optional fields with their defaults', () => {
-    const { embeddedBackend, backendUrl, pushClient, broadcastRelayUrl, ...required } = local;
-    void [embeddedBackend, backendUrl, pushClient, broadcastRelayUrl];
+    const { embeddedBackend, backendUrl, pushClient, broadcastRelayUrl, pushContact, ...required } = local;
+    void [embeddedBackend, backendUrl, pushClient, broadcastRelayUrl, pushContact];
     expect(parseSettings(required)).toMatchObject({
       embeddedBackend: true,
       backendUrl: '',
       pushClient: 'local',
       broadcastRelayUrl: '/broadcast',
+      pushContact: '',
     });
   });
 

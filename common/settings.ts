@@ -29,6 +29,11 @@ export interface Settings {
   broadcastRelayUrl: string;
   /** The hosted build's reCAPTCHA Enterprise site key for App Check (public); the embedded one has none. */
   appCheckSiteKey?: string;
+  /**
+   * Who the browsers' push services may contact about this installation's pushes (the VAPID subject):
+   * a `mailto:` or `https:` address; empty, `mailto:` followed by `adminEmail`.
+   */
+  pushContact: string;
 }
 
 const FIREBASE_FIELDS = [
@@ -105,6 +110,7 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     pushClient,
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
     ...(appCheckSiteKey !== '' ? { appCheckSiteKey } : {}),
+    pushContact: text('pushContact', ''),
   };
 }
 

@@ -135,14 +135,13 @@ roadTest.describe('the road of one announcement', () => {
       expect(contentType.value).toBe('application/json');
       expect(authorization.value).toBe(`Key ${PUSH_REST_KEY}`);
       expect(contentType.at).toBeLessThan(authorization.at);
-      expect(
-        sent.body.equals(
-          Buffer.from(
-            `{"app_id":"${PUSH_APP_ID}","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${NOTIFICATION_TEXT}"}}`,
-            'utf8',
-          ),
-        ),
-      ).toBe(true);
+      // The design's body byte for byte, with the announcement's key beside "foo" in its data, so that
+      // a tap opens that announcement.
+      const stored = await storedRecords<{ name: string }>(backend, 'thegifts');
+      const key = Object.keys(stored).find((k) => stored[k].name === 'رحلة مدرسية');
+      expect(sent.body.toString('utf8')).toBe(
+        `{"app_id":"${PUSH_APP_ID}","included_segments":["All"],"data":{"foo":"bar","announcement":"${key}"},"contents":{"en":"${NOTIFICATION_TEXT}"}}`,
+      );
 
       await byText(rows(b).first(), 'التفاصيل').click();
       const details = b.locator('app-avddetails');
@@ -317,6 +316,6 @@ test.describe("the administrator's announcements", () => {
     expect(await alertSubTitle(page)).toBe(ADDED);
     await expect
       .poll(async () => Object.values(await storedRecords(backend, 'thegifts')))
-      .toEqual([{ name: '   ', comment: 'محتوى' }]);
+      .toEqual([{ name: '   ', comment: 'محتوى', addedAt: expect.any(Number) }]);
   });
 });

@@ -66,7 +66,9 @@ const execFileAsync = promisify(execFile);
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
 /** What a test may set of the backend's environment, on top of the harness's own. */
-export type E2eBackendEnv = Partial<Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir'>>;
+export type E2eBackendEnv = Partial<
+  Pick<BackendEnv, 'pushApiBaseUrl' | 'pushRestApiKey' | 'appDir' | 'webPushOrigins'>
+>;
 
 async function launchBackend(
   port: number,

@@ -115,8 +115,11 @@ test.describe('the hosted way, in the official emulators', () => {
       expect(sent?.url).toBe('/notifications');
       expect(header(sent?.rawHeaders ?? [], 'Content-Type')).toBe('application/json');
       expect(header(sent?.rawHeaders ?? [], 'Authorization')).toBe(`Key ${HOSTED_PUSH_KEY}`);
-      expect(sent?.body.toString('utf8')).toBe(
-        `{"app_id":"${hosted.settings.pushAppId}","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${NOTIFICATION_TEXT}"}}`,
+      // The announcement's key goes beside "foo", so that a tap can open that announcement.
+      expect(sent?.body.toString('utf8')).toMatch(
+        new RegExp(
+          `^\\{"app_id":"${hosted.settings.pushAppId}","included_segments":\\["All"\\],"data":\\{"foo":"bar","announcement":"-[A-Za-z0-9_-]+"\\},"contents":\\{"en":"${NOTIFICATION_TEXT}"\\}\\}$`,
+        ),
       );
     });
 

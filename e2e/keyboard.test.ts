@@ -109,11 +109,15 @@ test.describe('keyboard and screen reader', () => {
     await expect.poll(() => menuState(page)).toBe('open');
     const menu = page.getByRole('navigation', { name: 'حسابي', exact: true });
     await expect(menu.getByRole('heading', { name: 'حسابي', level: 2, exact: true })).toBeVisible();
-    // Tab from the menu's last control goes round to its first, and Shift+Tab back.
+    // Tab from the menu's last control (the notifications check, under the sign-in) goes round to its
+    // first, and Shift+Tab back.
+    const last = menu.getByRole('button', { name: 'الاشعارات على هذا الجهاز', exact: true });
     await press(menu.getByRole('button', { name: 'دخول', exact: true }), 'Tab');
+    await expect(last).toBeFocused();
+    await page.keyboard.press('Tab');
     await expect(menu.getByLabel('اسم المستخدم', { exact: true })).toBeFocused();
     await page.keyboard.press('Shift+Tab');
-    await expect(menu.getByRole('button', { name: 'دخول', exact: true })).toBeFocused();
+    await expect(last).toBeFocused();
     await page.keyboard.press('Escape');
     await expectMenuClosed(page);
     await expect(menuButton).toBeFocused();

@@ -294,6 +294,16 @@ const guardianSteps: Step[] = [
       await home(page);
     },
   },
+  {
+    state: 'notifications on this device',
+    go: async (page) => {
+      // The home tab still holds the announcement's details over the list.
+      await back(page, 'page-avddetails');
+      await back(page, 'page-the-gives');
+      await fromMenu(page, 'الاشعارات على هذا الجهاز', 'page-push-check');
+      await text(top(page, 'page-push-check'), 'ارسل لي اشعارا تجريبيا').waitFor({ state: 'visible' });
+    },
+  },
 ];
 
 const adminSteps: Step[] = [

@@ -1,4 +1,5 @@
 import type { Settings } from '../common/settings.ts';
+import { RECEIPTS_PATH, SUBSCRIPTION_CHANGE_PATH } from '../common/push-device-protocol.ts';
 
 /**
  * OneSignal's Web SDK registers its service worker from this name at the site's root
@@ -35,11 +36,82 @@ self.addEventListener('install', (event) => {
 });
 `;
 
+/** What a push without a notification of its own shows (none is ever sent; a browser may still deliver one). */
+const FALLBACK_TITLE = 'مدرسة الزردفية';
+const FALLBACK_BODY = 'وصل اشعار جديد من المدرسة';
+
+/** The embedded build's worker: Angular's, with what the embedded push service asks of a worker. */
+export const LOCAL_SITE_WORKER_NAME = 'push-worker.js';
+
+/**
+ * Angular's worker shows a push that carries a notification and follows its tap; beside it this one
+ * confirms the notice's arrival and opening to the push service (anonymously, by the subscription's
+ * endpoint: the worker can't read the app's storage), shows a notification for a push that carries
+ * none (a push shown to nobody makes Safari revoke the subscription), and hands in the subscription
+ * the browser made in place of one it dropped (`pushsubscriptionchange`), with the app closed.
+ */
+const LOCAL_SITE_WORKER = `// The site's one service worker: Angular's (the app kept on the device, pushes shown) and the push service's.
+importScripts('ngsw-worker.js');
+const post = (path, body) =>
+  fetch(new URL(path, self.registration.scope), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+const confirm = (kind, announcement) =>
+  typeof announcement === 'string'
+    ? self.registration.pushManager
+        .getSubscription()
+        .then((s) => s && post('${RECEIPTS_PATH.slice(1)}', { kind, announcement, endpoint: s.endpoint }))
+    : Promise.resolve();
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch (err) {
+    message = null;
+  }
+  const shown = message && message.notification && message.notification.title ? message.notification : null;
+  const work = [confirm('received', shown && shown.data && shown.data.announcement)];
+  if (!shown) {
+    work.push(
+      self.registration.showNotification(${JSON.stringify(FALLBACK_TITLE)}, {
+        body: ${JSON.stringify(FALLBACK_BODY)},
+        lang: 'ar',
+        dir: 'rtl',
+        icon: '/assets/imgs/icons/icon-192.png',
+        data: { onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/?from=push#/the-gives' } } },
+      }),
+    );
+  }
+  event.waitUntil(Promise.all(work).catch(() => undefined));
+});
+self.addEventListener('notificationclick', (event) => {
+  const data = event.notification.data;
+  event.waitUntil(confirm('opened', data && data.announcement).catch(() => undefined));
+});
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const old = event.oldSubscription;
+  const renewed = event.newSubscription
+    ? Promise.resolve(event.newSubscription)
+    : old && old.options && old.options.applicationServerKey
+      ? self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: old.options.applicationServerKey })
+      : Promise.resolve(null);
+  event.waitUntil(
+    renewed
+      .then((s) => s && old && post('${SUBSCRIPTION_CHANGE_PATH.slice(1)}', { oldEndpoint: old.endpoint, subscription: s.toJSON() }))
+      .catch(() => undefined),
+  );
+});
+`;
+
 /**
  * The files a build serves at the site's root beside index.html, by name: the combined worker for a
- * build that pushes through OneSignal, and none for the embedded push service, whose pages load no
- * remote code and register Angular's worker as it is.
+ * build that pushes through OneSignal, and for the embedded push service Angular's worker with its
+ * receipts and subscription renewal (no remote code either way for the embedded build).
  */
 export function siteRootFiles(settings: Pick<Settings, 'pushClient'>): Record<string, string> {
-  return settings.pushClient === 'onesignal' ? { [PUSH_SITE_WORKER_NAME]: PUSH_SITE_WORKER } : {};
+  return settings.pushClient === 'onesignal'
+    ? { [PUSH_SITE_WORKER_NAME]: PUSH_SITE_WORKER }
+    : { [LOCAL_SITE_WORKER_NAME]: LOCAL_SITE_WORKER };
 }

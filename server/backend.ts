@@ -51,6 +51,11 @@ export interface BackendOptions {
    * brings its own revocation check; this backend's accounts are not that issuer's.
    */
   tokens?: TokenService;
+  /**
+   * Rules in place of the installation's generated ones: a stand-in for the hosted database adds the
+   * grant that firebase-admin has there, which no rule binds.
+   */
+  databaseRules?: { rules: Record<string, unknown> };
 }
 
 export interface RunningBackend {
@@ -102,8 +107,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       announce: opts.announce ?? ((line) => process.stdout.write(line + '\n')),
     };
     services.push(createAuthService(context, accountsFile, opts.passwordChecks));
-    services.push(createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }));
-    services.push(createPushService(context, opts.push));
+    const database = createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }, opts.databaseRules);
+    services.push(database);
+    services.push(createPushService(context, opts.push, database.keep));
     services.push(createBroadcastRelay(context, opts.broadcastPace));
     // Last: the app's catch-all route answers every GET that no other service took.
     services.push(createStaticApp(context));

@@ -1,8 +1,11 @@
 import { resolve } from 'node:path';
 import { BackupError, createBackup, restoreBackup } from './backup.ts';
+import { runHostedBackupCli } from './hosted-backup-cli.ts';
 
 const USAGE =
-  'usage: npm run backup -- FILE   (backend running or not)\n       npm run restore -- FILE  (backend stopped)';
+  'usage: npm run backup -- FILE   (backend running or not)\n       npm run restore -- FILE  (backend stopped)\n' +
+  '       npm run backup -- --hosted settings/school.json FILE\n' +
+  '       npm run restore -- --hosted settings/school.json FILE [--hash-config FILE]';
 
 export interface CliResult {
   code: number;
@@ -15,6 +18,9 @@ export interface CliResult {
  * that says why; a wrong command line exits with 2.
  */
 export async function runBackupCli(args: string[], env: NodeJS.ProcessEnv): Promise<CliResult> {
+  if (args[1] === '--hosted') {
+    return runHostedBackupCli(args, env, USAGE);
+  }
   const [command, file, ...rest] = args;
   if ((command !== 'backup' && command !== 'restore') || file === undefined || file === '' || rest.length > 0) {
     return { code: 2, out: USAGE };

@@ -17,6 +17,17 @@ export class Bucket {
     this.at = now;
   }
 
+  /** A bucket as `state` left it; none stored, or one unreadable, is a full bucket. */
+  static restore(limit: RateLimit, state: unknown, now: number): Bucket {
+    const b = new Bucket(limit, now);
+    const s = state as Partial<BucketState> | null;
+    if (typeof s?.tokens === 'number' && typeof s.at === 'number' && Number.isFinite(s.tokens + s.at)) {
+      b.tokens = Math.min(limit.burst, s.tokens);
+      b.at = Math.min(now, s.at);
+    }
+    return b;
+  }
+
   /** The tokens there would be at `now`, without taking any. */
   level(now: number): number {
     return Math.min(this.limit.burst, this.tokens + ((now - this.at) / 60_000) * this.limit.perMinute);
@@ -30,6 +41,16 @@ export class Bucket {
     this.tokens = this.level(now) - count;
     this.at = now;
   }
+
+  /** What a bucket kept outside the process (the hosted functions' budgets) stores. */
+  state(): BucketState {
+    return { tokens: this.tokens, at: this.at };
+  }
+}
+
+export interface BucketState {
+  tokens: number;
+  at: number;
 }
 
 /**

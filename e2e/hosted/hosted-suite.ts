@@ -19,6 +19,7 @@ import { parseSettings, type Settings } from '../../common/settings.ts';
 import { buildFunctions } from '../../scripts/build-functions.ts';
 import { buildHostedApp } from './hosted-build.ts';
 import { emulatorTokenService } from './emulator-tokens.ts';
+import { ownerAccess, ownerRules } from '../../test/hosted-stand-in.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIREBASE = join(ROOT, 'node_modules/.bin/firebase');
@@ -43,6 +44,8 @@ export interface HostedSuite {
   readonly siteUrl: string;
   /** The Auth emulator's address; the sign-in hosts are answered from here. */
   readonly authUrl: string;
+  /** Where the Functions emulator serves the project's functions, each at /<name>. */
+  readonly functionsUrl: string;
   readonly settings: Settings;
   /** Every request the push API stand-in got, in order. */
   readonly pushRequests: PushRequest[];
@@ -230,7 +233,9 @@ export async function startHostedSuite(): Promise<HostedSuite> {
         env: { appDir: join(dir, 'no-app'), extraOrigins: [siteOrigin] },
         log: createLogger(process.stderr, true),
         announce: () => {},
-        tokens: emulatorTokenService(() => authUrl, PROJECT_ID),
+        // The functions reach it through firebase-admin, which the hosted database's rules don't bind.
+        tokens: { ...emulatorTokenService(() => authUrl, PROJECT_ID), verifyAccess: ownerAccess(draft.adminEmail) },
+        databaseRules: ownerRules(draft.adminEmail),
       });
     const [firstHostingPort] = await freePorts(1);
     let backend = await startDatabase(0, `http://127.0.0.1:${firstHostingPort}`);
@@ -248,7 +253,8 @@ export async function startHostedSuite(): Promise<HostedSuite> {
     // The emulator reads these two beside the function's source; a deploy never takes them.
     writeFileSync(
       join(functionsDir, '.env.local'),
-      `PUSH_API_BASE_URL=${pushBase}\nAPP_CHECK_DEBUG_TOKEN=${HOSTED_APP_CHECK_TOKEN}\n`,
+      `PUSH_API_BASE_URL=${pushBase}\nAPP_CHECK_DEBUG_TOKEN=${HOSTED_APP_CHECK_TOKEN}\n` +
+        `VISITORS_DATABASE_URL=${backend.url}/?ns=${PROJECT_ID}\n`,
     );
     writeFileSync(join(functionsDir, '.secret.local'), `PUSH_REST_API_KEY=${HOSTED_PUSH_KEY}\n`);
 
@@ -306,6 +312,7 @@ export async function startHostedSuite(): Promise<HostedSuite> {
       return {
         siteUrl,
         authUrl,
+        functionsUrl: `http://127.0.0.1:${functions}/${PROJECT_ID}/us-central1`,
         settings,
         pushRequests,
         hostingConfig,

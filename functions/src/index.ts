@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
+import { getDatabase, getDatabaseWithUrl } from 'firebase-admin/database';
 import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
@@ -15,8 +16,18 @@ import {
   PUSH_API_BASE_URL,
   relayBroadcast,
 } from '../../server/push/broadcast.ts';
+import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
 import { adminTokenVerifier } from './admin-token.ts';
 import { appCheckVerifier } from './app-check.ts';
+import {
+  answerComplaint,
+  answerLookup,
+  clientAddress,
+  visitorDeps,
+  type Answer,
+  type VisitorDatabase,
+  type VisitorDeps,
+} from './visitors.ts';
 
 /** The push service's app API key, kept in Cloud Secret Manager (`firebase functions:secrets:set`). */
 const pushKey = defineSecret('PUSH_REST_API_KEY');
@@ -59,6 +70,7 @@ export const broadcast = onRequest(
           pace,
           ...(installation.appCheck === true ? { verifyAppCheck: appCheckVerifier(getAppCheck()) } : {}),
           log: { info: (e, f) => logger.info(e, f), warn: (e, f) => logger.warn(e, f) },
+          requestBody: req.body,
         },
         req.get(APP_CHECK_HEADER),
       );
@@ -70,3 +82,49 @@ export const broadcast = onRequest(
     }
   },
 );
+export { testPush } from './test-push.ts';
+
+// Only the emulated project sets it (functions/.env.local): the journeys' database stands in at this address.
+const emulatedDatabase =
+  process.env['FUNCTIONS_EMULATOR'] === 'true' ? process.env['VISITORS_DATABASE_URL'] || undefined : undefined;
+
+// Made at the first visitor's request, so that an instance serving only the relay never opens the database.
+let visitors: VisitorDeps | undefined;
+const visitorsDeps = () =>
+  (visitors ??= visitorDeps(
+    (emulatedDatabase !== undefined
+      ? getDatabaseWithUrl(emulatedDatabase)
+      : getDatabase()) as unknown as VisitorDatabase,
+    DEFAULT_LIMITS,
+    installation.appCheck === true ? appCheckVerifier(getAppCheck()) : undefined,
+  ));
+
+/**
+ * A visitor's function: the local backend's budgets per address, kept in the database
+ * (visitor-bounds.ts). Not wired into the app or the rules yet: see docs/hosted-bounds.md.
+ */
+function visitorFunction(
+  name: string,
+  answer: (
+    method: string,
+    body: unknown,
+    address: string,
+    appCheckToken: string | undefined,
+    deps: VisitorDeps,
+  ) => Promise<Answer>,
+) {
+  return onRequest({ cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 20 }, async (req, res) => {
+    try {
+      const address = clientAddress(req.get('x-forwarded-for'), req.socket.remoteAddress);
+      const result = await answer(req.method, req.body as unknown, address, req.get(APP_CHECK_HEADER), visitorsDeps());
+      res.status(result.status).set('Cache-Control', 'no-store').json(result.body);
+    } catch (err) {
+      logger.error(`${name}.failed`, { reason: String((err as Error).message ?? err).slice(0, 200) });
+      const failed = new HttpError('internal', 'The request failed; nothing was stored.');
+      res.status(failed.status).set('Cache-Control', 'no-store').json(failed.body);
+    }
+  });
+}
+
+export const lookup = visitorFunction('lookup', answerLookup);
+export const complaint = visitorFunction('complaint', answerComplaint);

@@ -3,6 +3,7 @@
 // pupil with a few borrowed addresses), each against a fresh backend child, bounded in count and time.
 // For each: the administrator's write acknowledgement p99 (an SDK client, from 127.0.0.1) beside its
 // p99 with no attack, the backend's peak RSS, and what the attackers got through.
+// BACKEND_SOURCE=<dir> runs another source tree's backend, to compare versions.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,14 @@ import { sdkClient } from '../../server/database/testing/sdk-clients.ts';
 import { adminToken, childBackend, freePort, rssOf, type ChildBackend } from '../../test/reliability/harness.ts';
 import { mb, options } from './args.ts';
 
-const opts = options({ seconds: 10, listens: 80_000, idle: 2_000, samples: 200, addresses: 40 });
+const opts = options({
+  seconds: 10,
+  listens: 80_000,
+  idle: 2_000,
+  samples: 200,
+  spreadListens: 160_000,
+  addresses: 40,
+});
 const PASSWORD = 'attack-admin-password';
 setLogLevel('silent');
 
@@ -22,10 +30,16 @@ interface Attacker {
   statuses: Map<string, number>;
   waiting: number;
   closed: boolean;
+  /** Closed before the server's hello: its upgrade was refused. */
+  refused: boolean;
+  /** The reason of the backend's close frame, if it sent one. */
+  closeReason: string;
 }
 
 /** The attackers' own addresses, none of them the administrator's 127.0.0.1. */
 const attackAddress = (k: number) => `127.0.${10 + Math.floor(k / 200)}.${1 + (k % 200)}`;
+/** A guardian's address, none of the attackers'. */
+const NEWCOMER = '127.0.9.1';
 
 /**
  * A bare socket that pipelines requests and only counts the statuses of their answers. One the
@@ -33,7 +47,8 @@ const attackAddress = (k: number) => `127.0.${10 + Math.floor(k / 200)}.${1 + (k
  */
 async function attacker(port: number, from = attackAddress(0)): Promise<Attacker> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=attack`, { localAddress: from });
-  const a: Attacker = { ws, statuses: new Map(), waiting: 0, closed: false };
+  const a: Attacker = { ws, statuses: new Map(), waiting: 0, closed: false, refused: false, closeReason: '' };
+  let helloSeen = false;
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
     if (msg.d?.r !== undefined) {
@@ -42,11 +57,18 @@ async function attacker(port: number, from = attackAddress(0)): Promise<Attacker
       a.statuses.set(s, (a.statuses.get(s) ?? 0) + 1);
     }
   });
-  ws.on('close', () => (a.closed = true));
+  ws.on('close', (_code, reason) => {
+    a.closed = true;
+    a.refused = !helloSeen;
+    a.closeReason = reason.toString();
+  });
   ws.on('error', () => {});
   // The hello, or the end: a refused upgrade never sends one.
   await new Promise((r) => {
-    ws.once('message', r);
+    ws.once('message', () => {
+      helloSeen = true;
+      r(undefined);
+    });
     ws.once('close', r);
   });
   return a;
@@ -88,7 +110,46 @@ async function fire(a: Attacker, count: number, make: (i: number) => object, end
   }
 }
 
+/**
+ * One attacker's socket kept going until `endAt`: one the backend closes (or refuses) is opened
+ * again, as a script would, so a flood lasts its time whatever a socket may send. The sockets used.
+ */
+async function reopening(port: number, from: string, endAt: number, run: (a: Attacker) => Promise<void>) {
+  const used: Attacker[] = [];
+  while (Date.now() < endAt) {
+    const a = await attacker(port, from);
+    used.push(a);
+    if (a.refused) {
+      // A refused upgrade comes back with Retry-After; a script tries again a little later.
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await run(a);
+  }
+  return used;
+}
+
 const total = (as: Attacker[], status: string) => as.reduce((n, a) => n + (a.statuses.get(status) ?? 0), 0);
+/**
+ * The listens granted, and how many of them their sockets still hold (a closed socket's listens are
+ * gone), then the sockets refused at the upgrade and those the backend closed later, and why.
+ */
+function listensGot(as: Attacker[]): string {
+  const held = total(
+    as.filter((a) => !a.closed),
+    'ok',
+  );
+  return `${total(as, 'ok')} granted (${held} still held), ${total(as, 'overloaded')} overloaded; ${closes(as)}`;
+}
+function closes(as: Attacker[]): string {
+  const refused = as.filter((a) => a.refused).length;
+  const reasons = new Map<string, number>();
+  for (const a of as.filter((a) => a.closed && !a.refused)) {
+    const why = a.closeReason || 'no reason';
+    reasons.set(why, (reasons.get(why) ?? 0) + 1);
+  }
+  const parts = [...reasons].map(([why, n]) => `${n} closed (${why})`);
+  return [`${as.length - refused} of ${as.length} sockets taken`, ...parts].join(', ');
+}
 const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 
 /** The healthy client: the administrator's writes, one after another, while `during` runs. */
@@ -111,6 +172,8 @@ async function probe(backend: ChildBackend, token: string, during: Promise<unkno
   }
   await during;
   clearInterval(sampler);
+  // A short probe ends before the sampler's first tick, and a held attack's memory is still held.
+  peak.rss = Math.max(peak.rss, rssOf(backend.pid() ?? 0));
   await admin.close();
   times.sort((x, y) => x - y);
   return { p50: q(times, 0.5), p99: q(times, 0.99), refused };
@@ -124,6 +187,7 @@ async function withBackend<T>(limits: object, run: (b: ChildBackend, token: stri
     adminPassword: PASSWORD,
     entry: 'scripts/reliability/limited-backend.ts',
     env: { DATABASE_LIMITS: JSON.stringify(limits) },
+    ...(process.env['BACKEND_SOURCE'] ? { cwd: process.env['BACKEND_SOURCE'] } : {}),
   });
   await backend.start();
   try {
@@ -175,7 +239,6 @@ async function attack(name: string, limits: object, how: Attack) {
 }
 
 const seconds = opts.seconds * 1000;
-const perMinute = (n: number) => `${Math.round((n * 60_000) / seconds)}/min`;
 const lookup = (i: number) => ({ p: '/thehcase', q: { sp: `c${i}`, sin: true, ep: `c${i}`, ein: true, i: 'id' } });
 // 32 levels and 722 bytes, under a path everyone may read.
 const deepPath = (i: number) =>
@@ -191,11 +254,15 @@ await attack(
       const socks = await attackers(port, opts.idle, () => attackAddress(0));
       const started = Date.now();
       return async () => {
-        while (socks.some((s) => !s.closed) && Date.now() - started < 30_000) {
+        const taken = socks.filter((s) => !s.refused);
+        while (taken.some((s) => !s.closed) && Date.now() - started < 30_000) {
           await new Promise((r) => setTimeout(r, 100));
         }
-        const closed = socks.filter((s) => s.closed).length;
-        return `${closed} of ${opts.idle} closed ${((Date.now() - started) / 1000).toFixed(1)} s after opening`;
+        const closed = taken.filter((s) => s.closed).length;
+        return (
+          `${taken.length} taken, ${socks.length - taken.length} refused; ${closed} of the taken closed ` +
+          `${((Date.now() - started) / 1000).toFixed(1)} s after opening began`
+        );
       };
     },
   },
@@ -208,8 +275,7 @@ await attack(
     flood: async (port) => {
       const socks = await attackers(port, 8, () => attackAddress(0));
       await Promise.all(socks.map((s, k) => fire(s, 9_000, (i) => ({ q: { p: deepPath(k * 9_000 + i), h: '' } }))));
-      const dropped = socks.filter((s) => s.closed).length;
-      return `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded, ${dropped} sockets dropped for flooding`;
+      return listensGot(socks);
     },
   },
 );
@@ -233,8 +299,13 @@ const queryListens = (n: number, kind: keyof typeof QUERIES, from: (k: number) =
       fire(s, perSocket, (i) => ({ q: { p: '/thegifts', q: QUERIES[kind](k * perSocket + i), t: i + 1, h: '' } })),
     ),
   );
-  const held = `${total(socks, 'ok')} held, ${total(socks, 'overloaded')} overloaded`;
-  return async () => held;
+  // A guardian from a fresh address opening a list while they are held.
+  const guardian = await attacker(port, NEWCOMER);
+  await fire(guardian, 1, () => ({ q: { p: '/thegifts', h: '' } }));
+  guardian.ws.close();
+  const newcomer = [...guardian.statuses.keys()].join() || 'refused its socket';
+  const held = listensGot(socks);
+  return async () => `${held}; a newcomer's listen: ${newcomer}`;
 };
 await attack(
   `${opts.listens} equality listens held on the written path, one address`,
@@ -248,37 +319,57 @@ for (const kind of Object.keys(QUERIES) as (keyof typeof QUERIES)[]) {
     { hold: queryListens(opts.listens, kind, spread) },
   );
 }
+await attack(
+  `${opts.spreadListens} equality listens held on the written path, from ${opts.addresses} addresses`,
+  {},
+  { hold: queryListens(opts.spreadListens, 'equality', spread) },
+);
 
 await attack(
-  `complaints from 4 sockets for ${opts.seconds} s`,
+  `complaints from 4 sockets at a time (each reopened when closed) for ${opts.seconds} s`,
   {},
   {
     flood: async (port, dataDir) => {
-      const socks = await attackers(port, 4, () => attackAddress(0));
       const endAt = Date.now() + seconds;
       const note = { name: 'n', comment: 'x'.repeat(4_000) };
-      await Promise.all(
-        socks.map((s, k) => fire(s, 1e9, (i) => ({ p: { p: `/thenotes/a${k}-${i}`, d: note } }), endAt, 50)),
-      );
+      let n = 0;
+      const socks = (
+        await Promise.all(
+          Array.from({ length: 4 }, () =>
+            reopening(port, attackAddress(0), endAt, (s) =>
+              fire(s, 1e9, () => ({ p: { p: `/thenotes/a${n++}`, d: note } }), endAt, 50),
+            ),
+          ),
+        )
+      ).flat();
       const ok = total(socks, 'ok');
-      return `${ok} stored (${perMinute(ok)}), ${total(socks, 'rate_limited')} rate_limited, disk ${mb(dirBytes(dataDir))}`;
+      const disk = mb(dirBytes(dataDir));
+      // Not a rate per minute: an address's allowance starts with a burst.
+      const refused = total(socks, 'rate_limited');
+      return `${ok} stored in ${opts.seconds} s, ${refused} rate_limited, disk ${disk}; ${closes(socks)}`;
     },
   },
 );
 
 await attack(
-  `pupil lookups (g) from 1 and from 4 sockets for ${opts.seconds} s`,
+  `pupil lookups (g) from 1, then 4 sockets at a time (each reopened when closed) for ${opts.seconds} s`,
   {},
   {
     flood: async (port) => {
-      const one = await attacker(port);
-      const endAt = Date.now() + seconds / 2;
-      await fire(one, 1e9, (i) => ({ g: lookup(i) }), endAt, 20);
-      const four = await attackers(port, 4, () => attackAddress(0));
-      await Promise.all(four.map((s, k) => fire(s, 1e9, (i) => ({ g: lookup(k * 1e6 + i) }), endAt + seconds / 2, 20)));
-      const oneOk = total([one], 'ok');
-      const fourOk = total(four, 'ok');
-      return `1 socket: ${oneOk} answered in ${opts.seconds / 2} s; 4 more: ${fourOk} in ${opts.seconds / 2} s`;
+      let n = 0;
+      const lookups = (endAt: number) => (s: Attacker) => fire(s, 1e9, () => ({ g: lookup(n++) }), endAt, 20);
+      const half = seconds / 2;
+      const firstEnd = Date.now() + half;
+      const one = await reopening(port, attackAddress(0), firstEnd, lookups(firstEnd));
+      const endAt = firstEnd + half;
+      const four = (
+        await Promise.all(Array.from({ length: 4 }, () => reopening(port, attackAddress(0), endAt, lookups(endAt))))
+      ).flat();
+      const [oneOk, fourOk] = [total(one, 'ok'), total(four, 'ok')];
+      return (
+        `1 at a time: ${oneOk} answered in ${half / 1000} s (${closes(one)}); ` +
+        `4 at a time: ${fourOk} in ${half / 1000} s (${closes(four)})`
+      );
     },
   },
 );

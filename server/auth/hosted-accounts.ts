@@ -38,14 +38,15 @@ export interface FirebaseAdmin {
 // account tool loads it from there rather than adding a second copy to the project's own packages.
 const FUNCTIONS_PACKAGE = resolve(import.meta.dirname, '../../functions/package.json');
 
-function loadAdmin(): FirebaseAdmin {
+/** firebase-admin's modules, from the function's packages; the caller names the parts it uses. */
+export function loadAdminModules<T>(): T {
   const require = createRequire(FUNCTIONS_PACKAGE);
   try {
     return {
-      app: require('firebase-admin/app') as AdminApp,
-      auth: require('firebase-admin/auth') as AdminAuth,
-      database: require('firebase-admin/database') as AdminDatabase,
-    };
+      app: require('firebase-admin/app') as unknown,
+      auth: require('firebase-admin/auth') as unknown,
+      database: require('firebase-admin/database') as unknown,
+    } as T;
   } catch {
     throw new Error(
       `firebase-admin is not installed under ${join('functions', 'node_modules')}: run npm run functions:install`,
@@ -53,11 +54,15 @@ function loadAdmin(): FirebaseAdmin {
   }
 }
 
+function loadAdmin(): FirebaseAdmin {
+  return loadAdminModules<FirebaseAdmin>();
+}
+
 /** The database client waits for a connection without end; the tool gives up after this and says so. */
 const DATABASE_WAIT_MS = 30_000;
 
 /** `work`, or an error that says `message` and why, when it fails or takes longer than `ms`. */
-function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer in ${ms / 1000} s`)), ms);

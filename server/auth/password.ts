@@ -42,6 +42,21 @@ function parse(stored: string): ParsedHash | undefined {
   return { options: options(N, r, p), salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
 }
 
+/**
+ * The cost, salt and key of a stored hash: it is standard scrypt of the NFC form of the password, so
+ * another service that imports standard scrypt hashes checks the same password against it.
+ */
+export function scryptHashParts(
+  stored: string,
+): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | undefined {
+  const parsed = parse(stored);
+  if (!parsed) {
+    return undefined;
+  }
+  const { N = 0, r = 0, p = 0 } = parsed.options;
+  return { N, r, p, salt: parsed.salt, key: parsed.key };
+}
+
 function derive(password: string, salt: Buffer, opts: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, length, opts, (err, key) => (err ? reject(err) : resolve(key)));

@@ -56,8 +56,9 @@ export function createAuthService(
 
   /** Waits out the rest of the second in which the password changed, so the new token's `iat` is not before it. */
   const signFor = async (account: Account, authTime: number): Promise<string> => {
-    const wait = tokensValidFromMs(account) - Date.now();
-    if (wait > 0) {
+    // Again until the clock is there: a timer may fire a millisecond before the wall clock has moved
+    // on (Node times it on another clock), and a token signed then would be refused as revoked.
+    for (let wait = tokensValidFromMs(account) - Date.now(); wait > 0; wait = tokensValidFromMs(account) - Date.now()) {
       await sleep(wait);
     }
     return ctx.tokens.sign({ uid: account.uid, email: account.email, emailVerified: account.emailVerified, authTime });

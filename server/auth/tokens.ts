@@ -30,6 +30,11 @@ export const ID_TOKEN_SECONDS = 3600;
 export interface TokenService {
   sign(account: { uid: string; email: string; emailVerified: boolean; authTime: number }): Promise<string>;
   verify(token: string): Promise<IdTokenClaims>;
+  /**
+   * A token without `iat` (sent with `gauth`): only a stand-in for the hosted database takes one, the
+   * owner credential firebase-admin sends to an emulator. Without it every such token is refused.
+   */
+  verifyAccess?(token: string): Promise<IdTokenClaims>;
 }
 
 /** Whether a well-signed token of `uid` no longer counts (a password change or a revocation since). */

@@ -76,10 +76,7 @@ export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
     action({
       check: credential,
       // Access tokens without `iat` are Google OAuth tokens; only the backend's ID tokens are accepted.
-      handle: (conn) => {
-        conn.setAuth(null, undefined);
-        throw new DatabaseError('invalid_token', 'Invalid token.');
-      },
+      handle: (conn, cred) => conn.authenticate(cred, 'access'),
     }),
   ],
   ['unauth', action({ check: none, handle: (conn) => (conn.setAuth(null, undefined), '') })],

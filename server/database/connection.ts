@@ -127,7 +127,7 @@ export class Connection {
 
   reply(r: number, status: string, data: unknown, isWriteAck = false): void {
     if (!this.closed) {
-      this.deps.outbox.push(this, reply(r, status, data), isWriteAck);
+      this.deps.outbox.push(this, reply(r, status, data), isWriteAck ? r : undefined);
     }
   }
 
@@ -196,10 +196,6 @@ export class Connection {
     this.deps.log.error('database.request_failed', { error: String((err as Error)?.stack ?? err) });
   }
 
-  fail(reason: string): void {
-    this.drop(CLOSE.error, reason);
-  }
-
   /** Closes this one socket with a reason; the others go on. `quiet` leaves the log to the caller. */
   drop(code: number, reason: string, quiet = false): void {
     if (!this.closed) {
@@ -221,10 +217,15 @@ export class Connection {
     this.frames.receive(frame);
   }
 
-  async authenticate(cred: string): Promise<unknown> {
+  async authenticate(cred: string, kind: 'id' | 'access' = 'id'): Promise<unknown> {
     let claims: IdTokenClaims;
     try {
-      claims = await this.deps.tokens.verify(cred);
+      const tokens = this.deps.tokens;
+      const verify = kind === 'access' ? tokens.verifyAccess?.bind(tokens) : tokens.verify.bind(tokens);
+      if (verify === undefined) {
+        throw new TokenError('invalid_token', 'Invalid token.');
+      }
+      claims = await verify(cred);
     } catch (err) {
       if (err instanceof TokenError) {
         this.setAuth(null, undefined);

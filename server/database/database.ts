@@ -38,6 +38,11 @@ export class DatabaseCore {
   readonly views = new ViewRegistry();
   private root: Value;
   private readonly budget: PathBudget | undefined;
+  /**
+   * What each location applied since the last commit held before, oldest first: a commit that fails
+   * puts them back, so the tree never holds a write that is not on disk and was refused to its writer.
+   */
+  private undo: WriteLocation[] = [];
 
   constructor(
     private readonly store: TreeStore,
@@ -49,7 +54,7 @@ export class DatabaseCore {
     if (sizeBudget) {
       this.budget = new PathBudget(sizeBudget.top, sizeBudget.maxBytes, this.root, sizeBudget.share);
       this.showLevel();
-      store.commit(this.root);
+      this.commit();
     }
   }
 
@@ -145,8 +150,27 @@ export class DatabaseCore {
     }
   }
 
+  /** The backend's own bookkeeping (pruned deletion marks, the free space): applied past the rules and the budget. */
+  keep(writes: readonly WriteLocation[]): void {
+    if (writes.length > 0) {
+      this.apply(writes);
+    }
+  }
+
+  /**
+   * Writes what changed to disk. When that fails, everything applied since the last commit is put back
+   * (the listeners get those changes pushed as usual) and the error is thrown on to the outbox, which
+   * answers the turn's writes with it: the writers' devices drop the change, as the database did.
+   */
   commit(): void {
-    this.store.commit(this.root);
+    try {
+      this.store.commit(this.root);
+    } catch (err) {
+      this.rollBack();
+      throw err;
+    }
+    this.undo = [];
+    this.budget?.committed();
   }
 
   close(): void {
@@ -156,9 +180,23 @@ export class DatabaseCore {
   private apply(writes: readonly WriteLocation[]): void {
     const pushes = this.views.prepare(writes, this.root);
     for (const w of writes) {
+      // setAt replaces the node at the path and never changes it, so the one held here stays as it was.
+      this.undo.push({ path: w.path, value: getAt(this.root, w.path) });
       this.root = setAt(this.root, w.path, w.value);
       this.store.touch(w.path);
     }
+    pushes.send(this.root);
+  }
+
+  private rollBack(): void {
+    const writes = this.undo.reverse();
+    this.undo = [];
+    const pushes = this.views.prepare(writes, this.root);
+    for (const w of writes) {
+      this.root = setAt(this.root, w.path, w.value);
+    }
+    this.store.discard();
+    this.budget?.rollBack();
     pushes.send(this.root);
   }
 

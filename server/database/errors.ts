@@ -27,6 +27,10 @@ export type DatabaseErrorCode =
   | 'rate_limited'
   /** The complaints already stored fill their budget; the administrator has to delete some first. */
   | 'quota_exceeded'
+  /** The server's disk is full: the write was not stored, nothing of it kept; it works again once there is space. */
+  | 'storage_full'
+  /** The server could not store the write for another reason of its disk; nothing of it was kept. */
+  | 'write_failed'
   /** A fault of the server itself; the log has the detail, the client only this status. */
   | 'internal_error';
 
@@ -50,4 +54,16 @@ export const PERMISSION_DENIED = 'Permission denied';
 export function cleanForMessage(text: string, max = 64): string {
   const oneLine = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
   return oneLine.length > max ? oneLine.slice(0, max) + '…' : oneLine;
+}
+
+/**
+ * What each write of a turn whose commit failed is answered: a full disk by its name (SQLite's
+ * SQLITE_FULL, or the system's ENOSPC where it surfaces as is), any other failure as a failed write.
+ */
+export function commitFailure(err: unknown): DatabaseError {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+    return new DatabaseError('storage_full', "The server's storage is full; the write was not stored.");
+  }
+  return new DatabaseError('write_failed', 'The write could not be stored.');
 }

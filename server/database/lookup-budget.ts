@@ -1,5 +1,35 @@
 import { Bucket, KeyedBuckets, takeFromAll, type RateLimit } from '../rate-limit.ts';
 
+/** The buckets one lookup is decided on: its address's, the misses' total and reserve, and its client's own. */
+export interface LookupBuckets {
+  own?: Bucket;
+  lookups: Bucket;
+  misses: Bucket;
+  total: Bucket;
+  newcomers: Bucket;
+}
+
+/**
+ * Decides one lookup, taking it from `own` and the address's lookups when admitted; returns the pool
+ * (the total or the newcomers' reserve) a miss then draws on, or undefined when refused. Shared by the
+ * backend's budget in memory and the hosted functions' budget kept in the database.
+ */
+export function admitLookup(limits: LookupLimits, b: LookupBuckets, now: number): Bucket | undefined {
+  if (!b.misses.canTake(now)) {
+    return undefined;
+  }
+  const spent = limits.lookupMissesPerAddress.burst - b.misses.level(now);
+  const pool = b.total.canTake(now)
+    ? b.total
+    : spent < limits.newcomerMisses && b.newcomers.canTake(now)
+      ? b.newcomers
+      : undefined;
+  if (pool === undefined || !takeFromAll(b.own ? [b.own, b.lookups] : [b.lookups], now)) {
+    return undefined;
+  }
+  return pool;
+}
+
 export interface LookupLimits {
   /** Every pupil lookup of one address. */
   lookupsPerAddress: RateLimit;
@@ -45,16 +75,12 @@ export class LookupBudget {
    */
   admit(address: string, own: Bucket, now: number): ((now: number) => void) | undefined {
     const misses = this.misses.bucket(address, now);
-    if (!misses.canTake(now)) {
-      return undefined;
-    }
-    const spent = this.limits.lookupMissesPerAddress.burst - misses.level(now);
-    const pool = this.total.canTake(now)
-      ? this.total
-      : spent < this.limits.newcomerMisses && this.newcomers.canTake(now)
-        ? this.newcomers
-        : undefined;
-    if (pool === undefined || !takeFromAll([own, this.lookups.bucket(address, now)], now)) {
+    const pool = admitLookup(
+      this.limits,
+      { own, lookups: this.lookups.bucket(address, now), misses, total: this.total, newcomers: this.newcomers },
+      now,
+    );
+    if (pool === undefined) {
       return undefined;
     }
     return (at) => {

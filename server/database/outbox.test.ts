@@ -6,6 +6,7 @@ import { action, ACTIONS, dispatch } from './actions.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { createClientBudgets } from './client-budgets.ts';
+import { commitFailure } from './errors.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { Outbox } from './outbox.ts';
 import type { TreeStore } from './persistence.ts';
@@ -13,7 +14,8 @@ import { compileRules } from './rules/ruleset.ts';
 
 /**
  * The promise under test: no acknowledgement of a write, and no push that shows it, leaves before the
- * commit that holds it has returned; a commit that fails acknowledges nothing of its turn. The store
+ * commit that holds it has returned; a commit that fails acknowledges nothing of its turn and undoes
+ * it. The store
  * is a fake that records which rows each commit made durable, and every socket checks each frame
  * against that record at the moment it is sent, so the test holds whatever the timing of the turns.
  */
@@ -39,12 +41,12 @@ function recordingStore() {
     commit() {
       if (failures > 0) {
         failures--;
-        // As SQLite's rollback leaves them: the rows stay to be written by the next commit.
-        throw new Error('disk I/O error');
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       }
       touched.forEach((p) => durable.add(p));
       touched.clear();
     },
+    discard: () => touched.clear(),
     close() {},
     failNextCommit: () => void failures++,
   };
@@ -130,8 +132,10 @@ describe('the outbox holds every acknowledgement until its write is committed', 
     expect(watcher.frames.filter((f) => f.d.a === 'd').length).toBeGreaterThan(1);
   });
 
-  test('a failed commit acknowledges nothing of its turn and drops the writers, who will send again', async () => {
-    const { store, open, violations } = setUp();
+  test('a failed commit acknowledges nothing of its turn: each write is told, the sockets stay open, the writes are undone', async () => {
+    const { store, open } = setUp();
+    const watcher = open();
+    watcher.send(1, 'q', { p: '/w', h: '' });
     const writer = open();
     const other = open();
     writer.send(1, 'p', { p: '/w/a', d: 1 }, 'w/a');
@@ -139,13 +143,27 @@ describe('the outbox holds every acknowledgement until its write is committed', 
 
     store.failNextCommit();
     writer.send(2, 'p', { p: '/w/b', d: 2 }, 'w/b');
-    other.send(1, 'm', { p: '/w', d: { c: 3 } }, 'w/c');
+    other.send(1, 'm', { p: '/w', d: { c: 3, a: null } }, 'w/c');
     other.send(2, 's', {});
-    await vi.waitFor(() => expect(writer.closes).toEqual([1011]));
-    await vi.waitFor(() => expect(other.closes).toEqual([1011]));
-    expect(writer.replies()).toEqual([[1, 'ok']]);
-    expect(other.replies()).toEqual([]);
-    expect(violations).toEqual([]);
+    await vi.waitFor(() =>
+      expect(other.replies()).toEqual([
+        [2, 'ok'],
+        [1, 'storage_full'],
+      ]),
+    );
+    expect(writer.replies()).toEqual([
+      [1, 'ok'],
+      [2, 'storage_full'],
+    ]);
+    expect([writer.closes, other.closes]).toEqual([[], []]);
+    // What the watcher was shown of the failed turn is taken back before the writers hear of it.
+    const shown = watcher.frames.filter((f) => f.d.a !== undefined).map((f) => f.d.b?.d);
+    expect(shown.at(-1)).toEqual({ a: 1, b: null, c: null });
+
+    // Once there is space again the same writes go through, on the same sockets.
+    writer.send(3, 'p', { p: '/w/b', d: 2 }, 'w/b');
+    await vi.waitFor(() => expect(writer.replies().at(-1)).toEqual([3, 'ok']));
+    expect(store.durable.has('w/b')).toBe(true);
   });
 
   test('an action whose handler writes after an await keeps its acknowledgement behind the commit', async () => {
@@ -166,12 +184,20 @@ describe('the outbox holds every acknowledgement until its write is committed', 
     const writer = open();
     store.failNextCommit();
     writer.send(1, 'x', {}, 'w/async');
-    await vi.waitFor(() => expect(writer.closes).toEqual([1011]));
-    expect(writer.replies()).toEqual([]);
+    await vi.waitFor(() => expect(writer.replies()).toEqual([[1, 'storage_full']]));
 
-    const again = open();
-    again.send(1, 'x', {}, 'w/async');
-    await vi.waitFor(() => expect(again.replies()).toEqual([[1, 'ok']]));
+    writer.send(2, 'x', {}, 'w/async');
+    await vi.waitFor(() => expect(writer.replies().at(-1)).toEqual([2, 'ok']));
     expect(violations).toEqual([]);
   });
+});
+
+test.each([
+  ['SQLITE_FULL', 'storage_full'],
+  // A full disk met outside SQLite's own accounting (its log, a temporary file).
+  ['ENOSPC', 'storage_full'],
+  ['SQLITE_IOERR_WRITE', 'write_failed'],
+  [undefined, 'write_failed'],
+])('a commit that fails with %s is answered %s', (code, status) => {
+  expect(commitFailure(Object.assign(new Error('failed'), { code })).status).toBe(status);
 });

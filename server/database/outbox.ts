@@ -1,16 +1,17 @@
+import { commitFailure } from './errors.ts';
+import { reply } from './messages.ts';
 import type { Outgoing } from './shared-frame.ts';
 
-/** A connection as the outbox sees it: where its messages go, and how to drop it. */
+/** A connection as the outbox sees it: where its messages go. */
 export interface OutboxTarget {
   transmit(message: Outgoing): void;
-  fail(reason: string): void;
 }
 
 interface Entry {
   target: OutboxTarget;
   message: Outgoing;
-  /** An acknowledgement that promises the write is on disk. */
-  isWriteAck: boolean;
+  /** For an acknowledgement that promises a write is on disk: the request it answers. */
+  ackOf?: number;
 }
 
 /**
@@ -29,11 +30,12 @@ export class Outbox {
     private readonly onCommitFailed: (err: unknown) => void,
   ) {}
 
-  push(target: OutboxTarget, message: Outgoing, isWriteAck = false): void {
+  /** Queues `message`; `ackOf` names the write request it acknowledges, answered otherwise if the commit fails. */
+  push(target: OutboxTarget, message: Outgoing, ackOf?: number): void {
     if (this.closed) {
       return;
     }
-    this.entries.push({ target, message, isWriteAck });
+    this.entries.push({ target, message, ackOf });
     this.schedule();
   }
 
@@ -62,20 +64,36 @@ export class Outbox {
       this.commit();
     } catch (err) {
       this.onCommitFailed(err);
-      // Nothing of this turn may claim durability: drop every connection that waits for an ack.
-      const waiting = new Set(entries.filter((e) => e.isWriteAck).map((e) => e.target));
-      for (const target of waiting) {
-        target.fail('storage failure');
-      }
-      for (const e of entries) {
-        if (!waiting.has(e.target) && !e.isWriteAck) {
-          e.target.transmit(e.message);
-        }
-      }
+      this.failTurn(entries, err);
       return;
     }
     for (const e of entries) {
       e.target.transmit(e.message);
+    }
+  }
+
+  /**
+   * A turn whose commit failed claims nothing durable: each of its writes is answered with the failure
+   * (the SDK hands it to the app and forgets the change), and the sockets stay open. The database has
+   * put its writes back, queuing the pushes that undo them; those go out before the answers, so a
+   * writer's device never shows its refused change as stored.
+   */
+  private failTurn(entries: Entry[], err: unknown): void {
+    const failure = commitFailure(err);
+    const undone = this.entries;
+    this.entries = [];
+    for (const e of entries) {
+      if (e.ackOf === undefined) {
+        e.target.transmit(e.message);
+      }
+    }
+    for (const e of undone) {
+      e.target.transmit(e.message);
+    }
+    for (const e of entries) {
+      if (e.ackOf !== undefined) {
+        e.target.transmit(reply(e.ackOf, failure.status, failure.message));
+      }
     }
   }
 }

@@ -33,6 +33,9 @@ export class PathBudget {
   /** Who wrote each child still there, and how big it is. */
   private readonly owners = new Map<string, { holder: string; bytes: number }>();
   private readonly holdings = new Holdings();
+  /** The whole as of the last commit, and each touched child's owner before every settle since. */
+  private usedAtCommit: number;
+  private journal: { key: string; owner: { holder: string; bytes: number } | undefined }[] = [];
 
   constructor(
     readonly top: string,
@@ -41,6 +44,7 @@ export class PathBudget {
     private readonly share?: FairShare,
   ) {
     this.usedBytes = this.measureAll(getAt(root, [top]));
+    this.usedAtCommit = this.usedBytes;
   }
 
   get used(): number {
@@ -110,6 +114,7 @@ export class PathBudget {
     }
     for (const [key, bytes] of change.sizes) {
       const owner = this.owners.get(key);
+      this.journal.push({ key, owner: owner ? { ...owner } : undefined });
       if (owner) {
         this.holdings.add(owner.holder, bytes - owner.bytes);
         if (bytes === 0) {
@@ -122,6 +127,34 @@ export class PathBudget {
         this.holdings.add(change.holder, bytes);
       }
     }
+  }
+
+  /** What is settled now is on disk: nothing before this can be rolled back any more. */
+  committed(): void {
+    this.usedAtCommit = this.usedBytes;
+    this.journal = [];
+  }
+
+  /**
+   * Undoes every settle since the last commit, whose writes never reached the disk: the whole and
+   * what each address holds are as they were, so a refused complaint costs its sender nothing.
+   */
+  rollBack(): void {
+    for (let i = this.journal.length - 1; i >= 0; i--) {
+      const { key, owner } = this.journal[i] as (typeof this.journal)[number];
+      const current = this.owners.get(key);
+      if (current) {
+        this.holdings.add(current.holder, -current.bytes);
+      }
+      if (owner) {
+        this.owners.set(key, owner);
+        this.holdings.add(owner.holder, owner.bytes);
+      } else {
+        this.owners.delete(key);
+      }
+    }
+    this.journal = [];
+    this.usedBytes = this.usedAtCommit;
   }
 
   private measureAll(node: Value): number {

@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { StoreError, openStore } from '../store.ts';
 import type { Path } from './path.ts';
@@ -18,7 +19,33 @@ export interface TreeStore {
   readonly dirty: boolean;
   /** Writes every touched row from `root` in one transaction (on disk when this returns). */
   commit(root: Value): void;
+  /** Forgets the touched rows unwritten: after a failed commit the tree was put back as the last one left it. */
+  discard(): void;
   close(): void;
+}
+
+/** Below this much free space, a failed write counts as the disk being full. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+/**
+ * SQLite names a disk that filled up mid-write SQLITE_FULL on most paths, but an I/O error on some
+ * (a log page it could not extend, say): with the disk all but full, that is the same fault, and the
+ * writer is told the one thing it can act on.
+ */
+function asFullDisk(err: unknown, dataDir: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR')) {
+    return err;
+  }
+  try {
+    const fs = statfsSync(dataDir);
+    if (fs.bavail * fs.bsize < NEARLY_FULL_BYTES) {
+      return Object.assign(new Error(`The disk of ${dataDir} is full`, { cause: err }), { code: 'SQLITE_FULL' });
+    }
+  } catch {
+    // The folder can't be looked at: the fault stays as SQLite named it.
+  }
+  return err;
 }
 
 function rowKey(path: Path): string {
@@ -115,7 +142,14 @@ export function openTreeStore(dataDir: string): TreeStore {
         const slash = k.indexOf('/');
         return slash < 0 || !touched.has(k.slice(0, slash));
       });
-      commitAll(root, keys);
+      try {
+        commitAll(root, keys);
+      } catch (err) {
+        throw asFullDisk(err, dataDir);
+      }
+      touched.clear();
+    },
+    discard() {
       touched.clear();
     },
     close() {

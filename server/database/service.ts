@@ -9,8 +9,9 @@ import { dispatch } from './actions.ts';
 import { SharedCap } from '../fair-share.ts';
 import { cutUnlessHeard } from './first-frame.ts';
 import { COMPLAINTS_PATH, createClientBudgets } from './client-budgets.ts';
-import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds.ts';
+import { COMPLAINTS_LEVEL_PATH, LOW_STORAGE_PATH } from '../../common/record-kinds.ts';
 import { parsePath } from './path.ts';
+import { getAt } from './tree.ts';
 import { CLOSE, Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { DEFAULT_LIMITS, type DatabaseLimits } from './limits.ts';
@@ -18,6 +19,8 @@ import { Outbox } from './outbox.ts';
 import { openTreeStore } from './persistence.ts';
 import { generateRules } from './rules/generate-rules.ts';
 import { compileRules } from './rules/ruleset.ts';
+import { expiredMarkRemovals, PRUNE_MARKS_EVERY_MS } from './deletion-marks.ts';
+import { lowStorageMiB, STORAGE_CHECK_EVERY_MS } from './storage-space.ts';
 
 /** How long a clean shutdown waits for clients to finish the closing handshake. */
 const CLOSE_GRACE_MS = 500;
@@ -30,8 +33,15 @@ const IDLE_CLOSE_GRACE_MS = 1000;
  * writes database.rules.json, so the file deployed to the hosted database and the rules evaluated here
  * agree.
  */
-export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimits = DEFAULT_LIMITS): Service {
-  const rules = compileRules(generateRules(ctx.settings.adminEmail));
+/** Sets a value the backend keeps at a path of the database (past the rules); the listeners hear it. */
+export type KeepValue = (path: string, value: number | string | null) => void;
+
+export function createDatabaseService(
+  ctx: BackendContext,
+  limits: DatabaseLimits = DEFAULT_LIMITS,
+  rulesFile: object = generateRules(ctx.settings.adminEmail),
+): Service & { keep: KeepValue } {
+  const rules = compileRules(rulesFile);
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
   try {
@@ -50,6 +60,27 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     () => core.commit(),
     (err) => ctx.log.error('database.commit_failed', { error: String(err) }),
   );
+  // Deletion marks live only as long as a write kept on a device may still arrive (deletion-marks.ts).
+  const pruneMarks = (): void => {
+    core.keep(expiredMarkRemovals(core.tree, Date.now()));
+    outbox.schedule();
+  };
+  pruneMarks();
+  const markPruning = setInterval(pruneMarks, PRUNE_MARKS_EVERY_MS);
+  markPruning.unref();
+  // Where the administrator's side menu reads that the disk runs low. Kept only when it changes; on a
+  // disk already full the write fails like any other and is tried again at the next look.
+  const lowStoragePath = parsePath(LOW_STORAGE_PATH);
+  const showStorage = (): void => {
+    const low = lowStorageMiB(ctx.dataDir);
+    if (getAt(core.tree, lowStoragePath) !== low) {
+      core.keep([{ path: lowStoragePath, value: low }]);
+      outbox.schedule();
+    }
+  };
+  showStorage();
+  const storageLook = setInterval(showStorage, STORAGE_CHECK_EVERY_MS);
+  storageLook.unref();
   const budgets = createClientBudgets(limits, ctx.settings.adminEmail);
   const deps = { core, outbox, tokens: ctx.tokens, limits, budgets, log: ctx.log, dispatch };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
@@ -118,6 +149,17 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
   };
 
   return {
+    keep(path, value) {
+      if (closing) {
+        return;
+      }
+      const at = parsePath(path);
+      // Unchanged, it is neither written nor pushed again.
+      if (getAt(core.tree, at) !== value) {
+        core.keep([{ path: at, value }]);
+        outbox.schedule();
+      }
+    },
     upgrades: [
       {
         path: '/.ws',
@@ -143,6 +185,8 @@ export function createDatabaseService(ctx: BackendContext, limits: DatabaseLimit
     async close() {
       closing = true;
       clearInterval(idleSweep);
+      clearInterval(markPruning);
+      clearInterval(storageLook);
       stopHearing();
       const open = [...sockets.entries()];
       // Acks already earned go out first; then each socket's onDisconnect operations run and commit.

@@ -47,11 +47,11 @@ const MAX_PATH_LENGTH = 1024;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /**
- * Angular's service worker scripts. They are fetched through every page's requests, so they run under
- * the page's own policy; their names carry no hash, so they are never cached for long (nor is
+ * Angular's service worker scripts, and the embedded build's worker around them. They are fetched
+ * through every page's requests, so they run under the page's own policy; their names carry no hash, so they are never cached for long (nor is
  * `ngsw.json`, the list of the version's files, which the worker reads to find a new version).
  */
-const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const WORKER_SCRIPTS = new Set(['ngsw-worker.js', 'push-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 /** Angular's output names: `main-ABCD1234.js`, `chunk-XXXXXXXX.js`, `styles-XXXXXXXX.css`. */
 const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 

@@ -136,6 +136,8 @@ export interface RelayConfig {
    */
   verifyAppCheck?(token: string | undefined): Promise<void>;
   log: RelayLog;
+  /** The app's request body (a text, bytes or parsed JSON): only its announcement key is read. */
+  requestBody?: unknown;
 }
 
 /** The relay's answer: the status and the JSON to send back to the app. */
@@ -169,18 +171,38 @@ export function checkPushBase(base: string, name: string): void {
 
 /**
  * The body of the design's broadcast request, byte for byte: compact, members in the design's order,
- * the Arabic text as raw UTF-8 (JSON.stringify escapes none of it).
+ * the Arabic text as raw UTF-8 (JSON.stringify escapes none of it). The announcement's key, when the
+ * app gave one, goes into "data" beside the design's member, so that a tap opens that announcement
+ * and its receipts are counted under it.
  */
-export function broadcastBody(pushAppId: string): Buffer {
+export function broadcastBody(pushAppId: string, announcement?: string): Buffer {
   return Buffer.from(
     JSON.stringify({
       app_id: pushAppId,
       included_segments: ['All'],
-      data: { foo: 'bar' },
+      data: announcement === undefined ? { foo: 'bar' } : { foo: 'bar', announcement },
       contents: { en: BROADCAST_TEXT },
     }),
     'utf8',
   );
+}
+
+/**
+ * The announcement key an app's request body names (`{"announcement": key}`), or undefined for none or
+ * one that is not a database key: the relay sends the rest of its request as fixed, whatever the body.
+ */
+export function announcementOf(body: unknown): string | undefined {
+  let parsed = body;
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    try {
+      parsed = JSON.parse(body.toString());
+    } catch {
+      return undefined;
+    }
+  }
+  const key =
+    typeof parsed === 'object' && parsed !== null ? (parsed as { announcement?: unknown }).announcement : undefined;
+  return typeof key === 'string' && /^[^/.#$[\]\u0000-\u001f\u007f]{1,128}$/.test(key) ? key : undefined;
 }
 
 /**
@@ -284,7 +306,7 @@ export async function relayBroadcast(
     return refusal(place);
   }
 
-  const body = broadcastBody(config.pushAppId);
+  const body = broadcastBody(config.pushAppId, announcementOf(config.requestBody));
   let answer: PushAnswer;
   try {
     const target = config.target();

@@ -286,6 +286,8 @@ export function createDeviceStore(
     /** Records, in one transaction, the last broadcast each device was handed. */
     markDelivered: (marks: Iterable<[string, number]>): void => deliveredTx(marks),
     deviceCount: (appId: string): number => count(appId),
+    /** Whether the app holds this device (it registered and was not dropped since). */
+    knows: (appId: string, deviceId: string): boolean => find.get(deviceId, appId) !== undefined,
     /** Drops what has waited past its time and the devices long unseen. */
     prune: (): void => pruneTx(),
   };

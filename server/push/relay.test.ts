@@ -49,10 +49,11 @@ async function idToken(backend: TestBackend, email: string, password: string): P
   return ((await res.json()) as { idToken: string }).idToken;
 }
 
-function broadcast(backend: TestBackend, authorization?: string) {
+function broadcast(backend: TestBackend, authorization?: string, body?: string) {
   return fetch(`${backend.url}/broadcast`, {
     method: 'POST',
     headers: authorization ? { Authorization: authorization } : {},
+    ...(body !== undefined ? { body } : {}),
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a probe of the wire: the cases read any field of whatever JSON came back
   }).then(async (res) => ({ status: res.status, json: (await res.json()) as any }));
 }
@@ -108,6 +109,21 @@ describe('the broadcast relay', () => {
       'close',
     ]);
     expect(sent.body.equals(EXPECTED_BODY)).toBe(true);
+  });
+
+  it.each([
+    ['a key', '{"announcement":"-Nkey1"}', { foo: 'bar', announcement: '-Nkey1' }],
+    [
+      'a key, and members of its own that are not sent',
+      '{"announcement":"-Nk","contents":{"en":"x"}}',
+      { foo: 'bar', announcement: '-Nk' },
+    ],
+    ['a key that names a deeper path', '{"announcement":"a/b"}', { foo: 'bar' }],
+    ['no JSON', 'announcement=-Nk', { foo: 'bar' }],
+  ])("names the announcement in the request's data when the app's body gives %s", async (_, body, data) => {
+    await broadcast(backend, `Bearer ${adminToken}`, body);
+    const sent = JSON.parse(upstream.requests[0].body.toString()) as Record<string, unknown>;
+    expect(sent).toEqual({ ...(JSON.parse(EXPECTED_BODY.toString()) as object), data });
   });
 
   it('takes the administrator whatever the letter case of the address in the token', async () => {

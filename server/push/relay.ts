@@ -49,9 +49,9 @@ export function createBroadcastRelay(ctx: BackendContext, pace: Partial<Broadcas
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    // The app's body, if any, is not used: the request sent is fixed. Read it so the socket stays usable.
-    await readBody(req, REQUEST_BODY_LIMIT);
-    const answer = await relayBroadcast(req.method, req.headers.authorization, config);
+    // Of the app's body only the announcement's key is used: the rest of the request sent is fixed.
+    const body = await readBody(req, REQUEST_BODY_LIMIT);
+    const answer = await relayBroadcast(req.method, req.headers.authorization, { ...config, requestBody: body });
     sendJson(res, answer.status, answer.body);
   };
 

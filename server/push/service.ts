@@ -12,13 +12,23 @@ import { clientKey } from '../auth/throttle.ts';
 import { SharedCap, type FairShare } from '../fair-share.ts';
 import { openStore } from '../store.ts';
 import {
+  ANNOUNCEMENT_DATA_KEY,
   DEVICE_CHANNEL_PATH,
   DEVICE_ERROR_CODES,
   DEVICE_LIMITS,
+  RECEIPTS_PATH,
+  SUBSCRIPTION_CHANGE_PATH,
+  TEST_PUSH_EVERY_MS,
+  TEST_PUSH_PATH,
+  TEST_PUSH_TEXT,
+  TEST_PUSH_TITLE,
   type DeviceErrorCode,
   type NotificationMessage,
   type ServiceMessage,
 } from '../../common/push-device-protocol.ts';
+import { REACH_PATH } from '../../common/record-kinds.ts';
+import type { KeepValue } from '../database/service.ts';
+import { createReachStore, isAnnouncementKey, RECEIPT_KINDS, type ReceiptKind } from './reach.ts';
 import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
 import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './devices.ts';
 import { NotificationRefusal } from './notification-refusals.ts';
@@ -58,6 +68,10 @@ export interface PushServiceOptions {
   /** Sockets written in one turn of the event loop while a broadcast fans out. */
   fanOutChunk: number;
   devices: DeviceLimits;
+  /** Receipts per client address: a device confirms each notice twice at most (arrival, opening). */
+  receipts: RateLimit;
+  /** Test notifications per client address, beside the one per device every TEST_PUSH_EVERY_MS. */
+  testPushes: RateLimit;
 }
 
 export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
@@ -65,7 +79,11 @@ export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
   registrations: { burst: 60, perMinute: 30 },
   fanOutChunk: 100,
   devices: DEFAULT_DEVICE_LIMITS,
+  receipts: { burst: 120, perMinute: 120 },
+  testPushes: { burst: 5, perMinute: 2 },
 };
+
+const RECEIPT_BODY_LIMIT = 2048;
 
 /** What the service knows of one open device socket. */
 interface Peer {
@@ -81,13 +99,21 @@ interface FanOut {
   text: string;
   sockets: WebSocket[];
   next: number;
+  /** Sockets it was written to. */
+  sent: number;
+  done(sent: number): void;
 }
 
 /**
  * The local stand-in for the push vendor: the REST call that creates a notification for every
  * device of the application, and the channel on which devices register and receive notifications.
  */
-export function createPushService(ctx: BackendContext, options: Partial<PushServiceOptions> = {}): Service {
+export function createPushService(
+  ctx: BackendContext,
+  options: Partial<PushServiceOptions> = {},
+  /** Where the counts of each announcement's notice are shown to the administrator (the database). */
+  keep: KeepValue = () => undefined,
+): Service {
   const opts = { ...DEFAULT_PUSH_OPTIONS, ...options };
   const appId = ctx.settings.pushAppId;
   const keyDigest = sha256(pushRestApiKey(ctx));
@@ -98,9 +124,11 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   db.pragma('synchronous = NORMAL');
   let devices: ReturnType<typeof createDeviceStore>;
   let webPush: ReturnType<typeof createWebPush>;
+  let reach: ReturnType<typeof createReachStore>;
   try {
     devices = createDeviceStore(db, opts.devices);
     webPush = createWebPush(ctx, db);
+    reach = createReachStore(db);
   } catch (err) {
     db.close();
     throw err;
@@ -117,6 +145,10 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
   const slots = new SharedCap(MAX_SOCKETS, SOCKET_SHARE);
   const alive = new WeakSet<WebSocket>();
   const registrations = new KeyedBuckets(opts.registrations, 50_000);
+  const receiptBuckets = new KeyedBuckets(opts.receipts, 50_000);
+  const testBuckets = new KeyedBuckets(opts.testPushes, 50_000);
+  /** When each device last had a test notification; entries older than the wait are dropped as it fills. */
+  const lastTest = new Map<string, number>();
   const fanOuts: FanOut[] = [];
   /**
    * The last broadcast each device was handed, not yet in the store: written a bounded batch per
@@ -252,6 +284,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     const job = fanOuts[0];
     if (!job || closing) {
       fanOutRunning = false;
+      fanOuts.splice(0).forEach((j) => j.done(j.sent));
       return;
     }
     const end = Math.min(job.next + opts.fanOutChunk, job.sockets.length);
@@ -263,6 +296,7 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
       }
       if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
         ws.send(job.text);
+        job.sent++;
         peer.sentSeq = job.seq;
         unsaved.set(peer.deviceId, job.seq);
       } else {
@@ -272,34 +306,43 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     }
     if (job.next >= job.sockets.length) {
       fanOuts.shift();
+      job.done(job.sent);
     }
     setImmediate(runFanOut);
   };
 
-  const broadcast = (notification: NotificationMessage): number => {
+  /**
+   * Hands a broadcast to every open device channel and, through their browsers' push services, to the
+   * devices away that subscribed; resolves with the number of devices it was sent to now: the channels
+   * written to, and the subscriptions whose push service accepted it. Devices away without a
+   * subscription, and those whose push service failed, get it from the store at their next opening and
+   * are not counted.
+   */
+  const broadcast = async (notification: NotificationMessage): Promise<number> => {
     const text = JSON.stringify(notification);
     const seq = devices.addBroadcast(appId, text);
-    fanOuts.push({ seq, text, sockets: [...online.values()], next: 0 });
+    const onChannels = new Promise<number>((done) => {
+      fanOuts.push({ seq, text, sockets: [...online.values()], next: 0, sent: 0, done });
+    });
     if (!fanOutRunning) {
       fanOutRunning = true;
       setImmediate(runFanOut);
     }
-    // Devices away that subscribed are reached through their browsers' push services now, and count
-    // as handed this broadcast; the others, and those whose push service failed, get it from the store
-    // at their next registration.
     const away = webPush.store.devices().filter((id) => !online.has(id));
+    let byWebPush = 0;
     if (away.length > 0) {
-      void webPush
-        .send(away, notification)
-        .then((missed) => {
-          const reached = new Set(away);
-          missed.forEach((id) => reached.delete(id));
-          devices.markDelivered([...reached].map((id): [string, number] => [id, seq]));
-        })
+      try {
+        const missed = await webPush.send(away, notification);
+        const reached = new Set(away);
+        missed.forEach((id) => reached.delete(id));
+        devices.markDelivered([...reached].map((id): [string, number] => [id, seq]));
+        byWebPush = reached.size;
+      } catch (err) {
         // A push service that failed as a whole leaves every device to the store; so does a shutdown.
-        .catch((err: unknown) => ctx.log.error('push.web_push_failed', { error: String(err) }));
+        ctx.log.error('push.web_push_failed', { error: String(err) });
+      }
     }
-    return devices.deviceCount(appId);
+    return (await onChannels) + byWebPush;
   };
 
   const createNotification = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -317,8 +360,20 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
         );
       }
       const notification = parseNotification(await readNotificationBody(req), appId);
-      const recipients = broadcast(notification);
-      if (recipients === 0) {
+      const announcement = notification.data[ANNOUNCEMENT_DATA_KEY];
+      const counted = isAnnouncementKey(announcement);
+      // Known before the first device is written to: an open app confirms at once, while the web
+      // pushes to the closed ones are still on their way, and its receipt must count.
+      if (counted) {
+        reach.sent(announcement, 0);
+      }
+      const recipients = await broadcast(notification);
+      if (counted) {
+        reach.sent(announcement, recipients);
+      }
+      // An app with no device at all answers as the vendor does; one whose devices are all away keeps
+      // the notice for their next opening, so it was made, though sent to none of them yet.
+      if (recipients === 0 && devices.deviceCount(appId) === 0) {
         sendJson(res, 200, { id: '', recipients: 0, errors: ['All included players are not subscribed'] });
         return;
       }
@@ -334,11 +389,151 @@ export function createPushService(ctx: BackendContext, options: Partial<PushServ
     }
   };
 
+  /** Reads a small JSON object body, refusing anything else as the vendor's API does. */
+  const readSmallJson = async (req: IncomingMessage): Promise<Record<string, unknown>> => {
+    const body = await readBody(req, RECEIPT_BODY_LIMIT);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    if (!isRecord(parsed)) {
+      throw new NotificationRefusal('not_an_object', 'The request body must be a JSON object.');
+    }
+    return parsed;
+  };
+
+  const refuse = (res: ServerResponse, status: number, code: string, message: string) =>
+    sendJson(res, status, { code, errors: [message] });
+
+  const idShape = (v: unknown): v is string =>
+    typeof v === 'string' && v.length > 0 && v.length <= DEVICE_LIMITS.maxIdLength;
+
+  /** A device's confirmation that a notice arrived or was opened: counted once per device and kind. */
+  const confirmReceipt = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const at = Date.now();
+    if (!takeFromAll([receiptBuckets.bucket(clientKey(req.socket.remoteAddress), at)], at)) {
+      refuse(res, 429, 'too_many_receipts', 'Too many receipts from this address; retry later.');
+      return;
+    }
+    const body = await readSmallJson(req);
+    const { kind, announcement, deviceId, endpoint } = body;
+    if (!RECEIPT_KINDS.includes(kind as ReceiptKind) || !isAnnouncementKey(announcement)) {
+      refuse(res, 400, 'malformed_receipt', 'A receipt names its kind ("received" or "opened") and announcement.');
+      return;
+    }
+    const device = idShape(deviceId)
+      ? devices.knows(appId, deviceId)
+        ? deviceId
+        : undefined
+      : typeof endpoint === 'string' && endpoint.length <= 2048
+        ? webPush.store.deviceOf(endpoint)
+        : undefined;
+    if (device === undefined) {
+      refuse(res, 404, 'unknown_device', 'No device of this app is registered under that id or subscription.');
+      return;
+    }
+    const count = reach.confirm(announcement, device, kind as ReceiptKind);
+    if (count !== undefined) {
+      keep(`${REACH_PATH}/${announcement}/${kind as ReceiptKind}`, count);
+    }
+    res.writeHead(204).end();
+  };
+
+  /**
+   * One test notification to the device that asks, and to no other: by web push when it subscribed
+   * (the way a notice reaches it with the app closed), else on its open channel.
+   */
+  const sendTestPush = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const { deviceId } = await readSmallJson(req);
+    if (!idShape(deviceId) || !devices.knows(appId, deviceId)) {
+      refuse(res, 404, 'unknown_device', 'No device of this app is registered under that id.');
+      return;
+    }
+    const at = Date.now();
+    const last = lastTest.get(deviceId);
+    if (last !== undefined && at - last < TEST_PUSH_EVERY_MS) {
+      res.setHeader('Retry-After', String(Math.ceil((TEST_PUSH_EVERY_MS - (at - last)) / 1000)));
+      refuse(res, 429, 'too_soon', 'This device had a test notification a moment ago.');
+      return;
+    }
+    if (!takeFromAll([testBuckets.bucket(clientKey(req.socket.remoteAddress), at)], at)) {
+      refuse(res, 429, 'too_many_tests', 'Too many test notifications from this address; retry later.');
+      return;
+    }
+    if (lastTest.size >= 50_000) {
+      for (const [id, when] of lastTest) {
+        if (at - when >= TEST_PUSH_EVERY_MS) {
+          lastTest.delete(id);
+        }
+      }
+    }
+    lastTest.set(deviceId, at);
+    const notification: NotificationMessage = {
+      type: 'notification',
+      id: randomUUID(),
+      title: TEST_PUSH_TITLE,
+      body: TEST_PUSH_TEXT,
+      data: { test: true },
+    };
+    if (webPush.store.of(deviceId) && (await webPush.send([deviceId], notification)).length === 0) {
+      sendJson(res, 200, { sent: 'web-push' });
+      return;
+    }
+    const ws = online.get(deviceId);
+    if (ws?.readyState === WebSocket.OPEN) {
+      ws.send(JSON.stringify(notification));
+      sendJson(res, 200, { sent: 'channel' });
+      return;
+    }
+    lastTest.delete(deviceId);
+    refuse(res, 409, 'not_reachable', 'The device has no open channel and no subscription its push service accepts.');
+  };
+
+  /** The worker's `pushsubscriptionchange`: the new subscription replaces the old for the device that held it. */
+  const changeSubscription = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const at = Date.now();
+    if (!takeFromAll([receiptBuckets.bucket(clientKey(req.socket.remoteAddress), at)], at)) {
+      refuse(res, 429, 'too_many_receipts', 'Too many requests from this address; retry later.');
+      return;
+    }
+    const { oldEndpoint, subscription } = await readSmallJson(req);
+    const device = typeof oldEndpoint === 'string' ? webPush.store.deviceOf(oldEndpoint) : undefined;
+    if (device === undefined) {
+      refuse(res, 404, 'unknown_device', 'No device holds that subscription.');
+      return;
+    }
+    if (!webPush.subscribe(device, subscription)) {
+      refuse(res, 400, 'malformed_subscription', "The new subscription is malformed or not a push service's.");
+      return;
+    }
+    res.writeHead(204).end();
+  };
+
+  const refusingAsVendor =
+    (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      try {
+        await handle(req, res);
+      } catch (err) {
+        if (err instanceof NotificationRefusal || err instanceof HttpError) {
+          refuse(res, err.status, err instanceof NotificationRefusal ? err.code : 'bad_request', err.message);
+          return;
+        }
+        throw err;
+      }
+    };
+
   return {
     routes: [
       { method: 'POST', path: NOTIFICATIONS_PATH, handle: createNotification },
       // The vendor's current path; the legacy one stays so that stored settings keep working.
       { method: 'POST', path: CURRENT_NOTIFICATIONS_PATH, handle: createNotification },
+      // The native shells post from their own origins.
+      { method: 'POST', path: RECEIPTS_PATH, cors: true, handle: refusingAsVendor(confirmReceipt) },
+      { method: 'POST', path: TEST_PUSH_PATH, cors: true, handle: refusingAsVendor(sendTestPush) },
+      { method: 'POST', path: SUBSCRIPTION_CHANGE_PATH, handle: refusingAsVendor(changeSubscription) },
     ],
     upgrades: [
       {

@@ -1,5 +1,5 @@
 import { sendNotification, WebPushError } from 'web-push';
-import type { NotificationMessage } from '../../common/push-device-protocol.ts';
+import { ANNOUNCEMENT_DATA_KEY, type NotificationMessage } from '../../common/push-device-protocol.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 import type { SubscriptionStore, WebPushSubscription } from './web-push-subscriptions.ts';
 
@@ -17,8 +17,24 @@ const PUSH_SERVICES = [
 
 /** Seconds a push service keeps a notification for a phone that is off. */
 const TTL_SECONDS = 24 * 60 * 60;
-/** The announcements list, opened by tapping the notification (the app's screen addresses). */
+/**
+ * A school's notice is read when it comes, so the push services deliver it at once rather than when
+ * the phone next wakes for other reasons (Android's Doze holds "normal" pushes).
+ */
+const URGENCY = 'high';
+/** The announcements list, opened by tapping a notification that names no announcement. */
 export const ANNOUNCEMENTS_URL = '/?from=push#/the-gives';
+
+/**
+ * Where a tap on a notification leads: the announcement's details over the list, or the list. The
+ * notification's id in the query makes every tap a navigation of its own, even in an open app.
+ */
+export function tapUrl(n: Pick<NotificationMessage, 'id' | 'data'>): string {
+  const key = n.data[ANNOUNCEMENT_DATA_KEY];
+  return typeof key === 'string' && key !== '' && !/[/?#]/.test(key)
+    ? `/?from=push&n=${encodeURIComponent(n.id)}#/the-gives/${encodeURIComponent(key)}`
+    : ANNOUNCEMENTS_URL;
+}
 /** The system notification's title when the broadcast has none. */
 const DEFAULT_TITLE = 'مدرسة الزردفية';
 
@@ -59,7 +75,10 @@ export function pushPayload(n: NotificationMessage): string {
       tag: n.id,
       data: {
         id: n.id,
-        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: ANNOUNCEMENTS_URL } },
+        ...(typeof n.data[ANNOUNCEMENT_DATA_KEY] === 'string'
+          ? { [ANNOUNCEMENT_DATA_KEY]: n.data[ANNOUNCEMENT_DATA_KEY] }
+          : {}),
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: tapUrl(n) } },
       },
     },
   });
@@ -77,7 +96,12 @@ export function createWebPushSender(opts: { keys: VapidKeys; subject: string; st
     publicKey: opts.keys.publicKey,
     async deliver(deviceId: string, subscription: WebPushSubscription, payload: string): Promise<Delivery> {
       try {
-        await sendNotification(subscription, payload, { vapidDetails, TTL: TTL_SECONDS, timeout: 10_000 });
+        await sendNotification(subscription, payload, {
+          vapidDetails,
+          TTL: TTL_SECONDS,
+          urgency: URGENCY,
+          timeout: 10_000,
+        });
         return 'sent';
       } catch (err) {
         if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {

@@ -29,6 +29,7 @@ export function createSubscriptionStore(db: Database.Database) {
     'SELECT endpoint, p256dh, auth FROM web_push WHERE device_id = ?',
   );
   const remove = db.prepare('DELETE FROM web_push WHERE device_id = ? AND endpoint = ?');
+  const byEndpoint = db.prepare<[string], { device_id: string }>('SELECT device_id FROM web_push WHERE endpoint = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM web_push');
   const allDevices = db.prepare<[], { device_id: string }>('SELECT device_id FROM web_push');
   const save = db.transaction((deviceId: string, s: WebPushSubscription) => {
@@ -42,6 +43,8 @@ export function createSubscriptionStore(db: Database.Database) {
       const row = byDevice.get(deviceId);
       return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
     },
+    /** The device that holds the subscription at `endpoint`. */
+    deviceOf: (endpoint: string): string | undefined => byEndpoint.get(endpoint)?.device_id,
     /** Forgets one subscription; a newer one the device made meanwhile stays. */
     remove: (deviceId: string, endpoint: string) => void remove.run(deviceId, endpoint),
     count: () => count.get()?.n ?? 0,

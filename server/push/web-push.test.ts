@@ -11,6 +11,9 @@ import { startTestBackend, testSettings, type TestBackend } from '../../test/bac
 import { DEVICE_CHANNEL_PATH } from '../../common/push-device-protocol.ts';
 import { ANNOUNCEMENTS_URL, parseSubscription } from './web-push-sender.ts';
 import { LOOPBACK_TLS } from '../../test/loopback-tls.ts';
+import { ref } from 'firebase/database';
+import { recordValues, sdkClient, tokenFor, type SdkClient } from '../database/testing/sdk-clients.ts';
+import { vapidSubject } from './web-push.ts';
 
 const APP_ID = testSettings().pushAppId;
 const KEY = 'test-push-rest-key-0123456789abcdef';
@@ -171,5 +174,163 @@ describe('parseSubscription', () => {
     ['no auth secret', 'https://fcm.googleapis.com/fcm/send/abc', { p256dh: keys.p256dh }, false],
   ])('%s: kept %s', (_case, endpoint, k, kept) => {
     expect(parseSubscription({ endpoint, keys: k }) !== undefined).toBe(kept);
+  });
+});
+
+/** Posts one JSON body to a path of the push service; the status and the JSON (or null) back. */
+async function post(backend: TestBackend, path: string, body: unknown) {
+  const res = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: (text ? JSON.parse(text) : null) as Record<string, unknown> | null };
+}
+
+/** A device whose app stays open on its channel, with every frame it was sent. */
+async function openDevice(backend: TestBackend) {
+  const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DEVICE_CHANNEL_PATH);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ type: 'register', appId: APP_ID }));
+  await vi.waitFor(() => expect(frames[0]?.['type']).toBe('registered'));
+  return { ws, frames, deviceId: frames[0]['deviceId'] as string };
+}
+
+describe('the reach of a notice, and a test notification', () => {
+  let backend: TestBackend;
+  let push: Awaited<ReturnType<typeof standInPushService>>;
+  let admin: SdkClient;
+  beforeAll(async () => {
+    push = await standInPushService();
+    backend = await startTestBackend({ env: { pushRestApiKey: KEY, webPushOrigins: [push.origin] } as never });
+    admin = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
+  });
+  afterAll(async () => {
+    await admin.close();
+    await backend.dispose();
+    await new Promise((resolve) => push.server.close(resolve));
+    delete globalAgent.options.ca;
+  });
+
+  it('counts the devices sent to now, then each receipt once, under the announcement for the administrator', async () => {
+    const open = await openDevice(backend);
+    const closedKeys = browserKeys();
+    const closed = await subscribedDevice(backend, `${push.origin}/push/closed`, closedKeys);
+    // Registered once and gone: one never subscribed, one whose push service dropped its subscription.
+    const neverSubscribed = await openDevice(backend);
+    neverSubscribed.ws.close();
+    await new Promise((resolve) => neverSubscribed.ws.once('close', resolve));
+    push.gone.add('/push/dropped');
+    await subscribedDevice(backend, `${push.origin}/push/dropped`, browserKeys());
+
+    const key = '-Nreach1';
+    const sent = await fetch(`${backend.url}/api/v1/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Key ${KEY}` },
+      body: JSON.stringify({
+        app_id: APP_ID,
+        included_segments: ['All'],
+        data: { foo: 'bar', announcement: key },
+        contents: { en: TEXT },
+      }),
+    });
+    expect(await sent.json()).toMatchObject({ recipients: 2 });
+    await vi.waitFor(() => expect(open.frames.some((f) => f['type'] === 'notification')).toBe(true));
+
+    // The web push names the announcement, and a tap opens its details.
+    const request = push.received.find((r) => r.path === '/push/closed');
+    expect(request?.headers['urgency']).toBe('high');
+    const message = JSON.parse(decrypt(request?.body ?? Buffer.alloc(0), closedKeys)) as {
+      notification: { data: Record<string, unknown> };
+    };
+    expect(message.notification.data).toMatchObject({
+      announcement: key,
+      onActionClick: { default: { url: expect.stringMatching(/#\/the-gives\/-Nreach1$/) } },
+    });
+
+    // The open app confirms twice (a redelivery); the closed one's worker by its endpoint; the second
+    // device that is gone has no subscription left to confirm with.
+    const receipt = (body: Record<string, unknown>) =>
+      post(backend, '/push/v1/receipts', { announcement: key, ...body });
+    expect((await receipt({ kind: 'received', deviceId: open.deviceId })).status).toBe(204);
+    expect((await receipt({ kind: 'received', deviceId: open.deviceId })).status).toBe(204);
+    expect((await receipt({ kind: 'received', endpoint: `${push.origin}/push/closed` })).status).toBe(204);
+    expect((await receipt({ kind: 'opened', deviceId: closed.deviceId })).status).toBe(204);
+    expect((await receipt({ kind: 'received', endpoint: `${push.origin}/push/dropped` })).status).toBe(404);
+
+    const values = recordValues(ref(admin.db, `thegifts-reach/${key}`));
+    await vi.waitFor(() => expect(values.values.at(-1)).toEqual({ received: 2, opened: 1 }));
+    values.stop();
+    open.ws.close();
+  });
+
+  it.each([
+    ['no kind', { announcement: '-Nx', deviceId: 'd' }, 400],
+    ['a key that names a deeper path', { kind: 'opened', announcement: 'a/b', deviceId: 'd' }, 400],
+    ['a device this service never gave', { kind: 'opened', announcement: '-Nx', deviceId: 'made-up' }, 404],
+  ])('refuses a receipt with %s', async (_, body, status) => {
+    expect((await post(backend, '/push/v1/receipts', body)).status).toBe(status);
+  });
+
+  it('sends a test notification to the asking device alone, once every few minutes', async () => {
+    const here = await openDevice(backend);
+    const other = await openDevice(backend);
+    const first = await post(backend, '/push/v1/test', { deviceId: here.deviceId });
+    expect(first).toEqual({ status: 200, json: { sent: 'channel' } });
+    await vi.waitFor(() =>
+      expect(here.frames.find((f) => f['type'] === 'notification')).toMatchObject({ title: 'اشعار تجريبي' }),
+    );
+
+    const again = await post(backend, '/push/v1/test', { deviceId: here.deviceId });
+    expect(again).toMatchObject({ status: 429, json: { code: 'too_soon' } });
+    expect((await post(backend, '/push/v1/test', { deviceId: 'made-up' })).status).toBe(404);
+    // The other device's next frame is a broadcast, not the test it was never sent.
+    await broadcast(backend);
+    await vi.waitFor(() => expect(other.frames.filter((f) => f['type'] === 'notification')).toHaveLength(1));
+    expect(other.frames.filter((f) => f['type'] === 'notification')[0]).toMatchObject({ body: TEXT });
+    here.ws.close();
+    other.ws.close();
+  });
+
+  it('moves a subscription the browser replaced to the device that held it', async () => {
+    const keys = browserKeys();
+    const device = await subscribedDevice(backend, `${push.origin}/push/old`, keys);
+    const subscription = {
+      endpoint: `${push.origin}/push/new`,
+      keys: { p256dh: b64url(keys.ecdh.getPublicKey()), auth: b64url(keys.auth) },
+    };
+    const moved = await post(backend, '/push/v1/subscription-change', {
+      oldEndpoint: `${push.origin}/push/old`,
+      subscription,
+    });
+    expect(moved.status).toBe(204);
+    push.received.length = 0;
+    expect(await post(backend, '/push/v1/test', { deviceId: device.deviceId })).toMatchObject({
+      json: { sent: 'web-push' },
+    });
+    expect(push.received.map((r) => r.path)).toEqual(['/push/new']);
+    const unknown = await post(backend, '/push/v1/subscription-change', { oldEndpoint: 'https://x/y', subscription });
+    expect(unknown.status).toBe(404);
+  });
+});
+
+describe('vapidSubject', () => {
+  it.each([
+    [{ pushContact: '', adminEmail: 'admin@school.example' }, 'mailto:admin@school.example'],
+    [{ pushContact: 'https://school.example/contact', adminEmail: 'a@b.c' }, 'https://school.example/contact'],
+    [{ pushContact: 'mailto:head@school.example', adminEmail: 'a@b.c' }, 'mailto:head@school.example'],
+  ])('%j signs as %s', (settings, subject) => {
+    expect(vapidSubject(settings)).toBe(subject);
+  });
+
+  it.each([
+    ['an address without a domain', { pushContact: '', adminEmail: 'admin@localhost' }],
+    ['plain http', { pushContact: 'http://school.example', adminEmail: 'a@b.c' }],
+    ['no scheme', { pushContact: 'head@school.example', adminEmail: 'a@b.c' }],
+  ])('refuses %s', (_, settings) => {
+    expect(() => vapidSubject(settings)).toThrow(/pushContact/);
   });
 });

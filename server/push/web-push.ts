@@ -1,9 +1,29 @@
 import type Database from 'better-sqlite3';
 import type { BackendContext } from '../context.ts';
+import type { Settings } from '../../common/settings.ts';
 import type { NotificationMessage } from '../../common/push-device-protocol.ts';
 import { loadVapidKeys } from './vapid-keys.ts';
 import { createWebPushSender, parseSubscription, pushPayload } from './web-push-sender.ts';
 import { createSubscriptionStore } from './web-push-subscriptions.ts';
+
+/**
+ * The VAPID subject (RFC 8292, 2.1): the settings' `pushContact`, else `mailto:` and the administrator's
+ * address. Apple's push service refuses a push whose subject is not a well-formed `mailto:` or
+ * `https:` address, so the backend refuses to start with one: every push to an iPhone would fail.
+ */
+export function vapidSubject(settings: Pick<Settings, 'pushContact' | 'adminEmail'>): string {
+  const subject = settings.pushContact || `mailto:${settings.adminEmail}`;
+  const mail = /^mailto:([^\s@/?#]+@[^\s@/?#]+\.[^\s@/?#.]+)$/.exec(subject);
+  const https =
+    URL.canParse(subject) && new URL(subject).protocol === 'https:' && new URL(subject).hostname.includes('.');
+  if (!mail && !https) {
+    throw new Error(
+      `pushContact ${JSON.stringify(subject.slice(0, 200))} is not a mailto: address or an https: address; ` +
+        "browsers' push services (Apple's above all) refuse pushes signed with it",
+    );
+  }
+  return subject;
+}
 
 /**
  * The push service's road to devices whose app is closed: each registered device may hand in one web
@@ -14,7 +34,7 @@ import { createSubscriptionStore } from './web-push-subscriptions.ts';
 export function createWebPush(ctx: BackendContext, db: Database.Database) {
   const store = createSubscriptionStore(db);
   const keys = loadVapidKeys(ctx.dataDir);
-  const sender = createWebPushSender({ keys, subject: `mailto:${ctx.settings.adminEmail}`, store });
+  const sender = createWebPushSender({ keys, subject: vapidSubject(ctx.settings), store });
   const extraOrigins = ctx.env.webPushOrigins ?? [];
 
   return {

@@ -154,6 +154,10 @@ export class MyApp implements AfterViewInit, MenuHost {
     this.openOnRoot('DataExportPage');
   }
 
+  pushcheck(): void {
+    this.openOnRoot('PushCheckPage');
+  }
+
   showAlert(): void {
     void this.alert.show(SIGN_IN_REFUSED.notAdmin);
   }

@@ -29,11 +29,11 @@ export class BroadcastRelay {
   private readonly db = inject(Database);
 
   /**
-   * Sends one broadcast request and resolves with the push service's parsed JSON answer. Whatever
+   * Sends one broadcast request (for the announcement `announcement`, when known) and resolves with the push service's parsed JSON answer. Whatever
    * fails (nobody signed in, no connection, an error status, an answer that is not JSON) is written
    * to the console as an error and resolves to undefined: it is never thrown, shown or retried.
    */
-  async send(): Promise<unknown> {
+  async send(announcement?: string): Promise<unknown> {
     try {
       const token = await this.db.idToken();
       if (token === null) {
@@ -42,7 +42,13 @@ export class BroadcastRelay {
       }
       const response = await fetch(relayAddress(this.settings, globalThis.location?.origin), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, ...(await this.db.appCheckHeaders()) },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          ...(await this.db.appCheckHeaders()),
+        },
+        // The key names the announcement in the notice, so that a tap opens it and receipts count under it.
+        body: JSON.stringify(announcement === undefined ? {} : { announcement }),
         signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
       });
       const answer: unknown = JSON.parse(await response.text());

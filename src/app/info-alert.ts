@@ -15,6 +15,8 @@ export class InfoAlert {
    * shows one, so it stays out of the first download.
    */
   private readonly alertCode = lazyCode(() => import('@ionic/angular/alert-controller'));
+  /** The texts of the alerts `showOnce` has up. */
+  private readonly up = new Set<string>();
 
   /**
    * Fetches the alert's code ahead of the first alert. The embedded app's code comes from the backend,
@@ -34,6 +36,25 @@ export class InfoAlert {
   async show(subHeader: string): Promise<void> {
     const alert = await (await this.controller()).create({ subHeader, buttons: ['OK'] });
     await alert.present();
+  }
+
+  /**
+   * Like `show`, unless an alert with the same text is still up: many writes failing at once for one
+   * reason (an import's) make one alert, not a stack of them.
+   */
+  async showOnce(subHeader: string): Promise<void> {
+    if (this.up.has(subHeader)) {
+      return;
+    }
+    this.up.add(subHeader);
+    try {
+      const alert = await (await this.controller()).create({ subHeader, buttons: ['OK'] });
+      void alert.onDidDismiss().then(() => this.up.delete(subHeader));
+      await alert.present();
+    } catch (err) {
+      this.up.delete(subHeader);
+      throw err;
+    }
   }
 
   /**

@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { StorageWarning } from './storage-warning';
 
 /** What the side menu's body shows and calls: the root (`MyApp`) holds the form and the actions. */
 export interface MenuHost {
@@ -20,6 +21,8 @@ export interface MenuHost {
   addneed(): void;
   importpupils(): void;
   exportdata(): void;
+  /** "الاشعارات على هذا الجهاز", for visitors and the administrator alike. */
+  pushcheck(): void;
 }
 
 /**
@@ -31,7 +34,7 @@ export interface MenuHost {
   templateUrl: './menu-body.html',
   styleUrl: './menu-body.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonList, IonItem, IonIcon, IonInput, IonLabel, IonButton],
+  imports: [FormsModule, IonList, IonItem, IonIcon, IonInput, IonLabel, IonButton, StorageWarning],
 })
 export class MenuBody {
   readonly host = input.required<MenuHost>();

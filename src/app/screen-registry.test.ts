@@ -16,6 +16,7 @@ const EXPECTED: [RegisteredScreen, string][] = [
   ['HumancasePage', 'humancase'],
   ['LoginPage', 'login'],
   ['PupilImportPage', 'pupil-import'],
+  ['PushCheckPage', 'push-check'],
   ['TheGivesPage', 'the-gives'],
   ['TheNeedsPage', 'the-needs'],
 ];

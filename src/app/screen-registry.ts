@@ -28,6 +28,7 @@ export type RegisteredScreen =
   | 'HumancasePage'
   | 'LoginPage'
   | 'PupilImportPage'
+  | 'PushCheckPage'
   | 'TheGivesPage'
   | 'TheNeedsPage';
 
@@ -55,6 +56,7 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   entry('HumancasePage', 'humancase', () => import('../pages/humancase/humancase')),
   entry('LoginPage', 'login', () => import('../pages/login/login')),
   entry('PupilImportPage', 'pupil-import', () => import('../pages/pupil-import/pupil-import')),
+  entry('PushCheckPage', 'push-check', () => import('../pages/push-check/push-check')),
   entry('TheGivesPage', 'the-gives', () => import('../pages/the-gives/the-gives')),
   entry('TheNeedsPage', 'the-needs', () => import('../pages/the-needs/the-needs')),
 ];

@@ -12,7 +12,7 @@ describe('the service worker a page registers', () => {
   });
 
   it.each([
-    ['local', 'ngsw-worker.js'],
+    ['local', 'push-worker.js'],
     ['onesignal', 'OneSignalSDKWorker.js'],
   ] as const)('a build pushing through %s registers %s', (pushClient, script) => {
     expect(serviceWorkerScript(pushClient)).toBe(script);

@@ -13,8 +13,11 @@ import { whenIdle } from './when-idle';
  */
 const QUIET_BEFORE_INSTALL_MS = 5000;
 
-/** Angular's worker, written into the build's root by the production build (ngsw-config.json). */
-export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
+/**
+ * The embedded build's worker (scripts/site-root-files.ts): Angular's (ngsw-worker.js, written by the
+ * production build from ngsw-config.json), with the push service's receipts and subscription renewal.
+ */
+export const SERVICE_WORKER_SCRIPT = 'push-worker.js';
 
 /**
  * The worker of a build that pushes through OneSignal (scripts/site-root-files.ts): Angular's and

@@ -1,7 +1,7 @@
 import { get, ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
-import { AnnouncementReach, reachLine, recipientsOf } from './announcement-reach';
+import { AnnouncementReach, confirmationLines, reachLine, recipientsOf } from './announcement-reach';
 import { PATHS, REACH_PATH } from '../../common/record-kinds';
 import { backendPerTest } from './test-app';
 
@@ -47,6 +47,7 @@ describe('who a broadcast reached', () => {
     expect((await get(ref(admin.db.db, `${PATHS.announcements}/${key}`))).val()).toEqual({
       name: 'رحلة',
       comment: 'غدا',
+      addedAt: expect.any(Number),
     });
 
     const visitor = await app.device(false);
@@ -67,5 +68,16 @@ describe('who a broadcast reached', () => {
         /permission/i,
       );
     }
+  });
+});
+
+describe('the confirmations under the sent count', () => {
+  it.each<[string, Parameters<typeof confirmationLines>[0], string[]]>([
+    ['no record', null, []],
+    ['a count from a push service that does not confirm', { recipients: 2 }, []],
+    ['arrivals only so far', { recipients: 2, received: 1 }, ['وصل الى 1 من الاجهزة', 'فتحه 0 من الاجهزة']],
+    ['both', { recipients: 2, received: 2, opened: 1 }, ['وصل الى 2 من الاجهزة', 'فتحه 1 من الاجهزة']],
+  ])('%s', (_, reach, lines) => {
+    expect(confirmationLines(reach)).toEqual(lines);
   });
 });

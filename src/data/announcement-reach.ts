@@ -3,10 +3,15 @@ import { serverTimestamp } from 'firebase/database';
 import { Database } from './database';
 import { REACH_PATH } from '../../common/record-kinds';
 
-/** What is kept of one broadcast; `recipients` is absent when the push service's answer gave no count. */
+/**
+ * What is kept of one broadcast; `recipients` is absent when the push service's answer gave no count.
+ * `received` and `opened` are counted by the embedded backend as devices confirm, once each.
+ */
 export interface Reach {
   recipients?: number;
   sentAt?: number;
+  received?: number;
+  opened?: number;
 }
 
 /**
@@ -34,6 +39,17 @@ export function reachLine(reach: Reach | null | undefined, sent = true): string 
     return 'تم ارسال الاشعار، ولم تذكر خدمة الاشعارات عدد الاجهزة';
   }
   return `تم ارسال الاشعار الى ${reach.recipients} من الاجهزة`;
+}
+
+/**
+ * The details' lines under the sent count: how many devices confirmed the notice's arrival and how
+ * many opened it, once the push service counts them (none on a build without those counts).
+ */
+export function confirmationLines(reach: Reach | null | undefined): string[] {
+  if (!reach || (reach.received === undefined && reach.opened === undefined)) {
+    return [];
+  }
+  return [`وصل الى ${reach.received ?? 0} من الاجهزة`, `فتحه ${reach.opened ?? 0} من الاجهزة`];
 }
 
 /** Keeps and reads who each announcement's broadcast reached, under the administrator-only path. */

@@ -23,9 +23,10 @@ import {
   orderByChild,
   query,
   ref,
-  remove,
   runTransaction,
+  serverTimestamp,
   set,
+  startAfter,
   update,
 } from 'firebase/database';
 import type { AppCheck } from 'firebase/app-check';
@@ -33,7 +34,9 @@ import { AccessRefusals } from '../app/access-refusals';
 import { backendBaseUrl, SETTINGS } from '../app/settings';
 import type { Settings } from '../../common/settings';
 import { PATHS } from '../../common/record-kinds';
+import { deletedPath } from '../../common/deletion-marks';
 import { PendingWrites } from './pending-writes';
+import { pruneDeletionMarks } from './deletion-mark-pruning';
 
 /** One delivered value of a path or query that holds something. */
 export interface Snapshot {
@@ -128,8 +131,21 @@ export class Database {
     return this.reported(set(child(at, key), { ...record }));
   }
 
+  /**
+   * Deletes the child at `key` of the top-level path `at` and, in the same write, marks its key as
+   * deleted (deletion-marks.ts): a write of that child kept on some device is then refused, never
+   * stored again.
+   */
   removeChild(at: DatabaseReference, key: string): Promise<void> {
-    return this.reported(remove(child(at, key)));
+    const path = at.key as string;
+    return this.reported(
+      update(ref(this.db), { [`${path}/${key}`]: null, [`${deletedPath(path)}/${key}`]: serverTimestamp() }),
+    );
+  }
+
+  /** The children of `at` whose number `field` is greater than `after`. */
+  whereAfter(at: DatabaseReference, field: string, after: number): Query {
+    return query(at, orderByChild(field), startAfter(after));
   }
 
   /** The children of `at` whose `field` equals `value` exactly. */
@@ -177,8 +193,16 @@ export class Database {
     );
   }
 
-  signIn(email: string, password: string): Promise<unknown> {
-    return signInWithEmailAndPassword(this.auth, email, password);
+  async signIn(email: string, password: string): Promise<unknown> {
+    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    // The embedded backend prunes old deletion marks itself; the hosted database has nobody else to.
+    const address = credential.user.email?.toLowerCase();
+    if (!this.settings.embeddedBackend && address === this.settings.adminEmail.toLowerCase()) {
+      void pruneDeletionMarks(this.db).catch((err: unknown) =>
+        console.warn('Old deletion marks were not pruned.', err),
+      );
+    }
+    return credential;
   }
 
   /**

@@ -23,6 +23,8 @@ export interface LiveRecordListOptions<R> {
   leave: () => unknown;
   /** The record field the search bar matches; "name" unless told. */
   searchField?: TextField<R>;
+  /** Told every value shown, the first included (a screen that keeps what it has shown). */
+  shown?: (entries: readonly RecordEntry<R>[]) => void;
 }
 
 /** The shared list of one path: what the screen draws and what its buttons call. */
@@ -430,6 +432,7 @@ class RecordListState<R> {
     this.myObject2.set(entries);
     // A search in force is dropped; the search bar keeps its text until it changes again.
     this.myObject.set(entries);
+    this.options.shown?.(entries);
   }
 
   private async deleteConfirm(key: string): Promise<void> {

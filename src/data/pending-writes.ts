@@ -15,6 +15,8 @@ export interface PendingWrite {
   key: string;
   op: 'set' | 'merge' | 'remove';
   values?: Record<string, string>;
+  /** An add's field that the database sets to its own time, after the values (ADDED_AT_FIELD). */
+  stamp?: string;
 }
 
 function isPendingWrite(value: unknown): value is PendingWrite {

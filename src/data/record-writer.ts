@@ -2,7 +2,9 @@ import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
+import { storageFailureText } from './storage-failure';
 import { WriteOutbox } from './write-outbox';
+import { ADDED_AT_FIELD } from '../../common/record-kinds';
 
 /** Told to the administrator when a change is made without a connection. */
 export const WAITING_FOR_CONNECTION = 'لا يوجد اتصال الان: حفظ التغيير على الجهاز وسيرسل تلقائيا عند عودة الاتصال';
@@ -38,23 +40,37 @@ export class RecordWriter {
   constructor(
     at: DatabaseReference,
     private readonly fields: readonly string[],
-    /** The administrator's stores: their forms wait for the answer, so a wait is told (a complaint tells its own). */
+    /**
+     * The administrator's stores: their forms wait for the answer, so a wait is told, and so is a write
+     * the server could not store (a complaint tells its own).
+     */
     private readonly tellWhenWaiting = false,
+    /** Adds also store the server's time under ADDED_AT_FIELD (a stamped kind). */
+    private readonly stampAdds = false,
   ) {
     this.path = at.key as string;
   }
 
-  /** Appends exactly the kind's fields under a generated key; "key" is never written by an add. */
+  /**
+   * Appends exactly the kind's fields under a generated key, and for a stamped kind the server's time;
+   * "key" is never written by an add.
+   */
   add(record: object, whenDone?: WhenDone, whenFailed?: WhenFailed): void {
     const values = this.format(record, true);
     settle(
       async () => {
         const key = this.outbox.newKey(this.path);
-        await this.outbox.send({ path: this.path, key, op: 'set', values });
+        await this.outbox.send({
+          path: this.path,
+          key,
+          op: 'set',
+          values,
+          ...(this.stampAdds ? { stamp: ADDED_AT_FIELD } : {}),
+        });
         return key;
       },
       whenDone,
-      whenFailed,
+      this.told(whenFailed),
     );
     this.tellIfWaiting();
   }
@@ -71,7 +87,7 @@ export class RecordWriter {
       return;
     }
     const values = { ...this.format(record, false), key };
-    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, whenFailed);
+    settle(() => this.outbox.send({ path: this.path, key, op: 'merge', values }), whenDone, this.told(whenFailed));
     this.tellIfWaiting();
   }
 
@@ -82,8 +98,26 @@ export class RecordWriter {
       fail(new RecordKeyError(key), whenFailed);
       return;
     }
-    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, whenFailed);
+    // Only the administrator deletes, a complaint included.
+    settle(() => this.outbox.send({ path: this.path, key, op: 'remove' }), whenDone, this.told(whenFailed, true));
     this.tellIfWaiting();
+  }
+
+  /**
+   * `whenFailed`, after telling the administrator of a write the server could not store (a full disk),
+   * whichever form, list or import made it; each keeps what was typed as for any failure.
+   */
+  private told(whenFailed?: WhenFailed, byAdministrator = this.tellWhenWaiting): WhenFailed | undefined {
+    if (!byAdministrator) {
+      return whenFailed;
+    }
+    return (err) => {
+      const text = storageFailureText(err);
+      if (text !== undefined) {
+        void this.alert.showOnce(text);
+      }
+      whenFailed?.(err);
+    };
   }
 
   private tellIfWaiting(): void {

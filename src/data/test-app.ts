@@ -13,6 +13,7 @@ import { AccessRefusals } from '../app/access-refusals';
 import { ActivationGuard } from '../app/activation';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
 import { DEVICE_STORAGE } from '../app/admin-flag';
+import { NewAnnouncements } from './new-announcements';
 import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
 import { OfflineCopies } from './offline-copy';
@@ -89,6 +90,7 @@ export async function openDevice(
     AddHelpProvider,
     AddGiftProvider,
     AddnoteProvider,
+    NewAnnouncements,
     ...(opts.providers ?? []),
   ];
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;

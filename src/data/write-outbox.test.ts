@@ -1,13 +1,17 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { get, ref } from 'firebase/database';
-import { describe, expect, it, vi } from 'vitest';
+import { get, ref, update } from 'firebase/database';
+import { describe, expect, it, test, vi } from 'vitest';
 import { InfoAlert } from '../app/info-alert';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';
+import { AddHelpProvider } from '../providers/add-help/add-help';
+import { AddhcaseProvider } from '../providers/addhcase/addhcase';
 import { PATHS } from '../../common/record-kinds';
+import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
+import { pruneDeletionMarks } from './deletion-mark-pruning';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
-import { backendPerTest, openDevice } from './test-app';
+import { backendPerTest, openDevice, type TestDevice } from './test-app';
 import { WriteOutbox } from './write-outbox';
 
 const t = backendPerTest();
@@ -67,5 +71,68 @@ describe('a write made without a connection', () => {
     } finally {
       await offline.close();
     }
+  });
+});
+
+/** What each store removes with: the delete the administrator makes from the kind's list. */
+const REMOVES = {
+  [PATHS.students]: (d: TestDevice, key: string, done: () => void) => d.get(AddhcaseProvider).removehelp(key, done),
+  [PATHS.homework]: (d: TestDevice, key: string, done: () => void) => d.get(AddHelpProvider).removehelp(key, done),
+  [PATHS.announcements]: (d: TestDevice, key: string, done: () => void) => d.get(AddGiftProvider).removegift(key, done),
+  [PATHS.complaints]: (d: TestDevice, key: string, done: () => void) => d.get(AddnoteProvider).removehelp(key, done),
+};
+
+describe('a kept write sent again after the administrator deleted its record', () => {
+  // Stored once and acknowledged, but kept on the device as if that acknowledgement had been lost.
+  test.each([
+    ["a visitor's complaint", PATHS.complaints, false, { name: 'ولي امر', comment: 'الحافلة تتأخر' }],
+    ["the administrator's pupil", PATHS.students, true, { id: '4410', name: 'سارة', city: '', phone: '', comment: '' }],
+    ["the administrator's homework", PATHS.homework, true, { name: 'الخامس أ', province: 'الاحد', comment: 'تمارين' }],
+    ["the administrator's announcement", PATHS.announcements, true, { name: 'رحلة', comment: 'الى المتحف' }],
+  ] as const)('%s is refused and forgotten, never stored again', async (_who, path, asAdmin, values) => {
+    const writer = await t.device(asAdmin);
+    const key = writer.get(WriteOutbox).newKey(path);
+    const write: PendingWrite = { id: Date.now() - 60_000, path, key, op: 'set', values: { ...values } };
+    await writer.get(WriteOutbox).send(write);
+
+    const admin = await t.device(true);
+    await new Promise<void>((resolve) => REMOVES[path](admin, key, resolve));
+
+    const reopened = await t.device(asAdmin, new Map([[PENDING_WRITES_KEY, JSON.stringify([write])]]));
+    await reopened.get(WriteOutbox).replay();
+    expect(kept(reopened.stored)).toEqual([]);
+    expect((await get(ref(admin.db.db, `${path}/${key}`))).exists()).toBe(false);
+    // The mark stays for the next device that sends it again; a new record is still welcome.
+    expect((await get(ref(admin.db.db, `${deletedPath(path)}/${key}`))).val()).toEqual(expect.any(Number));
+    await writer.get(WriteOutbox).send({ ...write, key: writer.get(WriteOutbox).newKey(path) });
+  });
+
+  it('a write kept longer than the deletion marks last is dropped unsent', async () => {
+    const key = 'kept-too-long';
+    const write: PendingWrite = {
+      id: Date.now() - KEPT_WRITE_MAX_AGE_MS - 60_000,
+      path: PATHS.complaints,
+      key,
+      op: 'set',
+      values: { name: 'ولي امر', comment: 'قديمة' },
+    };
+    const reopened = await t.device(false, new Map([[PENDING_WRITES_KEY, JSON.stringify([write])]]));
+    await reopened.get(WriteOutbox).replay();
+    expect(kept(reopened.stored)).toEqual([]);
+    const admin = await t.device(true);
+    expect((await get(ref(admin.db.db, `${PATHS.complaints}/${key}`))).exists()).toBe(false);
+  });
+
+  it("the administrator's app prunes the marks past their keep, as a hosted database needs", async () => {
+    const admin = await t.device(true);
+    const now = Date.now();
+    await update(ref(admin.db.db), {
+      'thenotes-deleted/old': now - DELETION_MARK_KEEP_MS - 60_000,
+      'thenotes-deleted/young': now - DELETION_MARK_KEEP_MS + 60_000,
+      'thegifts-deleted/old': 1,
+    });
+    expect(await pruneDeletionMarks(admin.db.db, now)).toBe(2);
+    const marks = async (path: string) => Object.keys(((await get(ref(admin.db.db, path))).val() ?? {}) as object);
+    expect([await marks('thenotes-deleted'), await marks('thegifts-deleted')]).toEqual([['young'], []]);
   });
 });

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { push, ref } from 'firebase/database';
+import { push, ref, serverTimestamp } from 'firebase/database';
 import { Database } from './database';
 import { PendingWrites, type PendingWrite } from './pending-writes';
 import { RecordGoneError } from './record-gone-error';
+import { KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
 
 /**
  * Every write of the record stores goes out through here: kept on the device first, sent, and
@@ -41,7 +42,9 @@ export class WriteOutbox {
   /**
    * Sends again, once per app start, the writes a previous run kept and never saw settle. A refusal
    * now is most often a write the database took before the app was closed (a complaint may be created
-   * only once): it is logged and forgotten.
+   * only once), or one of a record deleted since (its deletion mark refuses it): it is logged and
+   * forgotten. A write kept longer than the marks are sure to last is dropped unsent (its id is the
+   * time it was kept).
    */
   replay(): Promise<void> {
     this.replayed ??= this.pending.list().then((writes) =>
@@ -49,7 +52,10 @@ export class WriteOutbox {
         writes
           .filter((w) => w.id < this.pending.runStartedAt)
           .map((w) =>
-            this.apply(w).then(
+            (this.pending.runStartedAt - w.id > KEPT_WRITE_MAX_AGE_MS
+              ? Promise.reject(new Error(`kept since ${new Date(w.id).toISOString()}, too long to be sent`))
+              : this.apply(w)
+            ).then(
               () => this.pending.drop(w.id),
               (err: unknown) => {
                 console.warn(`A kept write to ${w.path} was refused when sent again; it is dropped.`, err);
@@ -70,7 +76,11 @@ export class WriteOutbox {
     const at = this.db.path(write.path);
     switch (write.op) {
       case 'set':
-        return this.db.setChild(at, write.key, write.values ?? {});
+        return this.db.setChild(at, write.key, {
+          ...write.values,
+          // The server's clock, not the device's: a phone's clock may be wrong, and every device compares them.
+          ...(write.stamp !== undefined ? { [write.stamp]: serverTimestamp() } : {}),
+        });
       case 'merge':
         if (!(await this.db.mergeIfPresent(at, write.key, write.values ?? {}))) {
           throw new RecordGoneError(write.key);

@@ -51,6 +51,8 @@ const stores = [
     stored: { name: 'رحلة', comment: 'غدا' },
     partial: { name: 'رحلة' },
     partialStored: { name: 'رحلة', comment: '' },
+    // The server's time of the add, which no edit changes.
+    stamp: { addedAt: expect.any(Number) as unknown },
   },
   {
     store: AddnoteProvider,
@@ -66,6 +68,10 @@ const stores = [
     partialStored: undefined,
   },
 ] as const;
+
+function stampOf(s: (typeof stores)[number]): Record<string, unknown> {
+  return 'stamp' in s ? s.stamp : {};
+}
 
 type Store = Record<string, (arg: unknown, done?: Done, failed?: Failed) => void>;
 
@@ -107,7 +113,15 @@ describe.each(stores)('$store.name', (s) => {
     }
 
     const records = Object.values(await stored(d, s.path));
-    expect(records).toEqual(s.partialStored === undefined ? [s.stored] : [s.stored, s.partialStored]);
+    const stamp = stampOf(s);
+    expect(records).toEqual(
+      s.partialStored === undefined
+        ? [{ ...s.stored, ...stamp }]
+        : [
+            { ...s.stored, ...stamp },
+            { ...s.partialStored, ...stamp },
+          ],
+    );
   });
 
   it.each([
@@ -154,11 +168,14 @@ describe.each(stores.filter((s) => s.update !== undefined))('$store.name update'
     const [key] = Object.keys(await stored(d, s.path));
     const update = s.update as string;
 
-    await call(store, update, { ...s.stored, key });
-    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, key } });
+    const added = (await stored(d, s.path))[key] as Record<string, unknown>;
+    await call(store, update, { ...s.stored, key, addedAt: 1 });
+    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, ...stampOf(s), key } });
 
     await call(store, update, { ...s.partial, key });
-    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, ...s.partial, key } });
+    expect(await stored(d, s.path)).toEqual({ [key]: { ...s.stored, ...s.partial, ...stampOf(s), key } });
+    // An edit, even one that names the field, leaves the time of the add as it was.
+    expect(((await stored(d, s.path))[key] as Record<string, unknown>)['addedAt']).toBe(added['addedAt']);
   });
 
   it.each([
@@ -191,7 +208,7 @@ describe.each(stores.filter((s) => s.update !== undefined))('$store.name update'
       expect(await stored(other, s.path)).toEqual({});
     } else {
       expect(done).toHaveBeenCalled();
-      expect(await stored(other, s.path)).toEqual({ [key]: { ...s.stored, key } });
+      expect(await stored(other, s.path)).toEqual({ [key]: { ...s.stored, ...stampOf(s), key } });
     }
   });
 });

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { WriteLocation } from '../overlay.ts';
 import { parsePath } from '../path.ts';
 import { parseQuery } from '../query.ts';
 import { fromStoredJson } from '../tree.ts';
@@ -9,6 +10,7 @@ import { stateAfter } from '../overlay.ts';
 import { generateRules, rulesFileFor, rulesFileText, writeRulesFor } from './generate-rules.ts';
 import { compileRules, type AuthVariable } from './ruleset.ts';
 import { stateOf } from './snapshot.ts';
+import localSettings from '../../../settings/local.json' with { type: 'json' };
 
 const account = (email: string | undefined): AuthVariable => ({
   uid: 'u1',
@@ -125,5 +127,66 @@ describe("the administrator's sessions on the hosted database", () => {
     const writes = [{ path: parsePath('/admin-sessions/validAfter'), value: 0 }];
     const check = { before: stateOf(before), after: stateAfter(before, writes), locations: [writes[0]?.path ?? []] };
     expect(rules.canWrite({ ...check, auth: fresh, now: 0 })).toBe(false);
+  });
+});
+
+describe("a school's generated rules keep a deleted record deleted", () => {
+  // The file a school deploys to its hosted database, generated for its own administrator.
+  const dir = mkdtempSync(join(tmpdir(), 'school-rules-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const settingsFile = join(dir, 'north.json');
+  writeFileSync(settingsFile, JSON.stringify({ ...localSettings, adminEmail: 'head@north.example' }));
+  const rules = compileRules(JSON.parse(readFileSync(writeRulesFor(settingsFile, join(dir, 'rules.json')), 'utf8')));
+  const admin = account('head@north.example');
+  const NOW = 10_000_000;
+  // Each kind has one record deleted (its mark) and one still stored.
+  const before = fromStoredJson({
+    thenotes: { kept: { name: 'أب', comment: 'شكوى' } },
+    'thenotes-deleted': { gone: NOW - 5000 },
+    thehcase: { kept: { id: '1', name: 'سارة' } },
+    'thehcase-deleted': { gone: NOW - 5000 },
+    thehelp: { kept: { name: 'الخامس', comment: 'تمارين' } },
+    'thehelp-deleted': { gone: NOW - 5000 },
+    thegifts: { kept: { name: 'رحلة', comment: 'المتحف' } },
+    'thegifts-deleted': { gone: NOW - 5000 },
+  });
+  const canWrite = (auth: AuthVariable | null, writes: Record<string, unknown>) => {
+    const locations: WriteLocation[] = Object.entries(writes).map(([path, value]) => ({
+      path: parsePath(path),
+      value: value === null ? null : fromStoredJson(value),
+    }));
+    return rules.canWrite({
+      auth,
+      now: NOW,
+      before: stateOf(before),
+      after: stateAfter(before, locations),
+      locations: locations.map((w) => w.path),
+    });
+  };
+  const complaint = { name: 'أب', comment: 'شكوى' };
+  const pupil = { id: '2', name: 'ليلى', city: '', phone: '', comment: '' };
+
+  test.each([
+    ['a complaint sent again after its delete', false, null, { 'thenotes/gone': complaint }],
+    ['a new complaint', true, null, { 'thenotes/new': complaint }],
+    ['a stored complaint sent again as it is', true, null, { 'thenotes/kept': complaint }],
+    ["the administrator's pupil added again after its delete", false, admin, { 'thehcase/gone': pupil }],
+    ['the same through a merge', false, admin, { 'thehcase/gone/name': 'ليلى' }],
+    ["the administrator's homework added again", false, admin, { 'thehelp/gone': { name: 'أ', comment: 'ب' } }],
+    ["the administrator's announcement added again", false, admin, { 'thegifts/gone': { name: 'أ', comment: 'ب' } }],
+    ['a new pupil', true, admin, { 'thehcase/new': pupil }],
+    ['an edit of a stored pupil', true, admin, { 'thehcase/kept': { ...pupil, key: 'kept' } }],
+    ['a delete with its mark', true, admin, { 'thehcase/kept': null, 'thehcase-deleted/kept': NOW }],
+    ['a mark from a visitor', false, null, { 'thenotes-deleted/new': NOW }],
+    ['a mark dated ahead of the server', false, admin, { 'thenotes-deleted/new': NOW + 1 }],
+    ['a pruned mark', true, admin, { 'thenotes-deleted/gone': null }],
+  ] as const)('%s: allowed %s', (_case, expected, auth, writes) => {
+    expect(canWrite(auth, writes)).toBe(expected);
+  });
+
+  test('only the administrator reads the marks', () => {
+    const read = (auth: AuthVariable | null) =>
+      rules.canRead({ path: parsePath('/thenotes-deleted'), query: null, auth, now: NOW, state: stateOf(before) });
+    expect([read(null), read(account('teacher@north.example')), read(admin)]).toEqual([false, false, true]);
   });
 });

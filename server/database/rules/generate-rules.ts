@@ -3,13 +3,16 @@ import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../../settings.ts';
 import {
+  ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
   PATHS,
   QUOTA_PATH,
   REACH_PATH,
   RECORD_KINDS,
   SESSIONS_VALID_AFTER_PATH,
+  type RecordKind,
 } from '../../../common/record-kinds.ts';
+import { deletedPath } from '../../../common/deletion-marks.ts';
 
 /** A text as a single-quoted literal of the rules language. */
 function quote(text: string): string {
@@ -25,20 +28,26 @@ function textRule(max: number, nonEmpty: boolean): string {
 
 /** One record's rules: an object of known text fields; "key", where allowed, equals the child's own key. */
 function recordRules(
-  fields: Record<string, number>,
+  kind: RecordKind,
   keyVar: string,
   opts: { withKey: boolean; nonEmpty: boolean; required?: string[] },
 ) {
-  const out: Record<string, unknown> = {
-    '.validate': opts.required
-      ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])`
-      : 'newData.hasChildren()',
-  };
+  const { fields, path } = RECORD_KINDS[kind];
+  const shape = opts.required
+    ? `newData.hasChildren([${opts.required.map(quote).join(', ')}])`
+    : 'newData.hasChildren()';
+  // A record is never created again under a deleted key (deletion-marks.ts), whoever writes it:
+  // `.validate` binds the administrator too, and `root` is the tree before the write.
+  const notDeleted = `(data.exists() || !root.child(${quote(deletedPath(path))}).child(${keyVar}).exists())`;
+  const out: Record<string, unknown> = { '.validate': `${shape} && ${notDeleted}` };
   for (const [field, max] of Object.entries(fields)) {
     out[field] = { '.validate': textRule(max, opts.nonEmpty) };
   }
   if (opts.withKey) {
     out['key'] = { '.validate': `newData.isString() && newData.val() == ${keyVar}` };
+  }
+  if (RECORD_KINDS[kind].stamped) {
+    Object.assign(out, addedAtRule());
   }
   out['$other'] = { '.validate': false };
   return out;
@@ -46,8 +55,34 @@ function recordRules(
 
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
-  const { fields, edited } = RECORD_KINDS[kind];
-  return recordRules(fields, keyVar, { withKey: edited, nonEmpty: false });
+  return recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+}
+
+/**
+ * Each kind's deletion marks: the administrator's alone, each the server time of its delete (written
+ * with the delete, in one update). The administrator also removes them, to prune old ones.
+ */
+function deletionMarkRules(admin: string): Record<string, unknown> {
+  const kinds = Object.keys(RECORD_KINDS) as RecordKind[];
+  return Object.fromEntries(
+    kinds.map((kind) => [
+      deletedPath(RECORD_KINDS[kind].path),
+      {
+        '.read': admin,
+        '.write': admin,
+        $key: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+      },
+    ]),
+  );
+}
+
+/** The server's time of the add: a time not in the future, kept as it was by every later write. */
+function addedAtRule() {
+  return {
+    [ADDED_AT_FIELD]: {
+      '.validate': 'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() == data.val())',
+    },
+  };
 }
 
 /**
@@ -97,6 +132,8 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       [PATHS.announcements]: {
         '.read': true,
         '.write': admin,
+        // What a device counts as new is asked for as the records added after a time.
+        '.indexOn': [ADDED_AT_FIELD],
         $announcement: editedRecordRules('announcements', '$announcement'),
       },
       // Who each broadcast reached, by announcement key: the administrator's alone, never in "thegifts".
@@ -107,6 +144,9 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.validate': "newData.hasChildren(['sentAt'])",
           recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
           sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
+          // Counted by the embedded backend as devices confirm; a write of the administrator's keeps them.
+          received: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
+          opened: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
           $other: { '.validate': false },
         },
       },
@@ -121,13 +161,14 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
           '.write':
             "newData.exists() && (!data.exists() || (newData.child('name').val() == data.child('name').val() && " +
             "newData.child('comment').val() == data.child('comment').val()))",
-          ...recordRules(RECORD_KINDS.complaints.fields, '$note', {
+          ...recordRules('complaints', '$note', {
             withKey: RECORD_KINDS.complaints.edited,
             nonEmpty: true,
             required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
         },
       },
+      ...deletionMarkRules(admin),
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
         '.read': admin,

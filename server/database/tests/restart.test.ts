@@ -6,7 +6,8 @@ import { get, push, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestBackend, TEST_ADMIN_PASSWORD, testSettings } from '../../../test/backend-fixture.ts';
 import { openTreeStore } from '../persistence.ts';
-import { isChildren } from '../tree.ts';
+import { fromStoredJson, isChildren } from '../tree.ts';
+import { DELETION_MARK_KEEP_MS } from '../../../common/deletion-marks.ts';
 import { RawClient } from '../testing/raw-client.ts';
 import { recordValues, sdkClient, tokenFor } from '../testing/sdk-clients.ts';
 
@@ -76,6 +77,29 @@ describe('restarts', () => {
     const store = openTreeStore(dataDir);
     expect(store.load()).toBeNull();
     store.close();
+  });
+
+  test('a start prunes the deletion marks past their keep and keeps the younger ones', async () => {
+    const dataDir = freshDir();
+    const now = Date.now();
+    const store = openTreeStore(dataDir);
+    store.touch([]);
+    store.commit(
+      fromStoredJson({
+        'thenotes-deleted': { old: now - DELETION_MARK_KEEP_MS - 60_000, young: now - DELETION_MARK_KEEP_MS + 60_000 },
+        'thehcase-deleted': { old: now - DELETION_MARK_KEEP_MS - 60_000 },
+      }),
+    );
+    store.close();
+    const backend = await startTestBackend({ dataDir });
+    const admin = sdkClient(backend.port, await tokenFor(backend, testSettings().adminEmail));
+    try {
+      const marks = async (path: string) => Object.keys(((await get(ref(admin.db, path))).val() ?? {}) as object);
+      expect([await marks('thenotes-deleted'), await marks('thehcase-deleted')]).toEqual([['young'], []]);
+    } finally {
+      await admin.close();
+      await backend.close();
+    }
   });
 
   test('a data file that cannot be read stops the start with a clear message and is left as it was', async () => {

@@ -1,4 +1,7 @@
+import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
+import { PushDeviceRequests } from './push-device-requests';
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -102,8 +105,11 @@ function appRun(
     providers: [
       { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, backendUrl } },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
+      LastNotices,
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,
+      PushDeviceRequests,
       { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
       { provide: PUSH_RECONNECT_DELAYS, useValue: RECONNECT_DELAYS },
       { provide: PushClient, useClass: LocalPushClient },

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import {
+  ANNOUNCEMENT_DATA_KEY,
   DEVICE_CHANNEL_PATH,
   DEVICE_LIMITS,
   type DeviceErrorCode,
@@ -12,6 +13,7 @@ import type { PushNotification } from './push-notification';
 import { StagedPushClient } from './staged-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
 import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
+import { PushDeviceRequests } from './push-device-requests';
 
 /** Opens the device channel's socket; the browser's WebSocket unless a test hands in another. */
 export const PUSH_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('push socket factory', {
@@ -51,6 +53,7 @@ export class LocalPushClient extends StagedPushClient {
   private readonly openSocket = inject(PUSH_SOCKET_FACTORY);
   private readonly delays = inject(PUSH_RECONNECT_DELAYS);
   private readonly subscribeWebPush = inject(WEB_PUSH_SUBSCRIBE);
+  private readonly requests = inject(PushDeviceRequests);
 
   /** True from the first `endInit` until the app ends or the service refuses the app id. */
   private running = false;
@@ -61,10 +64,26 @@ export class LocalPushClient extends StagedPushClient {
   private deviceId: string | null | undefined = undefined;
   /** False once another copy of the app (a second tab sharing the storage) has taken the stored id. */
   private ownsStoredId = true;
+  /** The service's key to subscribe with, once a registration has given it. */
+  private webPushKey: string | undefined;
+  private webPushHandedIn = false;
 
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /**
+   * Subscribes to web push again and hands the subscription in: after the user allowed notifications
+   * on the check screen, without waiting for the next opening. False when the channel is not open.
+   */
+  async renewWebPush(): Promise<boolean> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN || !this.webPushKey) {
+      return false;
+    }
+    await this.handInWebPush(socket, this.webPushKey);
+    return this.webPushHandedIn;
   }
 
   protected apply(): void {
@@ -98,10 +117,16 @@ export class LocalPushClient extends StagedPushClient {
       const message = parseServiceMessage(event.data);
       if (message?.type === 'registered') {
         this.registered(message.deviceId);
+        this.webPushKey = message.webPushKey;
+        this.showWays();
         if (message.webPushKey) {
           void this.handInWebPush(socket, message.webPushKey);
         }
       } else if (message?.type === 'notification') {
+        const announcement = message.data[ANNOUNCEMENT_DATA_KEY];
+        if (typeof announcement === 'string') {
+          this.requests.confirm('received', announcement);
+        }
         this.deliverReceived(fromMessage(message), isInFront());
       } else if (message?.type === 'error') {
         refusal = message.code;
@@ -112,6 +137,7 @@ export class LocalPushClient extends StagedPushClient {
     socket.onclose = () => {
       if (this.socket === socket) {
         this.socket = null;
+        this.showWays();
         this.closed(refusal);
       }
     };
@@ -145,7 +171,15 @@ export class LocalPushClient extends StagedPushClient {
     const subscription = await this.subscribeWebPush(key).catch(() => undefined);
     if (subscription && this.socket === socket && socket.readyState === socket.OPEN) {
       socket.send(JSON.stringify({ type: 'web-push', subscription }));
+      this.webPushHandedIn = true;
+      this.showWays();
     }
+  }
+
+  private showWays(): void {
+    const socket = this.socket;
+    const open = socket !== null && socket.readyState === socket.OPEN;
+    this.ways.set([...(open ? (['channel'] as const) : []), ...(this.webPushHandedIn ? (['web-push'] as const) : [])]);
   }
 
   private closed(refusal: DeviceErrorCode | null): void {

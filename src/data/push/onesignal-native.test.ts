@@ -1,3 +1,5 @@
+import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +61,8 @@ function app() {
   const injector = Injector.create({
     providers: [
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
+      { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: NativeOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
     ],

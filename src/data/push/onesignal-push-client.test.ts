@@ -1,3 +1,5 @@
+import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promiseCallbacksRun } from '../../../test/promise-callbacks';
@@ -94,14 +96,17 @@ function fakePage() {
 
 function build(platform: Platform) {
   const shown: InAppNotificationText[] = [];
+  const opened: string[] = [];
   const injector = Injector.create({
     providers: [
+      { provide: OPEN_APP_ADDRESS, useValue: (address: string) => void opened.push(address) },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
+      { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: platform === 'native' ? NativeOneSignalSdk : WebOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
     ],
   });
-  return { push: injector.get(PushClient), shown };
+  return { push: injector.get(PushClient), shown, opened };
 }
 
 /** What the announcements screen does when it is built. */
@@ -216,13 +221,24 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
   });
 
   it('opening a notification runs the opening handler and shows nothing', async () => {
-    const { push, shown } = build(platform);
+    const { push, shown, opened: addresses } = build(platform);
     const opened = vi.fn();
     buildScreen(push, undefined, opened);
     await sdkLoads();
     oneSignal.emit('click', { notification: NOTE, result: { actionId: undefined } });
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ id: 'n-1' }));
     expect(shown).toEqual([]);
+    // A notification of no announcement leaves the app where it is.
+    expect(addresses).toEqual([]);
+  });
+
+  it("opening an announcement's notification opens its details", async () => {
+    const { push, opened } = build(platform);
+    buildScreen(push);
+    await sdkLoads();
+    const note = { ...NOTE, additionalData: { foo: 'bar', announcement: '-Nk1' } };
+    oneSignal.emit('click', { notification: note, result: {} });
+    expect(opened).toEqual(['/?from=push&n=n-1#/the-gives/-Nk1']);
   });
 
   it('carries on when the permission prompt fails', async () => {

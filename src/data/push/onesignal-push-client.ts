@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
 import { StagedPushClient, type PushSetup } from './staged-push-client';
 import {
   OneSignalSdk,
+  type OneSignalApi,
   type OneSignalNotification,
   type OneSignalNotifications,
   type OneSignalWillDisplayEvent,
@@ -26,6 +28,14 @@ import {
 export class OneSignalPushClient extends StagedPushClient {
   private readonly sdk = inject(OneSignalSdk);
   private started = false;
+  private api: OneSignalApi | undefined;
+
+  /** This device's OneSignal subscription id, once the SDK has one; undefined before or without. */
+  async subscriptionId(): Promise<string | undefined> {
+    const user = this.api?.User;
+    const id = user?.PushSubscription?.id ?? (await user?.pushSubscription?.getIdAsync?.().catch(() => null));
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  }
 
   protected apply(setup: PushSetup): void {
     if (this.started) {
@@ -38,13 +48,15 @@ export class OneSignalPushClient extends StagedPushClient {
   private async start(appId: string): Promise<void> {
     let notifications: OneSignalNotifications;
     try {
-      notifications = (await this.sdk.initialize(appId)).Notifications;
+      this.api = await this.sdk.initialize(appId);
+      notifications = this.api.Notifications;
     } catch (err) {
       // The screen carries on unregistered; the next build of it tries again.
       this.started = false;
       console.warn('Push registration failed:', err);
       return;
     }
+    this.ways.set([Capacitor.isNativePlatform() ? 'native' : 'onesignal-web']);
     notifications.addEventListener('foregroundWillDisplay', (event) => this.onForeground(event));
     notifications.addEventListener('click', (event) => this.deliverOpened(fromOneSignal(event.notification)));
     try {

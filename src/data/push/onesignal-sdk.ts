@@ -43,6 +43,14 @@ export interface OneSignalNotifications {
 /** The initialised SDK, as far as the app uses it. */
 export interface OneSignalApi {
   readonly Notifications: OneSignalNotifications;
+  /**
+   * This device's push subscription: `PushSubscription.id` in the Web SDK, `pushSubscription.getIdAsync()`
+   * in the phone plugins; its id names this device alone to OneSignal.
+   */
+  readonly User?: {
+    readonly PushSubscription?: { readonly id?: string | null };
+    readonly pushSubscription?: { getIdAsync?(): Promise<string | null> };
+  };
 }
 
 /** Loads and initialises the vendor SDK of this platform: the plugin in the native shell, else the Web SDK. */

@@ -1,3 +1,5 @@
+import { LastNotices } from './last-notice';
+import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_STORAGE } from '../../app/admin-flag';
@@ -10,6 +12,7 @@ import { OneSignalPushClient } from './onesignal-push-client';
 import { OneSignalSdk } from './onesignal-sdk';
 import { WebOneSignalSdk } from './onesignal-web';
 import { choosePushClient, PushClient } from './push-client';
+import { PushDeviceRequests } from './push-device-requests';
 import { PushDeviceIdStore } from './push-device-id-store';
 
 describe('choosePushClient', () => {
@@ -30,8 +33,11 @@ describe('choosePushClient', () => {
         { provide: OneSignalSdk, useClass: WebOneSignalSdk },
         { provide: SETTINGS, useValue: { ...INSTALLATION_SETTINGS, pushClient } },
         { provide: InAppNotification, useValue: { show: vi.fn() } },
+        { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
+        { provide: LastNotices, useValue: { keep: () => undefined } },
         { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
         PushDeviceIdStore,
+        PushDeviceRequests,
         { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
         { provide: PUSH_RECONNECT_DELAYS, useValue: { firstMs: 1, maxMs: 1 } },
         { provide: WEB_PUSH_SUBSCRIBE, useValue: vi.fn() },

@@ -1,4 +1,6 @@
-import { inject } from '@angular/core';
+import { InjectionToken, inject, signal } from '@angular/core';
+import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
+import { LastNotices } from './last-notice';
 import { InAppNotification } from './in-app-notification';
 import type { PushClient } from './push-client';
 import {
@@ -20,6 +22,26 @@ export interface PushSetup {
 
 const IGNORE = (): void => undefined;
 
+/** Goes to an address of the app, reloading it there: the browser's location unless a test hands in another. */
+export const OPEN_APP_ADDRESS = new InjectionToken<(address: string) => void>('open app address', {
+  providedIn: 'root',
+  factory: () => (address) => globalThis.location?.assign(address),
+});
+
+/**
+ * The address that opens an announcement's details over the list, as the embedded worker's tap does
+ * (server/push/web-push-sender.ts): the notification's id makes each opening a navigation of its own.
+ */
+export function announcementAddress(notificationId: string, key: string): string {
+  return `/?from=push&n=${encodeURIComponent(notificationId)}#/the-gives/${encodeURIComponent(key)}`;
+}
+
+/**
+ * The roads by which notices reach this device now: the local service's channel (while the app is
+ * open), web push (with the app closed), OneSignal's Web SDK, or the phone plugin.
+ */
+export type PushWay = 'channel' | 'web-push' | 'onesignal-web' | 'native';
+
 /** How many delivered notification ids are remembered to keep a redelivery from showing a second alert. */
 const SEEN_IDS_LIMIT = 200;
 
@@ -30,10 +52,19 @@ const SEEN_IDS_LIMIT = 200;
  */
 export abstract class StagedPushClient implements PushClient {
   private readonly inApp = inject(InAppNotification);
+  private readonly lastNotices = inject(LastNotices);
+  private readonly openAddress = inject(OPEN_APP_ADDRESS);
+  /** How this device is registered now, for the check screen; empty while it is not. */
+  readonly ways = signal<readonly PushWay[]>([]);
   private staged: PushSetup | null = null;
   private readonly seen = new Set<string>();
   /** The configuration applied by the latest `endInit`; null before the first. */
   protected active: PushSetup | null = null;
+
+  /** Whether a registration has been applied in this run. */
+  get applied(): boolean {
+    return this.active !== null;
+  }
 
   startInit(appId: string, senderId: string): this {
     // The v2 client's defaults: in-app alert, no handlers.
@@ -82,15 +113,23 @@ export abstract class StagedPushClient implements PushClient {
     if (!setup || !this.firstSighting(notification.id)) {
       return;
     }
+    this.lastNotices.keep(notification);
     if (inFront && setup.display === InFocusDisplay.InAppAlert) {
       this.inApp.show(notification);
     }
     setup.onReceived(notification);
   }
 
-  /** Runs the opening handler for a notification the user tapped. */
+  /**
+   * Runs the opening handler for a notification the user tapped; one that names an announcement
+   * then opens its details over the list, whichever screen is shown.
+   */
   protected deliverOpened(notification: PushNotification): void {
     this.active?.onOpened(notification);
+    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
+    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+      this.openAddress(announcementAddress(notification.id, key));
+    }
   }
 
   private firstSighting(id: string): boolean {

@@ -10,7 +10,8 @@ import {
 } from '@angular/core';
 import { IonCard, IonCardHeader } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
-import { AnnouncementReach, reachLine, type Reach } from '../../data/announcement-reach';
+import { AnnouncementReach, confirmationLines, reachLine, type Reach } from '../../data/announcement-reach';
+import { PushDeviceRequests } from '../../data/push/push-device-requests';
 import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
 import { shownRecord } from '../../app/shown-record';
 import { PATHS } from '../../../common/record-kinds';
@@ -46,6 +47,8 @@ export class AvddetailsPage implements OnInit {
     const reach = this.reach();
     return reach === undefined ? '' : reachLine(reach);
   });
+  protected readonly confirmations = computed(() => confirmationLines(this.reach()));
+  private readonly requests = inject(PushDeviceRequests);
 
   ngOnInit(): void {
     const key = this.key();
@@ -63,6 +66,9 @@ export class AvddetailsPage implements OnInit {
     void shown.then((isAdmin) => {
       if (isAdmin && !closed) {
         stop = this.reaches.watch(key, (reach) => this.reach.set(reach));
+      } else if (!isAdmin) {
+        // Counted once per device, anonymously, for the administrator; whose opening it is, nobody learns.
+        this.requests.confirm('opened', key);
       }
     });
   }

@@ -13,6 +13,7 @@ import { TEXT_LIMITS, type ComplaintRecord, PATHS } from '../../../common/record
 import { activation } from '../../app/activation';
 import { formFields, formValue, setFormValue } from '../../app/form-fields';
 import { Connectivity } from '../../data/connectivity';
+import { isStorageFull } from '../../data/storage-failure';
 import { InfoAlert } from '../../app/info-alert';
 import { TextFieldComponent } from '../../app/text-field';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
@@ -24,6 +25,8 @@ export const CONTACT_TEXTS = {
   sent: 'تم ارسال الشكوى بنجاح',
   // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
+  // Nor this: the server's disk is full, so nothing of the complaint was stored.
+  storageFull: 'تعذر ارسال الشكوى: مساحة التخزين في الخادم ممتلئة',
   // Not a text of the screen's design either: a complaint written offline is kept, not yet sent.
   waiting: 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال',
 } as const;
@@ -85,7 +88,7 @@ export class ContactPage {
     // Not awaited: the success alert and the empty fields come before the database answers. A refusal
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
-    this.notes.addhelp(complaint, undefined, () => this.notSent(complaint));
+    this.notes.addhelp(complaint, undefined, (err) => this.notSent(complaint, err));
     // Kept on the device (write-outbox.ts) and sent when the connection returns, even after the app
     // was closed: without a connection the sender is told it waits rather than that it was sent.
     const shown = this.connectivity
@@ -95,8 +98,8 @@ export class ContactPage {
     return shown;
   }
 
-  private notSent(complaint: ComplaintRecord): void {
-    void this.alert.show(CONTACT_TEXTS.notSent);
+  private notSent(complaint: ComplaintRecord, err: unknown): void {
+    void this.alert.show(isStorageFull(err) ? CONTACT_TEXTS.storageFull : CONTACT_TEXTS.notSent);
     if (this.con.name() === '' && this.con.comment() === '') {
       setFormValue(this.con, complaint);
     }

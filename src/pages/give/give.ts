@@ -74,7 +74,7 @@ export class GivePage {
    */
   sendNotification(key?: string): void {
     const shown = this.successLine;
-    void this.relay.send().then((answer) => {
+    void this.relay.send(key).then((answer) => {
       let line = reachLine(undefined, false);
       if (answer !== undefined) {
         console.log(answer);

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { activation } from '../../app/activation';
 import type { RegisteredScreen } from '../../app/screen-registry';
 import { revealWhenDrawn } from '../../app/start-up';
+import { NewAnnouncements } from '../../data/new-announcements';
 
 /** The home tab's root: the picture and the three services everyone may use. */
 @Component({
@@ -24,11 +25,15 @@ export class HomePage {
   /** The home tab's stack: pushed screens keep the tab bar in view. */
   private readonly nav = inject(IonNav);
   private readonly activation = activation();
+  private readonly news = inject(NewAnnouncements);
+  /** Announcements added since this device last opened the list. */
+  protected readonly newCount = this.news.count;
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
     // The tab bar was built in the task before this screen's (tabs.ts): the frame waits for both.
     afterNextRender(() => void revealWhenDrawn(host.closest('app-tabs') ?? host));
+    this.news.follow();
   }
 
   addask(): Promise<void> {

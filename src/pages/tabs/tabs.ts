@@ -22,6 +22,7 @@ import type { ContactPage } from '../contact/contact';
 import { HomePage } from '../home/home';
 import { TabContainer } from './tab-container';
 import { unlabelTabPanels } from './panel-label';
+import { NewAnnouncements } from '../../data/new-announcements';
 import { focusTabTitle } from './title-focus';
 import { inNextTaskWhileStarting } from '../../app/start-up';
 import { whenIdle } from '../../app/when-idle';
@@ -49,6 +50,8 @@ type LaterTab = 'about' | 'contact';
 })
 export class TabsPage implements AfterViewInit {
   readonly tab1Root = HomePage;
+  /** Announcements added since this device last opened the list, on the home tab, where they are. */
+  protected readonly newCount = inject(NewAnnouncements).count;
   private readonly homeNav = viewChild.required('homeNav', { read: IonNav });
   /** Set when the about tab is first selected. */
   readonly tab2Root = signal<Type<AboutPage> | undefined>(undefined);

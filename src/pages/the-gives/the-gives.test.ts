@@ -10,7 +10,8 @@ import { DeleteConfirm } from '../../data/delete-confirm';
 import { OfflineCopies } from '../../data/offline-copy';
 import { PushClient } from '../../data/push/push-client';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
-import { TheGivesPage } from './the-gives';
+import { NewAnnouncements } from '../../data/new-announcements';
+import { announcementInAddress, TheGivesPage } from './the-gives';
 
 /** Builds the screen `times` times on one app, recording every call it makes on its collaborators. */
 function buildScreen(times: number): string[] {
@@ -55,6 +56,7 @@ function buildScreen(times: number): string[] {
       { provide: OfflineCopies, useValue: { read: () => new Promise(() => {}) } },
       { provide: AddGiftProvider, useValue: {} },
       { provide: IonNav, useValue: {} },
+      { provide: NewAnnouncements, useValue: { seenUpTo: () => new Promise(() => {}), shown: () => undefined } },
     ],
     root,
   );
@@ -78,5 +80,20 @@ describe('building the announcements screen', () => {
       'watch thegifts',
     ];
     expect(buildScreen(2)).toEqual([...once, ...once]);
+  });
+});
+
+describe('the announcement an address opens', () => {
+  it.each([
+    ['#/the-gives/-Nabc', '-Nabc'],
+    ['#the-gives/-Nabc', '-Nabc'],
+    ['#/the-gives/%2DNa%20b', '-Na b'],
+    ['#/the-gives/%E0%A4%A', undefined],
+    ['#/the-gives', undefined],
+    ['#/the-gives/', undefined],
+    ['#/avddetails/-Nabc', undefined],
+    ['', undefined],
+  ])('%j names %j', (hash, key) => {
+    expect(announcementInAddress(hash)).toBe(key);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { RowActionsComponent } from '../../app/row-actions';
 import { ShownNamePipe } from '../../app/shown-name';
 import {
@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, trash } from 'ionicons/icons';
+import { create, notifications, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
 import { activation } from '../../app/activation';
 import { SETTINGS } from '../../app/settings';
@@ -23,6 +23,7 @@ import { RowOptionsDirective } from '../../app/row-options';
 import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
 import { liveRecordList } from '../../data/live-record-list';
 import { PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
+import type { RecordEntry } from '../../data/record-entry';
 import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
@@ -30,8 +31,31 @@ import { SearchNamesDirective } from '../../app/search-names';
 import { OfflineLineComponent } from '../../app/offline-line';
 import { ListStateComponent } from '../../app/list-state';
 import { RecordListScreen } from '../../app/record-list-screen';
+import { minuteClock } from '../../app/minute-clock';
+import { fullTime, storedTime, timeAgo } from '../../app/time-ago';
+import { NewAnnouncements } from '../../data/new-announcements';
 
-addIcons({ create, trash });
+/** Whether this page load's address has already opened its announcement (`/#/the-gives/<key>`). */
+let addressUsed = false;
+
+/**
+ * The announcement key an address names after the screen's identifier, as a notification's tap
+ * opens it (`/?from=push&n=…#/the-gives/<key>`), or undefined.
+ */
+export function announcementInAddress(hash: string): string | undefined {
+  // The screen's identifier as the registry reads it (`#/the-gives` or `#the-gives`), then the key.
+  const [identifier, key] = hash.replace(/^#\/?/, '').split(/[/?]/);
+  if (identifier !== 'the-gives' || !key) {
+    return undefined;
+  }
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return undefined;
+  }
+}
+
+addIcons({ create, notifications, trash });
 
 /**
  * The announcement board, newest first, with a search by title for everyone; the administrator's rows
@@ -69,6 +93,8 @@ export class TheGivesPage extends RecordListScreen {
   /** The home tab's stack, which this screen, its details and its edit form share. */
   private readonly nav = inject(IonNav);
   private readonly activation = activation();
+  /** Before the list, which tells it of the empty value it starts from. */
+  private readonly news = inject(NewAnnouncements);
 
   /** The flag as it stood when this screen was built; kept for the screen's life. */
   readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
@@ -76,9 +102,16 @@ export class TheGivesPage extends RecordListScreen {
     path: PATHS.announcements,
     remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
     leave: () => this.nav.pop(),
+    shown: (entries) => this.shown(entries),
   });
   /** This screen's delete action: removes the record, then goes back. */
   readonly deletegift = this.list.removeThenLeave;
+
+  /** Up to when this device had seen the announcements as this screen was built; undefined until read. */
+  private readonly seenBefore = signal<number | null | undefined>(undefined);
+  protected readonly now = minuteClock();
+  /** An announcement a notification's tap named, opened over the list once the list holds it. */
+  private opening: string | undefined;
 
   constructor() {
     // Registration runs on every build and before anything else, so before `super()`, which makes the
@@ -92,6 +125,13 @@ export class TheGivesPage extends RecordListScreen {
       .handleNotificationOpened(() => {})
       .endInit();
     super();
+    void this.news.seenUpTo().then((upTo) => this.seenBefore.set(upTo));
+    const named = addressUsed ? undefined : announcementInAddress(globalThis.location?.hash ?? '');
+    if (named !== undefined) {
+      addressUsed = true;
+      this.opening = named;
+    }
+    inject(DestroyRef).onDestroy(() => (this.opening = undefined));
   }
 
   det(key: string, name: string, comments: string): Promise<void> {
@@ -100,5 +140,44 @@ export class TheGivesPage extends RecordListScreen {
 
   updatec(key: string, name: string, comment: string): Promise<void> {
     return this.activation.push(this.nav, 'EditavdPage', { key, name, comment });
+  }
+
+  /** The title bar's bell: whether this device can receive the notices, and how to make it so. */
+  checkPush(): Promise<void> {
+    return this.activation.push(this.nav, 'PushCheckPage');
+  }
+
+  /** Added since this device last opened the list (never for one without a time, nor on a first opening). */
+  protected isNew(record: AnnouncementRecord): boolean {
+    const at = storedTime(record.addedAt);
+    const before = this.seenBefore();
+    return at !== undefined && typeof before === 'number' && at > before;
+  }
+
+  protected addedAt(record: AnnouncementRecord): { ago: string; full: string; iso: string } | undefined {
+    const at = storedTime(record.addedAt);
+    return at === undefined
+      ? undefined
+      : { ago: timeAgo(at, this.now()), full: fullTime(at), iso: new Date(at).toISOString() };
+  }
+
+  /**
+   * Each value the list shows: what it shows is seen from now on (the home button's count drops to
+   * what comes later), and an announcement a tap named opens over the list once the list holds it.
+   */
+  private shown(entries: readonly RecordEntry<AnnouncementRecord>[]): void {
+    let newest: number | undefined;
+    for (const e of entries) {
+      const at = storedTime(e.record.addedAt);
+      if (at !== undefined && (newest === undefined || at > newest)) {
+        newest = at;
+      }
+    }
+    void this.news.shown(newest);
+    const entry = this.opening === undefined ? undefined : entries.find((e) => e.key === this.opening);
+    if (entry) {
+      this.opening = undefined;
+      void this.det(entry.key, entry.record.name, entry.record.comment);
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS, RECORD_FIELDS, type AnnouncementRecord } from '../../../common/record-kinds';
+import { PATHS, RECORD_FIELDS, RECORD_KINDS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -12,7 +12,12 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddGiftProvider {
   private readonly db = inject(Database);
   readonly giftList = this.db.path(PATHS.announcements);
-  private readonly writes = new RecordWriter(this.giftList, RECORD_FIELDS.announcements, true);
+  private readonly writes = new RecordWriter(
+    this.giftList,
+    RECORD_FIELDS.announcements,
+    true,
+    RECORD_KINDS.announcements.stamped,
+  );
 
   constructor() {
     console.log(storeBuiltLine('AddGiftProvider'));

@@ -1,0 +1,224 @@
+import { PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
+import type { DatabaseLimits } from '../../server/database/limits.ts';
+import { keyProblem } from '../../server/database/path.ts';
+import { errorBody, type Refusal } from '../../server/http/http-error.ts';
+import { RejectedAppCheck } from '../../server/push/broadcast.ts';
+import { BoundsBusy, StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
+
+/** Every code the visitors' functions answer with besides 200; the sentence is the answer's message. */
+export const VISITOR_CODES = {
+  bad_request: { status: 400, about: 'The body is not the JSON this function takes.' },
+  app_check_failed: {
+    status: 401,
+    about: "No App Check token, or one App Check did not issue for this project's app.",
+  },
+  method_not_allowed: { status: 405, about: 'This function takes POST only.' },
+  key_taken: { status: 409, about: 'A different complaint is stored under this key.' },
+  rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
+  busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
+  token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
+} as const satisfies Record<string, Refusal>;
+
+type VisitorCode = keyof typeof VISITOR_CODES;
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+const refusal = (code: VisitorCode): Answer => ({
+  status: VISITOR_CODES[code].status,
+  body: errorBody(VISITOR_CODES[code].status, code, VISITOR_CODES[code].about),
+});
+
+interface Snapshot {
+  val(): unknown;
+  exists(): boolean;
+}
+interface VisitorReference {
+  get(): Promise<Snapshot>;
+  transaction(
+    update: (current: unknown) => unknown,
+    onComplete?: undefined,
+    applyLocally?: boolean,
+  ): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
+  orderByChild(field: string): { equalTo(value: string): { get(): Promise<Snapshot> } };
+}
+/** The part of firebase-admin's database the visitors' functions use. */
+export interface VisitorDatabase {
+  ref(path: string): VisitorReference;
+}
+
+export interface VisitorDeps {
+  db: VisitorDatabase;
+  lookups: StoredLookupBudget;
+  complaints: StoredRate;
+  /** Present when the app carries App Check: a request without a valid token is then refused. */
+  verifyAppCheck?: (token: string | undefined) => Promise<void>;
+  now?: () => number;
+}
+
+export function visitorDeps(
+  db: VisitorDatabase,
+  limits: DatabaseLimits,
+  verifyAppCheck?: (token: string | undefined) => Promise<void>,
+): VisitorDeps {
+  return {
+    db,
+    lookups: new StoredLookupBudget(db, limits),
+    complaints: new StoredRate(db, 'complaints', limits.complaintsPerAddress),
+    ...(verifyAppCheck ? { verifyAppCheck } : {}),
+  };
+}
+
+/**
+ * The client's address behind Google's front end: the last entry of X-Forwarded-For is the one the
+ * front end added; entries before it are the client's own words.
+ */
+export function clientAddress(forwardedFor: string | undefined, socketAddress: string | undefined): string {
+  const last = forwardedFor?.split(',').at(-1)?.trim();
+  return last || socketAddress || 'unknown';
+}
+
+async function checkAppCheck(deps: VisitorDeps, token: string | undefined): Promise<Answer | undefined> {
+  if (deps.verifyAppCheck === undefined) {
+    return undefined;
+  }
+  try {
+    await deps.verifyAppCheck(token);
+    return undefined;
+  } catch (err) {
+    return refusal(err instanceof RejectedAppCheck ? 'app_check_failed' : 'token_check_failed');
+  }
+}
+
+/** A text of at least one character and at most `max` UTF-16 units, or undefined. */
+function text(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined;
+}
+
+/** `answer`, or 503 `busy` when a budget's transaction kept losing to others. */
+async function unlessBusy(answer: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await answer();
+  } catch (err) {
+    if (err instanceof BoundsBusy) {
+      return refusal('busy');
+    }
+    throw err;
+  }
+}
+
+/**
+ * A guardian's lookup: POST {"code": "..."} answers {"records": {...}}, the pupils whose code is the
+ * one typed, as the database's query on the code would. Whether it may run is decided before it runs.
+ */
+export function answerLookup(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  return unlessBusy(() => lookupAnswer(method, body, address, appCheckToken, deps));
+}
+
+async function lookupAnswer(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  if (method !== 'POST') {
+    return refusal('method_not_allowed');
+  }
+  const refused = await checkAppCheck(deps, appCheckToken);
+  if (refused) {
+    return refused;
+  }
+  const code = text((body as { code?: unknown } | null)?.code, TEXT_LIMITS[PATHS.students].id);
+  if (code === undefined) {
+    return refusal('bad_request');
+  }
+  const now = deps.now ?? Date.now;
+  const settle = await deps.lookups.admit(address, now());
+  if (settle === undefined) {
+    return refusal('rate_limited');
+  }
+  const found = await deps.db.ref(PATHS.students).orderByChild('id').equalTo(code).get();
+  await settle(found.exists(), now());
+  return { status: 200, body: { records: found.exists() ? found.val() : {} } };
+}
+
+/**
+ * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
+ * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
+ * again is answered 200 without counting, a different one under that key is refused.
+ */
+export function answerComplaint(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  return unlessBusy(() => complaintAnswer(method, body, address, appCheckToken, deps));
+}
+
+async function complaintAnswer(
+  method: string,
+  body: unknown,
+  address: string,
+  appCheckToken: string | undefined,
+  deps: VisitorDeps,
+): Promise<Answer> {
+  if (method !== 'POST') {
+    return refusal('method_not_allowed');
+  }
+  const refused = await checkAppCheck(deps, appCheckToken);
+  if (refused) {
+    return refused;
+  }
+  const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
+  const key = typeof b?.key === 'string' && b.key.length <= 64 && keyProblem(b.key) === null ? b.key : undefined;
+  const fields = RECORD_FIELDS.complaints;
+  const record = b?.record;
+  const limits = TEXT_LIMITS[PATHS.complaints];
+  const values = fields.map((f) => text(record?.[f], limits[f]));
+  if (
+    key === undefined ||
+    typeof record !== 'object' ||
+    record === null ||
+    Object.keys(record).length !== fields.length ||
+    values.some((v) => v === undefined)
+  ) {
+    return refusal('bad_request');
+  }
+  const complaint = Object.fromEntries(fields.map((f, i) => [f, values[i]]));
+  const at = deps.db.ref(`${PATHS.complaints}/${key}`);
+  const same = (stored: unknown) =>
+    typeof stored === 'object' &&
+    stored !== null &&
+    fields.every((f) => (stored as Record<string, unknown>)[f] === complaint[f]);
+  const stored = (await at.get()).val();
+  if (stored !== null) {
+    return same(stored) ? { status: 200, body: { key } } : refusal('key_taken');
+  }
+  if (!(await deps.complaints.take(address, (deps.now ?? Date.now)()))) {
+    return refusal('rate_limited');
+  }
+  let taken = false;
+  const result = await at.transaction(
+    (current) => {
+      taken = current !== null && !same(current);
+      return current === null ? complaint : taken ? undefined : current;
+    },
+    undefined,
+    false,
+  );
+  if (!result.committed && taken) {
+    return refusal('key_taken');
+  }
+  return { status: 200, body: { key } };
+}
