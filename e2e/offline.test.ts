@@ -92,6 +92,10 @@ test('opened on a phone without a network, the homework shows its last records a
   await byText(home(page), 'الواجبات اليومية').click();
   await expect(page.getByText('حل تمارين الدرس', { exact: true })).toBeVisible();
   await expectAppKept(page);
+  // Reopened on the home screen, so that the list is seen from its first frame.
+  await page.goBack();
+  await expect(byText(home(page), 'الواجبات اليومية')).toBeVisible();
+  await expect.poll(() => new URL(page.url()).hash).toBe('');
 
   await page.context().setOffline(true);
   await page.reload();
