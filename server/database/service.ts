@@ -178,6 +178,13 @@ export function createDatabaseService(
             refuseOnSocket(socket, 'too_many_connections');
             return;
           }
+          const now = Date.now();
+          const upgrades = budgets.upgradesByAddress.bucket(address, now);
+          if (!upgrades.canTake(now)) {
+            refuseOnSocket(socket, 'connecting_too_fast');
+            return;
+          }
+          upgrades.take(now);
           wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, address, socket));
         },
       },

@@ -30,6 +30,7 @@ import { activation } from './activation';
 import { AdminFlag } from './admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
 import { InfoAlert } from './info-alert';
+import { startScreenAddress } from './screen-address';
 import { identifierInHash, resolveIdentifier, type RegisteredScreen } from './screen-registry';
 import { SETTINGS } from './settings';
 
@@ -94,6 +95,7 @@ export class MyApp implements AfterViewInit, MenuHost {
    * it, so the SDK is neither in the first download nor work for the first seconds.
    */
   private readonly clientCode = lazyCode(() => import('../data/database'));
+  private addressFollows = false;
 
   private readonly session: SessionEffects = {
     adminEmail: this.settings.adminEmail,
@@ -256,6 +258,11 @@ export class MyApp implements AfterViewInit, MenuHost {
   private async showTabs(): Promise<void> {
     await this.rootNav().setRoot(this.rootPage);
     await this.openFromAddress();
+    // From now on the address follows the screen in front, which a reload opens again.
+    if (!this.addressFollows) {
+      this.addressFollows = true;
+      startScreenAddress();
+    }
   }
 
   /** `/#/<identifier>` opens that registered screen on the root stack, with nothing beneath but the tabs. */

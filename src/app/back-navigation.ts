@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { DomBackSteps } from './back-steps';
 import { BrowserBack } from './browser-back';
+import { followScreen } from './screen-address';
 
 /**
  * One back for every way a user goes back: the native shell's hardware button through Capacitor's
@@ -15,6 +16,7 @@ export function startBackNavigation(): void {
       .then(({ App }) => import('./hardware-back').then(({ listenToHardwareBack }) => listenToHardwareBack(App, steps)))
       .catch((err: unknown) => console.error('The back button is not available.', err));
   } else {
-    new BrowserBack(steps).start();
+    // The address follows the screen in front in the same queue as the back button's history entries.
+    new BrowserBack(steps, window, () => followScreen()).start();
   }
 }

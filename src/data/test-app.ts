@@ -73,6 +73,7 @@ export async function openDevice(
     firstConnectionGraceMs?: number;
     /** Settings of the build over the embedded default (a hosted build's, say). */
     settings?: Partial<Settings>;
+    providers?: Provider[];
   } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
@@ -104,6 +105,7 @@ export async function openDevice(
     AddGiftProvider,
     AddnoteProvider,
     NewAnnouncements,
+    ...(opts.providers ?? []),
   ];
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
   const injector = createEnvironmentInjector(providers, root, 'test device');

@@ -33,6 +33,7 @@ import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { FamilyDevice, type SavedChild } from '../../data/family-device';
 import { SearchNamesDirective } from '../../app/search-names';
 import { ListStateComponent } from '../../app/list-state';
+import { OfflineLineComponent } from '../../app/offline-line';
 import { RecordListScreen } from '../../app/record-list-screen';
 
 addIcons({ create, trash });
@@ -64,6 +65,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     TextFieldComponent,
     RowOptionsDirective,
     ShownRowsDirective,
