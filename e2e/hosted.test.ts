@@ -220,11 +220,13 @@ test.describe('the hosted way, in the official emulators', () => {
       expect(errors.filter((e) => /permission/i.test(e))).toEqual([]);
       await details.locator('ion-back-button').click();
       await expect(details).toHaveCount(0);
+      await root.locator('ion-back-button').click();
+      await expect(root).toHaveCount(0);
     });
 
     const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;
+    const link = await databaseLink(g);
     await test.step('a complaint sent offline is kept, and stored once at the next opening', async () => {
-      const link = await databaseLink(g);
       await g.reload();
       await openContactTab(g);
       // Offline: the database (its socket closed, or refused once opened) and the functions both out of reach.
@@ -247,6 +249,25 @@ test.describe('the hosted way, in the official emulators', () => {
       await g.reload();
       await openContactTab(g);
       expect(await stored()).toEqual([{ name: 'ولي أمر', comment, addedAt: expect.any(Number) as unknown }]);
+    });
+
+    await test.step('offline, a lookup shows the offline line, and finds the child once the connection is back', async () => {
+      await g.locator('ion-tab-button', { hasText: 'الرئيسية' }).click();
+      await byText(g.locator('app-home'), 'متابعة الطالب').click();
+      const root = g.locator('.page-humancase:not(.ion-page-hidden)');
+      await expect(textField(root, 'الرقم السري')).toBeVisible();
+      await link.cut();
+      await g.route('**/lookup', (route) => route.abort('internetdisconnected'));
+      await textField(root, 'اسم المستخدم').fill(pupil.name);
+      await textField(root, 'الرقم السري').fill(pupil.id);
+      const line = root.locator('app-offline-line');
+      await expect(line).toHaveText(/^غير متصل/);
+      await expect(root.getByText('جار التحميل')).toHaveCount(0);
+      link.restore();
+      await g.unroute('**/lookup');
+      // The lookup is asked again by itself, whether or not the database's client is back yet (after a
+      // failed WebSocket it tries long-polling, which the stand-in database does not speak).
+      await expect(root.locator('.match ion-card-title')).toHaveText([pupil.name], { timeout: 30_000 });
     });
 
     await test.step('a script with the public config reads no pupil and writes no complaint, and no App Check token gets no lookup', async () => {
