@@ -81,7 +81,8 @@ export interface VisitorRecordList<R> extends LiveRecordList<R> {
   lookFor(id: string | null | undefined): void;
   /**
    * True while the lookup in force is refused for its rate (the database counts lookups per device
-   * and per address) and waits to be tried again; it is, by itself, until it is answered.
+   * and per address; a hosted build's `lookup` function per address) and waits to be tried again; it
+   * is, by itself, until it is answered.
    */
   readonly waiting: Signal<boolean>;
   /** Administrator mode: follows the whole path from now on, for the rest of the screen's life. */
