@@ -124,3 +124,22 @@ describe("firebase.json's hosting headers beside the local backend's", () => {
     expect(cache.at(-1)?.value).toBe(expected);
   });
 });
+
+describe("firebase.json's rewrites", () => {
+  // A rewrite to a function the bundle does not export answers 404 only once deployed.
+  const { rewrites } = (
+    JSON.parse(readFileSync('firebase.json', 'utf8')) as {
+      hosting: { rewrites: { source: string; function?: { functionId: string } }[] };
+    }
+  ).hosting;
+  const index = readFileSync('functions/src/index.ts', 'utf8');
+  test.each(rewrites.map((r) => [r.source, r.function?.functionId ?? '']))(
+    '%s goes to an exported function %s',
+    (_, id) => {
+      expect(index).toMatch(new RegExp(`export (const ${id} =|\\{[^}]*\\b${id}\\b[^}]*\\})`));
+    },
+  );
+  test('the visitors reach their functions on the site', () => {
+    expect(rewrites.map((r) => r.source)).toEqual(expect.arrayContaining(['/lookup', '/complaint']));
+  });
+});
