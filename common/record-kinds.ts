@@ -10,6 +10,8 @@
 export const SHORT_TEXT_MAX = 200;
 /** Free texts: notes, homework, an announcement's content, a complaint. */
 export const LONG_TEXT_MAX = 5000;
+/** A calendar date as stored, "YYYY-MM-DD". */
+export const DATE_TEXT_LENGTH = 10;
 
 export const RECORD_KINDS = {
   students: {
@@ -31,7 +33,7 @@ export const RECORD_KINDS = {
   },
   homework: {
     path: 'thehelp',
-    stamped: false,
+    stamped: true,
     edited: true,
     fields: {
       /** The class and section the homework is for. */
@@ -40,6 +42,8 @@ export const RECORD_KINDS = {
       province: SHORT_TEXT_MAX,
       /** The homework itself. */
       comment: LONG_TEXT_MAX,
+      /** When it is due: a calendar date "YYYY-MM-DD" (DUE_DATE_FIELD), or the empty text for none. */
+      due: DATE_TEXT_LENGTH,
     },
   },
   announcements: {
@@ -56,7 +60,7 @@ export const RECORD_KINDS = {
   },
   complaints: {
     path: 'thenotes',
-    stamped: false,
+    stamped: true,
     /** Never edited, so a complaint never holds "key". */
     edited: false,
     fields: {
@@ -73,6 +77,12 @@ export const RECORD_KINDS = {
  * stamped have none, and show no time.
  */
 export const ADDED_AT_FIELD = 'addedAt';
+
+/**
+ * A homework's due date: a calendar date "YYYY-MM-DD" or the empty text, which the rules check as such.
+ * Records added before it hold none; either way the homework has no due date.
+ */
+export const DUE_DATE_FIELD = 'due';
 
 type Kinds = typeof RECORD_KINDS;
 export type RecordKind = keyof Kinds;

@@ -12,7 +12,12 @@ describe('parseSettings', () => {
       firebaseConfig: { ...(local['firebaseConfig'] as object), serviceAccount: 'secret' },
     });
     expect(JSON.stringify(parsed)).not.toMatch(/secret/);
-    expect(parsed).toEqual({ ...local });
+    expect(parsed).toEqual({
+      timeZone: 'Asia/Baghdad',
+      reminderTime: '18:00',
+      weekend: ['friday', 'saturday'],
+      ...local,
+    });
   });
 
   it('fills the optional fields with their defaults', () => {
@@ -24,7 +29,16 @@ describe('parseSettings', () => {
       pushClient: 'local',
       broadcastRelayUrl: '/broadcast',
       pushContact: '',
+      timeZone: 'Asia/Baghdad',
+      reminderTime: '18:00',
+      weekend: ['friday', 'saturday'],
     });
+  });
+
+  it('keeps a school’s own time zone, reminder time and days off', () => {
+    expect(
+      parseSettings({ ...local, timeZone: 'Africa/Cairo', reminderTime: '07:30', weekend: ['friday', 'friday'] }),
+    ).toMatchObject({ timeZone: 'Africa/Cairo', reminderTime: '07:30', weekend: ['friday'] });
   });
 
   it.each([
@@ -44,6 +58,12 @@ describe('parseSettings', () => {
       { ...local, broadcastRelayUrl: ['/broadcast'] },
       /broadcastRelayUrl must be a text/,
     ],
+    ['an unknown time zone', { ...local, timeZone: 'Baghdad' }, /timeZone "Baghdad" is not a time zone name/],
+    ['an empty time zone', { ...local, timeZone: '' }, /timeZone "" is not a time zone name/],
+    ['a reminder time past midnight', { ...local, reminderTime: '24:00' }, /reminderTime must be a time of day/],
+    ['a reminder time without its leading zero', { ...local, reminderTime: '6:00' }, /reminderTime must be/],
+    ['a weekend day misspelled', { ...local, weekend: ['friday', 'Sat'] }, /weekend must be a list of days/],
+    ['a weekend as one text', { ...local, weekend: 'friday' }, /weekend must be a list of days/],
   ])('refuses %s, naming the file', (_, raw, message) => {
     expect(() => parseSettings(raw, 'settings/school.json')).toThrow(message);
     expect(() => parseSettings(raw, 'settings/school.json')).toThrow(/^settings\/school.json: /);

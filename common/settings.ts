@@ -34,7 +34,21 @@ export interface Settings {
    * a `mailto:` or `https:` address; empty, `mailto:` followed by `adminEmail`.
    */
   pushContact: string;
+  /** The school's time zone (IANA name): what "today" and "tomorrow" are for a homework's due date. */
+  timeZone: string;
+  /** The school's local time ("HH:MM") of the evening reminder of the next school day's homework. */
+  reminderTime: string;
+  /** The school's days off each week. */
+  weekend: Weekday[];
 }
+
+/** The days of the week, in the order of `Date.prototype.getDay` (Sunday is 0). */
+export const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+export const DEFAULT_TIME_ZONE = 'Asia/Baghdad';
+export const DEFAULT_REMINDER_TIME = '18:00';
+export const DEFAULT_WEEKEND: readonly Weekday[] = ['friday', 'saturday'];
 
 const FIREBASE_FIELDS = [
   'apiKey',
@@ -101,6 +115,18 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     return fail('embeddedBackend must be true or false');
   }
   const appCheckSiteKey = text('appCheckSiteKey', '');
+  const timeZone = text('timeZone', DEFAULT_TIME_ZONE);
+  if (!knownTimeZone(timeZone)) {
+    return fail(`timeZone "${timeZone.slice(0, 60)}" is not a time zone name such as "Asia/Baghdad"`);
+  }
+  const reminderTime = text('reminderTime', DEFAULT_REMINDER_TIME);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(reminderTime)) {
+    return fail('reminderTime must be a time of day written HH:MM, such as "18:00"');
+  }
+  const weekend = raw['weekend'] ?? DEFAULT_WEEKEND;
+  if (!Array.isArray(weekend) || !weekend.every((d) => (WEEKDAYS as readonly unknown[]).includes(d))) {
+    return fail(`weekend must be a list of days among ${WEEKDAYS.map((d) => `"${d}"`).join(', ')}`);
+  }
   return {
     firebaseConfig,
     adminEmail,
@@ -111,7 +137,19 @@ export function parseSettings(raw: unknown, source = 'settings'): Settings {
     broadcastRelayUrl: text('broadcastRelayUrl', '/broadcast'),
     ...(appCheckSiteKey !== '' ? { appCheckSiteKey } : {}),
     pushContact: text('pushContact', ''),
+    timeZone,
+    reminderTime,
+    weekend: [...new Set(weekend as Weekday[])],
   };
+}
+
+function knownTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return name !== '';
+  } catch {
+    return false;
+  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -363,7 +363,9 @@ describe('the copies a device keeps for reading offline', () => {
     );
     await written((done, failed) => admin.get(AddnoteProvider).addhelp({ name: 'ولي', comment: 'شكوى' }, done, failed));
     await written((done, failed) =>
-      admin.get(AddHelpProvider).addhelp({ name: 'الخامس', province: 'الاحد', comment: 'تمارين' }, done, failed),
+      admin
+        .get(AddHelpProvider)
+        .addhelp({ name: 'الخامس', province: 'الاحد', comment: 'تمارين', due: '' }, done, failed),
     );
     for (const path of Object.values(PATHS)) {
       const list = admin.openScreen(() => liveRecordList({ path, remove: () => {}, leave: () => {} })).value;

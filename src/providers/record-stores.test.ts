@@ -34,10 +34,11 @@ const stores = [
     add: 'addhelp',
     update: 'updatehelp',
     remove: 'removehelp',
-    typed: { name: '3/1', province: 'الأحد', comment: 'ص 12', extra: 'x' },
-    stored: { name: '3/1', province: 'الأحد', comment: 'ص 12' },
+    typed: { name: '3/1', province: 'الأحد', comment: 'ص 12', due: '2027-01-07', extra: 'x' },
+    stored: { name: '3/1', province: 'الأحد', comment: 'ص 12', due: '2027-01-07' },
     partial: { name: '3/1', province: '' },
-    partialStored: { name: '3/1', province: '', comment: '' },
+    partialStored: { name: '3/1', province: '', comment: '', due: '' },
+    stamp: { addedAt: expect.any(Number) as unknown },
   },
   {
     store: AddGiftProvider,
@@ -66,6 +67,7 @@ const stores = [
     stored: { name: 'ولي أمر', comment: 'شكوى' },
     partial: undefined,
     partialStored: undefined,
+    stamp: { addedAt: expect.any(Number) as unknown },
   },
 ] as const;
 
@@ -233,7 +235,9 @@ describe('a write the database refuses', () => {
     await expect(call(notes as unknown as Store, 'addhelp', { name: '', comment: 'شكوى' })).rejects.toBeInstanceOf(
       Error,
     );
-    expect(Object.values(await stored(admin, PATHS.complaints))).toEqual([{ name: 'ولي أمر', comment: 'شكوى' }]);
+    expect(Object.values(await stored(admin, PATHS.complaints))).toEqual([
+      { name: 'ولي أمر', comment: 'شكوى', addedAt: expect.any(Number) as unknown },
+    ]);
   });
 });
 

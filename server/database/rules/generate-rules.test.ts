@@ -7,6 +7,7 @@ import { parsePath } from '../path.ts';
 import { parseQuery } from '../query.ts';
 import { fromStoredJson } from '../tree.ts';
 import { stateAfter } from '../overlay.ts';
+import type { Value } from '../tree.ts';
 import { generateRules, rulesFileFor, rulesFileText, writeRulesFor } from './generate-rules.ts';
 import { compileRules, type AuthVariable } from './ruleset.ts';
 import { stateOf } from './snapshot.ts';
@@ -188,5 +189,49 @@ describe("a school's generated rules keep a deleted record deleted", () => {
     const read = (auth: AuthVariable | null) =>
       rules.canRead({ path: parsePath('/thenotes-deleted'), query: null, auth, now: NOW, state: stateOf(before) });
     expect([read(null), read(account('teacher@north.example')), read(admin)]).toEqual([false, false, true]);
+  });
+});
+
+describe("the homework's due date and the time a record was added", () => {
+  const ADMIN = 'admin@zardafiya.school';
+  const rules = compileRules(JSON.parse(rulesFileText(ADMIN)));
+  const NOW = 1_800_000_000_000;
+  const homework = { name: '5ب', province: 'الخميس', comment: 'ص 12', due: '', addedAt: NOW - 1000 };
+  const complaint = { name: 'ولي أمر', comment: 'شكوى', addedAt: NOW - 1000 };
+
+  function canWrite(who: 'admin' | 'visitor', path: string, stored: object | undefined, value: Value): boolean {
+    const [, top, key] = path.split('/');
+    const before = fromStoredJson(stored === undefined ? null : { [top as string]: { [key as string]: stored } });
+    const writes = [{ path: parsePath(path), value }];
+    return rules.canWrite({
+      auth: who === 'admin' ? account(ADMIN) : null,
+      now: NOW,
+      before: stateOf(before),
+      after: stateAfter(before, writes),
+      locations: writes.map((w) => w.path),
+    });
+  }
+
+  test.each([
+    ['a homework with no due date', undefined, homework, true],
+    ['a homework due on a date', undefined, { ...homework, due: '2027-01-07' }, true],
+    ['a homework stored before either field', undefined, { name: '5ب', province: '', comment: '' }, true],
+    ['a due date typed as words', undefined, { ...homework, due: 'غدا' }, false],
+    ['a due date without its zeros', undefined, { ...homework, due: '2027-1-7' }, false],
+    ['a due date as a number', undefined, { ...homework, due: 20270107 }, false],
+    ['a time of adding ahead of the server', undefined, { ...homework, addedAt: NOW + 1 }, false],
+    ['an edit that keeps the time of adding', homework, { ...homework, comment: 'ص 13' }, true],
+    ['an edit that moves the time of adding', homework, { ...homework, addedAt: NOW - 5 }, false],
+  ])('the administrator writes %s: %s', (_, stored, value, expected) => {
+    expect(canWrite('admin', '/thehelp/k1', stored, value)).toBe(expected);
+  });
+
+  test.each([
+    ['a new complaint with its time', undefined, complaint, true],
+    ['the same complaint re-sent, its time resolved again later', complaint, { ...complaint, addedAt: NOW }, true],
+    ['the same complaint with an earlier time', complaint, { ...complaint, addedAt: NOW - 2000 }, false],
+    ['a time that is no number', undefined, { ...complaint, addedAt: 'now' }, false],
+  ])('a visitor sends %s: %s', (_, stored, value, expected) => {
+    expect(canWrite('visitor', '/thenotes/k1', stored, value)).toBe(expected);
   });
 });

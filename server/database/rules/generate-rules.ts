@@ -5,6 +5,7 @@ import { loadSettings } from '../../settings.ts';
 import {
   ADDED_AT_FIELD,
   ADMIN_SESSIONS_PATH,
+  DUE_DATE_FIELD,
   PATHS,
   QUOTA_PATH,
   REACH_PATH,
@@ -55,7 +56,15 @@ function recordRules(
 
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
-  return recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+  const rules = recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+  if (DUE_DATE_FIELD in RECORD_KINDS[kind].fields) {
+    // A date the app can read as one, or none: a typed "tomorrow" would never say "للتسليم غدا".
+    rules[DUE_DATE_FIELD] = {
+      '.validate':
+        "newData.isString() && (newData.val() == '' || newData.val().matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/))",
+    };
+  }
+  return rules;
 }
 
 /**
@@ -166,6 +175,12 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
             nonEmpty: true,
             required: Object.keys(RECORD_KINDS.complaints.fields),
           }),
+          // The SDK's re-send of a complaint resolves its server time again, a little later than the
+          // stored one: it may move it on, never back and never ahead of the server's clock.
+          [ADDED_AT_FIELD]: {
+            '.validate':
+              'newData.isNumber() && newData.val() <= now && (!data.exists() || newData.val() >= data.val())',
+          },
         },
       },
       ...deletionMarkRules(admin),

@@ -4,6 +4,8 @@ export interface SheetColumn {
   readonly header: string;
   /** Further headers a school's own sheet may use for the same column, compared without letter case. */
   readonly aliases: readonly string[];
+  /** A server time (milliseconds), exported as an ISO 8601 date and time in UTC rather than a count. */
+  readonly time?: true;
 }
 
 /**
@@ -26,6 +28,8 @@ export const SHEET_COLUMNS = {
     { field: 'name', header: 'الصف والشعبة', aliases: ['class'] },
     { field: 'province', header: 'التاريخ', aliases: ['date'] },
     { field: 'comment', header: 'الواجب', aliases: ['homework'] },
+    { field: 'due', header: 'تاريخ التسليم', aliases: ['due'] },
+    { field: 'addedAt', header: 'وقت الاضافة', aliases: ['added'], time: true },
   ],
   announcements: [
     { field: 'name', header: 'اسم الاعلان', aliases: ['title'] },
@@ -34,6 +38,7 @@ export const SHEET_COLUMNS = {
   complaints: [
     { field: 'name', header: 'الاسم', aliases: ['name'] },
     { field: 'comment', header: 'الشكوى', aliases: ['complaint'] },
+    { field: 'addedAt', header: 'وقت الاضافة', aliases: ['added'], time: true },
   ],
 } as const satisfies Record<string, readonly SheetColumn[]>;
 

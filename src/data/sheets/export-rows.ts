@@ -1,4 +1,4 @@
-import { SHEET_COLUMNS, type SheetKind } from './columns';
+import { SHEET_COLUMNS, type SheetColumn, type SheetKind } from './columns';
 
 export interface ExportTable {
   readonly headers: string[];
@@ -13,8 +13,16 @@ export function exportTable(kind: SheetKind, records: readonly Record<string, un
   const columns = SHEET_COLUMNS[kind];
   return {
     headers: columns.map((c) => c.header),
-    rows: records.map((r) =>
-      columns.map((c) => (r[c.field] === undefined || r[c.field] === null ? '' : String(r[c.field]))),
-    ),
+    rows: records.map((r) => columns.map((c: SheetColumn) => cellText(c, r[c.field]))),
   };
+}
+
+function cellText(column: SheetColumn, value: unknown): string {
+  if (value === undefined || value === null) {
+    return '';
+  }
+  if (column.time === true && typeof value === 'number' && Number.isFinite(value)) {
+    return new Date(value).toISOString();
+  }
+  return String(value);
 }

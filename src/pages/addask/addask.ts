@@ -25,7 +25,7 @@ export class AddaskPage {
   private readonly showSaved = savedNotice();
 
   /** What the add writes; never cleared, so a refused add leaves the texts in place. */
-  readonly data = formFields<HomeworkTexts>({ name: '', province: '', comment: '' });
+  readonly data = formFields<HomeworkTexts>({ name: '', province: '', comment: '', due: '' });
   protected readonly record = computed(() => formValue(this.data));
 
   /** Writes the record as it stands, empty texts included; closes the form once the database confirms. */

@@ -1,21 +1,24 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonList } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonInput, IonItem, IonList } from '@ionic/angular';
 import type { FormFields } from '../../app/form-fields';
 import { TextFieldComponent } from '../../app/text-field';
 import { PATHS, type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 
-/** The texts a homework form types: the record without its key. */
-export type HomeworkTexts = Omit<HomeworkRecord, 'key'>;
+/** The texts a homework form types: the record without its key and the time it was added. */
+export type HomeworkTexts = Omit<HomeworkRecord, 'key' | 'addedAt'>;
 
 /**
- * The three inputs of a homework record, shared by the add and the edit form, each bound both ways to
- * the form's field of the same name.
+ * The inputs of a homework record, shared by the add and the edit form, each bound both ways to the
+ * form's field of the same name. The due date is the platform's date picker, which the phone shows in
+ * its own language and direction and which writes "YYYY-MM-DD" whatever the locale; its label stays
+ * above it, since the picker always shows its own placeholder.
  */
 @Component({
   selector: 'app-homework-fields',
   templateUrl: './homework-fields.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, TextFieldComponent],
+  imports: [FormsModule, IonInput, IonItem, IonList, TextFieldComponent],
 })
 export class HomeworkFieldsComponent {
   readonly fields = input.required<FormFields<HomeworkTexts>>();

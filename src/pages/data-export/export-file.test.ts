@@ -31,14 +31,22 @@ describe('exports', () => {
   it('gives each kind with its Arabic headers, as a right-to-left xlsx sheet and a UTF-8 CSV file with a byte order mark', async () => {
     const admin = await app.device(true);
     await written((d, f) =>
-      admin.get(AddHelpProvider).addhelp({ name: '3/1', province: 'الاحد', comment: 'ص 12' }, d, f),
+      admin.get(AddHelpProvider).addhelp({ name: '3/1', province: 'الاحد', comment: 'ص 12', due: '2027-01-07' }, d, f),
     );
     await written((d, f) => admin.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'غدا' }, d, f));
     await written((d, f) => admin.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'شكرا' }, d, f));
     const cases = [
-      ['homework', ['الصف والشعبة', 'التاريخ', 'الواجب'], ['3/1', 'الاحد', 'ص 12']],
+      [
+        'homework',
+        ['الصف والشعبة', 'التاريخ', 'الواجب', 'تاريخ التسليم', 'وقت الاضافة'],
+        ['3/1', 'الاحد', 'ص 12', '2027-01-07', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)],
+      ],
       ['announcements', ['اسم الاعلان', 'محتوى الاعلان'], ['رحلة', 'غدا']],
-      ['complaints', ['الاسم', 'الشكوى'], ['ولي امر', 'شكرا']],
+      [
+        'complaints',
+        ['الاسم', 'الشكوى', 'وقت الاضافة'],
+        ['ولي امر', 'شكرا', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)],
+      ],
       ['students', ['الاسم', 'الرقم', 'الصف', 'الهاتف', 'الملاحظات'], undefined],
     ] as const;
     for (const [kind, headers, row] of cases) {

@@ -18,13 +18,15 @@ import { HomeworkFieldsComponent } from '../addask/homework-fields';
 export class EdithomeworkPage implements OnInit {
   private readonly homework = inject(AddHelpProvider);
   /** On the home tab's stack. */
-  protected readonly form = editForm(PATHS.homework, { key: '', name: '', province: '', comment: '' });
+  protected readonly form = editForm(PATHS.homework, { key: '', name: '', province: '', comment: '', due: '' });
 
   // The navigation parameters, as the card hands them over.
   readonly key = input<string>();
   readonly name = input<string>();
   readonly province = input<string>();
   readonly comment = input<string>();
+  /** The due date "YYYY-MM-DD", or nothing for a homework without one. */
+  readonly due = input<string>();
 
   /** The record as the form shows it: the parameters when built, then what is typed. */
   readonly data = this.form.fields;
@@ -35,11 +37,12 @@ export class EdithomeworkPage implements OnInit {
       name: this.name() ?? '',
       province: this.province() ?? '',
       comment: this.comment() ?? '',
+      due: this.due() ?? '',
     });
   }
 
-  update(key: string, name: string, province: string, comment: string): void {
-    setFormValue(this.data, { key, name, province, comment });
+  update(key: string, name: string, province: string, comment: string, due = ''): void {
+    setFormValue(this.data, { key, name, province, comment, due });
     this.updateChild(formValue(this.data));
   }
 

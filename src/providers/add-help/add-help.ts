@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS, RECORD_FIELDS, type HomeworkRecord } from '../../../common/record-kinds';
+import { PATHS, RECORD_FIELDS, RECORD_KINDS, type HomeworkRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -12,7 +12,12 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddHelpProvider {
   private readonly db = inject(Database);
   readonly helpList = this.db.path(PATHS.homework);
-  private readonly writes = new RecordWriter(this.helpList, RECORD_FIELDS.homework, true);
+  private readonly writes = new RecordWriter(
+    this.helpList,
+    RECORD_FIELDS.homework,
+    true,
+    RECORD_KINDS.homework.stamped,
+  );
 
   constructor() {
     console.log(storeBuiltLine('AddHelpProvider'));

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
-import { PATHS, RECORD_FIELDS, type ComplaintRecord } from '../../../common/record-kinds';
+import { PATHS, RECORD_FIELDS, RECORD_KINDS, type ComplaintRecord } from '../../../common/record-kinds';
 import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-writer';
 
 /**
@@ -12,7 +12,12 @@ import { RecordWriter, type WhenDone, type WhenFailed } from '../../data/record-
 export class AddnoteProvider {
   private readonly db = inject(Database);
   readonly noteList = this.db.path(PATHS.complaints);
-  private readonly writes = new RecordWriter(this.noteList, RECORD_FIELDS.complaints);
+  private readonly writes = new RecordWriter(
+    this.noteList,
+    RECORD_FIELDS.complaints,
+    false,
+    RECORD_KINDS.complaints.stamped,
+  );
 
   constructor() {
     console.log(storeBuiltLine('AddnoteProvider'));
