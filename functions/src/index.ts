@@ -72,3 +72,4 @@ export const broadcast = onRequest(
   },
 );
 export { testPush } from './test-push.ts';
+export { homeworkReminders } from './reminders.ts';

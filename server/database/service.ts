@@ -39,7 +39,7 @@ export type KeepValue = (path: string, value: number | string | null) => void;
 export function createDatabaseService(
   ctx: BackendContext,
   limits: DatabaseLimits = DEFAULT_LIMITS,
-): Service & { keep: KeepValue } {
+): Service & { keep: KeepValue; read(path: string): unknown } {
   const rules = compileRules(generateRules(ctx.settings.adminEmail));
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
@@ -148,6 +148,10 @@ export function createDatabaseService(
   };
 
   return {
+    /** The stored value at `path`, past the rules (the backend's own reads); not to be changed. */
+    read(path) {
+      return getAt(core.tree, parsePath(path));
+    },
     keep(path, value) {
       if (closing) {
         return;

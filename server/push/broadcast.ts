@@ -3,6 +3,8 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { isAdministrator } from '../auth/email.ts';
 import { errorBody, type Refusal } from '../http/http-error.ts';
+import { classKey } from '../../common/class-name.ts';
+import { classFilters, MAX_NOTICE_CLASSES } from '../../common/class-audience.ts';
 
 // The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
 // the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, the
@@ -37,6 +39,10 @@ export const RELAY_CODES = {
   },
   not_administrator: { status: 403, about: "The token is valid but is not the administrator's; nothing was sent." },
   method_not_allowed: { status: 405, about: 'The relay takes POST only.' },
+  malformed_classes: {
+    status: 400,
+    about: 'classes must be a list of at most 40 class names; nothing was sent.',
+  },
   push_unreachable: {
     status: 502,
     about: 'The push service could not be reached or did not answer in time; nothing is retried.',
@@ -175,11 +181,15 @@ export function checkPushBase(base: string, name: string): void {
  * app gave one, goes into "data" beside the design's member, so that a tap opens that announcement
  * and its receipts are counted under it.
  */
-export function broadcastBody(pushAppId: string, announcement?: string): Buffer {
+export function broadcastBody(pushAppId: string, announcement?: string, classes: readonly string[] = []): Buffer {
+  // A notice for classes goes to the devices tagged with one of them (OneSignal's `filters`, one
+  // targeting method per request), in place of the segment; the rest is the same.
+  const audience =
+    classes.length === 0 ? { included_segments: ['All'] } : { filters: classFilters(classes.map(classKey)) };
   return Buffer.from(
     JSON.stringify({
       app_id: pushAppId,
-      included_segments: ['All'],
+      ...audience,
       data: announcement === undefined ? { foo: 'bar' } : { foo: 'bar', announcement },
       contents: { en: BROADCAST_TEXT },
     }),
@@ -203,6 +213,40 @@ export function announcementOf(body: unknown): string | undefined {
   const key =
     typeof parsed === 'object' && parsed !== null ? (parsed as { announcement?: unknown }).announcement : undefined;
   return typeof key === 'string' && /^[^/.#$[\]\u0000-\u001f\u007f]{1,128}$/.test(key) ? key : undefined;
+}
+
+/**
+ * The classes an app's request body names (`{"classes": [names]}`), without blanks or repeats; none
+ * for every class; undefined for a `classes` that is not a list of class names, which is refused
+ * rather than read as every class.
+ */
+export function noticeClassesOf(body: unknown): string[] | undefined {
+  let parsed = body;
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    try {
+      parsed = JSON.parse(body.toString());
+    } catch {
+      return [];
+    }
+  }
+  const classes = typeof parsed === 'object' && parsed !== null ? (parsed as { classes?: unknown }).classes : undefined;
+  if (classes === undefined) {
+    return [];
+  }
+  if (
+    !Array.isArray(classes) ||
+    classes.length > MAX_NOTICE_CLASSES ||
+    !classes.every((c) => typeof c === 'string' && c.length <= 200)
+  ) {
+    return undefined;
+  }
+  const seen = new Set<string>();
+  return (classes as string[]).filter((c) => {
+    const key = classKey(c);
+    const fresh = key !== '' && !seen.has(key);
+    seen.add(key);
+    return fresh;
+  });
 }
 
 /**
@@ -300,13 +344,17 @@ export async function relayBroadcast(
   if (!isAdministrator(email, config.adminEmail)) {
     return refusal('not_administrator');
   }
+  const classes = noticeClassesOf(config.requestBody);
+  if (classes === undefined) {
+    return refusal('malformed_classes');
+  }
   const place = config.pace.take();
   if (typeof place === 'string') {
     config.log.info('relay.paced', { code: place });
     return refusal(place);
   }
 
-  const body = broadcastBody(config.pushAppId, announcementOf(config.requestBody));
+  const body = broadcastBody(config.pushAppId, announcementOf(config.requestBody), classes);
   let answer: PushAnswer;
   try {
     const target = config.target();

@@ -136,6 +136,8 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       [PATHS.homework]: {
         '.read': true,
         '.write': admin,
+        // The hosted evening reminder asks for the homework due on a date.
+        '.indexOn': [DUE_DATE_FIELD],
         $homework: editedRecordRules('homework', '$homework'),
       },
       [PATHS.announcements]: {
