@@ -73,30 +73,11 @@ export class LocalPushClient extends StagedPushClient {
   /** The service's key to subscribe with, once a registration has given it. */
   private webPushKey: string | undefined;
   private webPushHandedIn = false;
+  private readonly injector = inject(Injector);
 
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.stop());
-  }
-
-  private readonly injector = inject(Injector);
-
-  /** A class followed or left while the channel is open is told at once: its notices follow it. */
-  private tellClassChanges(): void {
-    try {
-      effect(
-        () => {
-          const classes = classesForService(this.family.classes());
-          const socket = this.registeredOn;
-          if (socket && socket === this.socket && socket.readyState === socket.OPEN) {
-            socket.send(JSON.stringify({ type: 'classes', classes }));
-          }
-        },
-        { injector: this.injector },
-      );
-    } catch {
-      // Only outside a running app (no change detection to run effects): each register still says them.
-    }
   }
 
   /**
@@ -122,6 +103,24 @@ export class LocalPushClient extends StagedPushClient {
       this.tellClassChanges();
     }
     void this.connect();
+  }
+
+  /** A class followed or left while the channel is open is told at once: its notices follow it. */
+  private tellClassChanges(): void {
+    try {
+      effect(
+        () => {
+          const classes = classesForService(this.family.classes());
+          const socket = this.registeredOn;
+          if (socket && socket === this.socket && socket.readyState === socket.OPEN) {
+            socket.send(JSON.stringify({ type: 'classes', classes }));
+          }
+        },
+        { injector: this.injector },
+      );
+    } catch {
+      // Only outside a running app (no change detection to run effects): each register still says them.
+    }
   }
 
   private async connect(): Promise<void> {
