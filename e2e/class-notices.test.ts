@@ -81,6 +81,9 @@ test('a notice "الى" one class reaches its families alone, as many devices as
   await option(admin, 'الخامس ب').click();
   await expect(option(admin, 'جميع الصفوف')).toHaveAttribute('aria-checked', 'false');
   await expect(reach(admin)).toHaveText('سيصل الى 1 من الاجهزة');
+  await expect
+    .poll(() => admin.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
   await saveScreen(admin, 'class-notice-form');
   await byText(giveForm(admin), 'اضافة').click();
   await dismissAlert(admin);

@@ -81,25 +81,30 @@ export const DEFAULT_BROADCAST_PACE: BroadcastPaceLimits = { repeatWindowMs: 5_0
 /** The broadcasts of one relay process; a place is taken before the push request and given back if it never left. */
 export class BroadcastPace {
   private readonly limits: BroadcastPaceLimits;
-  private sent: number[] = [];
+  private sent: { at: number; audience: string }[] = [];
 
   constructor(limits: Partial<BroadcastPaceLimits> = {}) {
     this.limits = { ...DEFAULT_BROADCAST_PACE, ...limits };
   }
 
-  /** A place for one broadcast, with its release; or the code of the refusal. */
-  take(): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
+  /**
+   * A place for one broadcast to `audience` (its classes' folded names, sorted; '' for every
+   * device), with its release; or the code of the refusal. A repeat is the same audience again: a
+   * notice for other classes, or for every class after one for some, tells other devices something.
+   */
+  take(audience = ''): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
     const now = this.limits.now();
-    this.sent = this.sent.filter((at) => now - at < 60_000);
-    const last = this.sent.at(-1);
-    if (last !== undefined && now - last < this.limits.repeatWindowMs) {
+    this.sent = this.sent.filter((s) => now - s.at < 60_000);
+    const last = this.sent.filter((s) => s.audience === audience).at(-1);
+    if (last !== undefined && now - last.at < this.limits.repeatWindowMs) {
       return 'repeated_broadcast';
     }
     if (this.sent.length >= this.limits.perMinute) {
       return 'too_many_broadcasts';
     }
-    this.sent.push(now);
-    return { release: () => (this.sent = this.sent.filter((at) => at !== now)) };
+    const entry = { at: now, audience };
+    this.sent.push(entry);
+    return { release: () => (this.sent = this.sent.filter((s) => s !== entry)) };
   }
 }
 
@@ -348,7 +353,7 @@ export async function relayBroadcast(
   if (classes === undefined) {
     return refusal('malformed_classes');
   }
-  const place = config.pace.take();
+  const place = config.pace.take(classes.map(classKey).sort().join('\n'));
   if (typeof place === 'string') {
     config.log.info('relay.paced', { code: place });
     return refusal(place);
