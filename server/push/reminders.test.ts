@@ -238,3 +238,67 @@ describe('reminderDueAt', () => {
     expect(reminderDueAt(time, { ...SETTINGS, reminderTime }) !== undefined).toBe(due);
   });
 });
+
+describe('the hosted reminder request', () => {
+  const marks = () => {
+    const held = new Set<string>();
+    const store: SentMarks = {
+      has: async (e, t) => held.has(`${e}/${t}`),
+      claim: async (e, t) => !held.has(`${e}/${t}`) && Boolean(held.add(`${e}/${t}`)),
+      release: async (e, t) => void held.delete(`${e}/${t}`),
+    };
+    return store;
+  };
+  const run = (store: SentMarks, fetchImpl: typeof fetch) =>
+    runHostedReminders({
+      now: () => at(SUNDAY, '18:00'),
+      settings: { ...SETTINGS, weekend: [...SETTINGS.weekend] },
+      pushAppId: 'app-1',
+      pushKey: () => 'os_v2_app_key',
+      target: () => new URL('https://api.onesignal.com/notifications'),
+      homeworkDueOn: async () => [HOMEWORK['h3'] as StoredHomework],
+      marks: store,
+      fetch: fetchImpl,
+      log: { info: () => {}, warn: () => {} },
+    });
+
+  test("is OneSignal's create-message form, to the class's tag, with the key and an idempotency key", async () => {
+    const sent: { url: string; headers: [string, string][]; body: string }[] = [];
+    await run(marks(), (async (url: URL, init: RequestInit) => {
+      sent.push({
+        url: String(url),
+        headers: init.headers as [string, string][],
+        body: Buffer.from(init.body as Uint8Array).toString('utf8'),
+      });
+      return new Response('{"id":"n1"}', { status: 200 });
+    }) as unknown as typeof fetch);
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
+    expect(request?.url).toBe('https://api.onesignal.com/notifications');
+    expect(request?.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Key os_v2_app_key'],
+    ]);
+    const key = /"idempotency_key":"([0-9a-f-]{36})"/.exec(request?.body ?? '')?.[1];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(request?.body).toBe(
+      `{"app_id":"app-1","filters":[{"field":"tag","key":"${classTagKey(classKey('الرابع أ'))}","relation":"exists"}],` +
+        `"data":{"reminder":"الرابع أ"},"headings":{"en":"${FOURTH}"},"contents":{"en":"قراءة"},"idempotency_key":"${key}"}`,
+    );
+  });
+
+  test('a request that failed leaves the class to the next run, which sends it', async () => {
+    const store = marks();
+    let answer = 503;
+    const attempts: number[] = [];
+    const fetchImpl = (async () => {
+      attempts.push(answer);
+      return new Response('{"errors":["busy"]}', { status: answer });
+    }) as unknown as typeof fetch;
+    await expect(run(store, fetchImpl)).rejects.toThrow(/not sent/);
+    answer = 200;
+    expect((await run(store, fetchImpl)).map((r) => r.title)).toEqual([FOURTH]);
+    expect(await run(store, fetchImpl)).toEqual([]);
+    expect(attempts).toEqual([503, 200]);
+  });
+});
