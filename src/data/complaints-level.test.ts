@@ -25,8 +25,9 @@ const sent = (d: TestDevice) =>
 describe('complaintsLevel', () => {
   it("follows the share of the complaints' storage in use for the administrator, and stays unknown for anyone else", async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    // Room for four complaints: a generated key of 20 characters and the record's JSON each.
-    const one = 20 + new TextEncoder().encode(JSON.stringify(note)).length;
+    // Room for four complaints: a generated key of 20 characters and the record's JSON each, the
+    // server's time of the add included.
+    const one = 20 + new TextEncoder().encode(JSON.stringify({ ...note, addedAt: Date.now() })).length;
     backend = await startTestBackend({ databaseLimits: { maxComplaintBytes: 4 * one } });
     const admin = await device(true);
     const visitor = await device(false);

@@ -49,7 +49,9 @@ describe('a write made without a connection', () => {
     }
     const admin = await t.device(true);
     const stored = (await get(ref(admin.db.db, PATHS.complaints))).val() as Record<string, unknown>;
-    expect(stored).toEqual({ [write.key]: { name: 'ولي امر', comment: 'الحافلة تتأخر' } });
+    expect(stored).toEqual({
+      [write.key]: { name: 'ولي امر', comment: 'الحافلة تتأخر', addedAt: expect.any(Number) },
+    });
   });
 
   it('is forgotten once the database refuses it, and reported as before', async () => {
