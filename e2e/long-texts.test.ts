@@ -66,7 +66,7 @@ test.describe('a long text grows its field', () => {
     await byText(form, 'اضافة').click();
     await expect(page.locator('.page-addask')).toHaveCount(0);
     expect(Object.values(await storedRecords(backend, 'thehelp'))).toEqual([
-      { name: 'Grade 5A', province: 'الأحد', comment: typed },
+      { name: 'Grade 5A', province: 'الأحد', comment: typed, due: '', addedAt: expect.any(Number) as unknown },
     ]);
   });
 

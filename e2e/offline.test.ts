@@ -73,7 +73,7 @@ test('a complaint typed offline waits on the device, through closing the app, an
   await reopened.goto(backend.url);
   await expect
     .poll(async () => Object.values(await storedRecords(backend, 'thenotes')), { timeout: 30_000 })
-    .toEqual([{ name: 'ولي امر', comment: 'الحافلة تتأخر كل صباح' }]);
+    .toEqual([{ name: 'ولي امر', comment: 'الحافلة تتأخر كل صباح', addedAt: expect.any(Number) as unknown }]);
   // Nothing is left to send: another opening sends nothing more.
   await expect.poll(() => reopened.evaluate(() => localStorage.getItem('CapacitorStorage.pendingWrites'))).toBe('[]');
   await reopened.reload();

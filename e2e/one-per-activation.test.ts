@@ -70,7 +70,7 @@ test.describe('a double click activates once', () => {
     await expect(page.locator('.page-addask')).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     expect(Object.values(await storedRecords(backend, 'thehelp'))).toEqual([
-      { name: HOMEWORK.name, province: '', comment: '' },
+      { name: HOMEWORK.name, province: '', comment: '', due: '', addedAt: expect.any(Number) as unknown },
     ]);
   });
 

@@ -127,7 +127,7 @@ test('an open device keeps its list live across a restart, and a complaint typed
     path.up();
     await expect
       .poll(async () => Object.values((await get(ref(admin.db, 'thenotes'))).val() ?? {}), { timeout: 30_000 })
-      .toEqual([{ name: 'ولي امر', comment: 'شكوى كتبت والخادم متوقف' }]);
+      .toEqual([{ name: 'ولي امر', comment: 'شكوى كتبت والخادم متوقف', addedAt: expect.any(Number) as unknown }]);
     expect(
       consoleLines(page).filter((l) => /Content Security Policy|Refused to (load|connect|execute)/i.test(l.text)),
     ).toEqual([]);
