@@ -45,5 +45,6 @@ test('the administrator exports the pupils as xlsx and the complaints as CSV, as
   ]);
   expect(csv.suggestedFilename()).toMatch(/^complaints-\d{4}-\d{2}-\d{2}\.csv$/);
   const bytes = await readFile(await csv.path());
-  expect(bytes.toString('utf8')).toBe('\uFEFFالاسم,الشكوى\r\nولي امر,"شكرا, للادارة"\r\n');
+  // Seeded without the time of its add, as a complaint sent before it was kept: that cell is empty.
+  expect(bytes.toString('utf8')).toBe('\uFEFFالاسم,الشكوى,وقت الاضافة\r\nولي امر,"شكرا, للادارة",\r\n');
 });

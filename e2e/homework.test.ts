@@ -107,7 +107,12 @@ test.describe('daily homework', () => {
     await addHomework(admin, EMPTY, 'twice');
     const stored = await storedRecords(backend, 'thehelp', 'anyone');
     const keys = Object.keys(stored).sort();
-    expect(keys.map((k) => stored[k])).toEqual([GRADE_5A, EMPTY]);
+    // Each add also holds its due date (none here) and the server's time of the add.
+    const added = { due: '', addedAt: expect.any(Number) as unknown };
+    expect(keys.map((k) => stored[k])).toEqual([
+      { ...GRADE_5A, ...added },
+      { ...EMPTY, ...added },
+    ]);
 
     // The open list follows the database: the homework added last comes first, whatever its date.
     await expect(list.locator('ion-card')).toHaveCount(2);
@@ -185,7 +190,7 @@ test.describe('daily homework', () => {
     await expect(admin.locator('.page-edithomework')).toHaveCount(0);
     expect(await storedRecords(backend, 'thehelp', 'anyone')).toEqual({
       ...unchanged,
-      [key6b]: { ...edited, key: key6b },
+      [key6b]: { ...edited, due: '', key: key6b },
     });
     await expect.poll(() => consoleLines(admin).map((l) => l.text)).toContain('updated');
   });
