@@ -460,6 +460,11 @@ const adminSteps: Step[] = [
     go: async (page) => {
       await back(page, 'page-addask');
       await fromMenu(page, 'اضافة اعلان جديد', 'page-give');
+      // "الى" with the homework's class, and the count of the devices it would reach.
+      await text(top(page, 'page-give'), AUDIT_RECORDS.homework.name).waitFor({ state: 'visible' });
+      await top(page, 'page-give')
+        .getByText(/^سيصل الى \d+ من الاجهزة$/)
+        .waitFor({ state: 'visible' });
     },
   },
   {

@@ -40,7 +40,7 @@ export function createDatabaseService(
   ctx: BackendContext,
   limits: DatabaseLimits = DEFAULT_LIMITS,
   rulesFile: object = generateRules(ctx.settings.adminEmail),
-): Service & { keep: KeepValue } {
+): Service & { keep: KeepValue; read(path: string): unknown } {
   const rules = compileRules(rulesFile);
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
@@ -149,6 +149,10 @@ export function createDatabaseService(
   };
 
   return {
+    /** The stored value at `path`, past the rules (the backend's own reads); not to be changed. */
+    read(path) {
+      return getAt(core.tree, parsePath(path));
+    },
     keep(path, value) {
       if (closing) {
         return;
