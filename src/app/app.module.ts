@@ -12,14 +12,14 @@ import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
 import { AppUpdates } from './app-updates';
-import { startBackNavigation } from './back-navigation';
+import { startBackNavigation } from '../navigation/back-navigation';
 import { replayPendingWrites } from './pending-writes-replay';
 import { renewPushRegistration } from '../data/push/push-renewal';
 import { provideIonic } from './ionic-providers';
 import { provideAppServiceWorker } from './service-worker';
 import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
-import { keepRestoredFocusRight } from './restored-focus';
-import { nextTask } from './start-up';
+import { keepRestoredFocusRight } from '../navigation/restored-focus';
+import { nextTask } from '../timing/start-up';
 
 /**
  * The root module. The root, the tab bar and the home screen are eager; the about and contact tabs'

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { lazyCode } from './lazy-code';
+import { lazyCode } from '../navigation/lazy-code';
 
 /** One registered screen: its class name, its address identifier and how its code is fetched. */
 export interface ScreenEntry {

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
-import { InfoAlert } from '../app/info-alert';
+import { InfoAlert } from '../forms/info-alert';
 import { Connectivity } from './connectivity';
 import { storageFailureText } from './storage-failure';
 import { WriteOutbox } from './write-outbox';

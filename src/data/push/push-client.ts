@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../settings';
 import { LocalPushClient } from './local-push-client';
 import { OneSignalPushClient } from './onesignal-push-client';
 import type { InFocusDisplay, NotificationOpenedHandler, NotificationReceivedHandler } from './push-notification';

@@ -5,7 +5,7 @@ import type { RecordPath } from '../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../data/record-presence';
 import { RecordGoneError } from '../data/record-gone-error';
 import { HomePage } from '../pages/home/home';
-import { activation } from './activation';
+import { activation } from '../navigation/activation';
 import { formFields, setFormValue, type FormFields } from './form-fields';
 import { formWrite, type WriteStart } from './form-write';
 import { InfoAlert } from './info-alert';

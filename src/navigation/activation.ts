@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { screen, type RegisteredScreen } from './screen-registry';
+import { screen, type RegisteredScreen } from '../app/screen-registry';
 
 /**
  * The app's one pending activation: a screen being fetched and pushed, a confirmation or an alert on
