@@ -16,6 +16,7 @@ import { INSTALLATION_SETTINGS, SETTINGS } from '../src/data/settings';
 import { DEVICE_STORAGE } from '../src/data/admin-flag';
 import { NewAnnouncements } from '../src/data/new-announcements';
 import { InfoAlert } from '../src/forms/info-alert';
+import { USER_ALERT } from '../src/data/user-alert';
 import { Connectivity, FIRST_CONNECTION_GRACE_MS } from '../src/data/connectivity';
 import { OfflineCopies } from '../src/data/offline-copy';
 import { PendingWrites } from '../src/data/pending-writes';
@@ -94,6 +95,7 @@ export async function openDevice(
     PendingWrites,
     WriteOutbox,
     InfoAlert,
+    { provide: USER_ALERT, useExisting: InfoAlert },
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,

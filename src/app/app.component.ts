@@ -30,7 +30,8 @@ import { activation } from '../navigation/activation';
 import { AdminFlag } from '../data/admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
 import { InfoAlert } from '../forms/info-alert';
-import { identifierInHash, resolveIdentifier, type RegisteredScreen } from './screen-registry';
+import type { RegisteredScreen } from '../navigation/screens-token';
+import { identifierInHash, resolveIdentifier } from './screen-registry';
 import { SETTINGS } from '../data/settings';
 
 // ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.

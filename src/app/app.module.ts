@@ -20,6 +20,10 @@ import { provideAppServiceWorker } from './service-worker';
 import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
 import { keepRestoredFocusRight } from '../navigation/restored-focus';
 import { nextTask } from '../timing/start-up';
+import { HOME_SCREEN, SCREENS } from '../navigation/screens-token';
+import { screen } from './screen-registry';
+import { USER_ALERT } from '../data/user-alert';
+import { InfoAlert } from '../forms/info-alert';
 
 /**
  * The root module. The root, the tab bar and the home screen are eager; the about and contact tabs'
@@ -48,6 +52,10 @@ import { nextTask } from '../timing/start-up';
       animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
     }),
     provideAppServiceWorker(),
+    // Navigation opens the screens and goes home through these, so it never imports a screen.
+    { provide: SCREENS, useValue: screen },
+    { provide: HOME_SCREEN, useValue: HomePage },
+    { provide: USER_ALERT, useExisting: InfoAlert },
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
       startBackNavigation();

@@ -8,7 +8,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { activation } from '../../navigation/activation';
-import type { RegisteredScreen } from '../../app/screen-registry';
+import type { RegisteredScreen } from '../../navigation/screens-token';
 import { revealWhenDrawn } from '../../timing/start-up';
 import { NewAnnouncements } from '../../data/new-announcements';
 
