@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
 import { StagedPushClient, type PushSetup } from './staged-push-client';
-import {
-  OneSignalSdk,
-  type OneSignalApi,
-  type OneSignalNotification,
-  type OneSignalNotifications,
-  type OneSignalWillDisplayEvent,
-} from './onesignal-sdk';
+import type {
+  OneSignalApi,
+  OneSignalNotification,
+  OneSignalNotifications,
+  OneSignalWillDisplayEvent,
+} from './onesignal-api';
+import { OneSignalSdk } from './onesignal-sdk';
 
 /**
  * The push client on OneSignal's v5 SDKs (the phone plugin or the Web SDK, see `OneSignalSdk`).

@@ -11,7 +11,8 @@ import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { OneSignalSdk } from './onesignal-sdk';
 import { WebOneSignalSdk } from './onesignal-web';
-import { choosePushClient, PushClient } from './push-client';
+import { choosePushClient } from './choose-push-client';
+import { PushClient } from './push-client';
 import { PushDeviceRequests } from './push-device-requests';
 import { PushDeviceIdStore } from './push-device-id-store';
 
