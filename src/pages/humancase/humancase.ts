@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
-import { RowActionsComponent } from '../../lists/row-actions';
+import { RowActionsComponent, RowSidesComponent } from '../../lists/row-actions';
 import { ShownNamePipe } from '../../lists/shown-name';
 import {
   IonButton,
@@ -8,8 +8,6 @@ import {
   IonCardTitle,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
   IonItemSliding,
   IonLabel,
   IonList,
@@ -18,7 +16,7 @@ import {
 } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { AdminFlag } from '../../data/admin-flag';
 import { activation } from '../../navigation/activation';
 import { formFields } from '../../forms/form-fields';
@@ -35,7 +33,7 @@ import { SearchNamesDirective } from '../../lists/search-names';
 import { ListStateComponent } from '../../lists/list-state';
 import { RecordListScreen } from '../../lists/record-list-screen';
 
-addIcons({ create, trash });
+addIcons({ trash });
 
 /**
  * The student follow-up: a guardian's lookup by exact name and code, or, for the administrator, every
@@ -48,6 +46,7 @@ addIcons({ create, trash });
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RowActionsComponent,
+    RowSidesComponent,
     ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
@@ -56,8 +55,6 @@ addIcons({ create, trash });
     IonCardTitle,
     IonIcon,
     IonItem,
-    IonItemOption,
-    IonItemOptions,
     IonItemSliding,
     IonLabel,
     IonList,

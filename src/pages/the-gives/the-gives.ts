@@ -1,21 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { RowActionsComponent } from '../../lists/row-actions';
+import { RowActionsComponent, RowSidesComponent } from '../../lists/row-actions';
 import { ShownNamePipe } from '../../lists/shown-name';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonSearchbar,
-} from '@ionic/angular';
+import { IonButton, IonIcon, IonItem, IonItemSliding, IonLabel, IonList, IonNav, IonSearchbar } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, notifications, trash } from 'ionicons/icons';
+import { notifications } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
 import { activation } from '../../navigation/activation';
 import { SETTINGS } from '../../data/settings';
@@ -55,7 +44,7 @@ export function announcementInAddress(hash: string): string | undefined {
   }
 }
 
-addIcons({ create, notifications, trash });
+addIcons({ notifications });
 
 /**
  * The announcement board, newest first, with a search by title for everyone; the administrator's rows
@@ -68,13 +57,12 @@ addIcons({ create, notifications, trash });
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RowActionsComponent,
+    RowSidesComponent,
     ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
     IonIcon,
     IonItem,
-    IonItemOption,
-    IonItemOptions,
     IonItemSliding,
     IonLabel,
     IonList,
