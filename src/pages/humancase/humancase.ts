@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
-import { RowActionsComponent, RowSidesComponent } from '../../lists/row-actions';
+import { RowActionsComponent } from '../../lists/row-actions';
 import { ShownNamePipe } from '../../lists/shown-name';
 import {
   IonButton,
@@ -8,6 +8,8 @@ import {
   IonCardTitle,
   IonIcon,
   IonItem,
+  IonItemOption,
+  IonItemOptions,
   IonItemSliding,
   IonLabel,
   IonList,
@@ -16,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
-import { trash } from 'ionicons/icons';
+import { create, trash } from 'ionicons/icons';
 import { AdminFlag } from '../../data/admin-flag';
 import { activation } from '../../navigation/activation';
 import { formFields } from '../../forms/form-fields';
@@ -33,7 +35,7 @@ import { SearchNamesDirective } from '../../lists/search-names';
 import { ListStateComponent } from '../../lists/list-state';
 import { RecordListScreen } from '../../lists/record-list-screen';
 
-addIcons({ trash });
+addIcons({ create, trash });
 
 /**
  * The student follow-up: a guardian's lookup by exact name and code, or, for the administrator, every
@@ -46,7 +48,6 @@ addIcons({ trash });
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RowActionsComponent,
-    RowSidesComponent,
     ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
@@ -55,6 +56,8 @@ addIcons({ trash });
     IonCardTitle,
     IonIcon,
     IonItem,
+    IonItemOption,
+    IonItemOptions,
     IonItemSliding,
     IonLabel,
     IonList,

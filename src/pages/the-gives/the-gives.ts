@@ -1,10 +1,21 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { RowActionsComponent, RowSidesComponent } from '../../lists/row-actions';
+import { RowActionsComponent } from '../../lists/row-actions';
 import { ShownNamePipe } from '../../lists/shown-name';
-import { IonButton, IonIcon, IonItem, IonItemSliding, IonLabel, IonList, IonNav, IonSearchbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonSearchbar,
+} from '@ionic/angular';
 import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
-import { notifications } from 'ionicons/icons';
+import { create, notifications, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
 import { activation } from '../../navigation/activation';
 import { SETTINGS } from '../../data/settings';
@@ -44,7 +55,7 @@ export function announcementInAddress(hash: string): string | undefined {
   }
 }
 
-addIcons({ notifications });
+addIcons({ create, notifications, trash });
 
 /**
  * The announcement board, newest first, with a search by title for everyone; the administrator's rows
@@ -57,12 +68,13 @@ addIcons({ notifications });
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RowActionsComponent,
-    RowSidesComponent,
     ShownNamePipe,
     PUSHED_SCREEN_IMPORTS,
     IonButton,
     IonIcon,
     IonItem,
+    IonItemOption,
+    IonItemOptions,
     IonItemSliding,
     IonLabel,
     IonList,
