@@ -2,9 +2,14 @@
  * The local push service's device channel: one WebSocket per device at DEVICE_CHANNEL_PATH, JSON text
  * frames, one message per frame. This file has no imports so the app's push client can import it.
  *
- *   device → service   {type:"register", appId, deviceId?}
+ *   device → service   {type:"register", appId, deviceId?, classes?}   classes as in "classes" below
  *                      {type:"web-push", subscription}      after "registered": the app's web push
  *                                                           subscription (PushSubscription.toJSON())
+ *                      {type:"classes", classes}            after "registered", and again whenever they
+ *                                                           change: every class the device follows, as
+ *                                                           names; a notice for classes reaches it only
+ *                                                           when it follows one. A device that never
+ *                                                           sends it follows none (older app versions).
  *   service → device   {type:"registered", deviceId, webPushKey?}   answer to each register; the key
  *                                                           (VAPID, base64url) to subscribe with
  *                      {type:"notification", id, title?, body, data}
@@ -50,6 +55,8 @@ export interface RegisterMessage {
   type: 'register';
   appId: string;
   deviceId?: string;
+  /** The classes the device follows, as in ClassesMessage; absent, those it said before are kept. */
+  classes?: string[];
 }
 
 export interface RegisteredMessage {
@@ -82,7 +89,25 @@ export interface WebPushMessage {
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
 }
 
-export type DeviceMessage = RegisterMessage | WebPushMessage;
+export interface ClassesMessage {
+  type: 'classes';
+  /** Each at most CLASS_NAME_MAX characters; at most MAX_DEVICE_CLASSES of them. */
+  classes: string[];
+}
+
+/** Bounds on a device's classes message (the frame's own size bound holds too). */
+export const MAX_DEVICE_CLASSES = 40;
+export const CLASS_NAME_MAX = 200;
+
+/**
+ * The administrator's app asks how many devices a notice would reach now, by POST of
+ * `{classes?: [names]}` (none: every device) with `Authorization: Bearer <ID token>`: the answer is
+ * `{devices: N}`, counted as a notice's recipients are (devices with an open channel, and those away
+ * whose browser subscribed), or an error status with `{code, errors:[...]}`.
+ */
+export const AUDIENCE_PATH = '/push/v1/audience';
+
+export type DeviceMessage = RegisterMessage | WebPushMessage | ClassesMessage;
 export type ServiceMessage = RegisteredMessage | NotificationMessage | DeviceErrorMessage;
 
 /** Why the service closed a device's socket. */
@@ -100,8 +125,8 @@ export type DeviceErrorCode = keyof typeof DEVICE_ERROR_CODES;
 
 /** Limits a device must keep to. */
 export const DEVICE_LIMITS = {
-  /** Largest frame a device may send, in bytes. */
-  maxFrameBytes: 1024,
+  /** Largest frame a device may send, in bytes: room for a family's classes in Arabic. */
+  maxFrameBytes: 4096,
   /** Longest appId and deviceId, in characters. */
   maxIdLength: 128,
   /** Milliseconds after opening within which the first register must arrive. */

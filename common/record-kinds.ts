@@ -56,6 +56,11 @@ export const RECORD_KINDS = {
       name: SHORT_TEXT_MAX,
       /** The content. */
       comment: LONG_TEXT_MAX,
+      /**
+       * Who it is for: the classes' names one per line (CLASSES_SEPARATOR in class-audience.ts); the
+       * empty text, or none in records from before, for every class.
+       */
+      classes: LONG_TEXT_MAX,
     },
   },
   complaints: {
@@ -98,7 +103,8 @@ export type RecordOf<K extends RecordKind> = { -readonly [F in keyof FieldsOf<K>
 
 export type StudentRecord = RecordOf<'students'>;
 export type HomeworkRecord = RecordOf<'homework'>;
-export type AnnouncementRecord = RecordOf<'announcements'>;
+/** An announcement's audience is optional: forms that predate it write none, and an edit keeps it. */
+export type AnnouncementRecord = Omit<RecordOf<'announcements'>, 'classes'> & { classes?: string };
 export type ComplaintRecord = RecordOf<'complaints'>;
 
 const KIND_NAMES = Object.keys(RECORD_KINDS) as RecordKind[];

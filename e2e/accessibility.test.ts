@@ -7,8 +7,11 @@ function blocking(findings: readonly Finding[]): string[] {
   return findings.flatMap((f) => f.targets.map((t) => `${f.impact} ${f.rule} (${f.state}): ${t}`));
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`every screen state passes axe-core, ${colorScheme}`, () => {
+/** The phone widths walked: the design's 390 px and the narrower Android phones' 360 px. */
+const WIDTHS = [390, 360] as const;
+
+for (const [colorScheme, width] of (['light', 'dark'] as const).flatMap((c) => WIDTHS.map((w) => [c, w] as const))) {
+  test.describe(`every screen state passes axe-core, ${colorScheme}, ${width} px wide`, () => {
     test.beforeEach(async ({ backend }) => {
       await seedRecords(backend, 'thehcase', [AUDIT_RECORDS.students]);
       await seedRecords(backend, 'thehelp', [AUDIT_RECORDS.homework]);
@@ -17,6 +20,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('for a guardian', async ({ device }) => {
       const page = await device();
+      await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
       await page.emulateMedia({ colorScheme });
       const findings = await walk(page, 'guardian');
       expect(blocking(findings)).toEqual([]);
@@ -26,6 +30,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('for the administrator', async ({ backend, device }) => {
       await seedRecords(backend, 'thenotes', [AUDIT_RECORDS.complaint]);
       const page = await device();
+      await page.setViewportSize({ width, height: Math.round((width * 844) / 390) });
       await page.emulateMedia({ colorScheme });
       await signInAsAdministrator(page);
       const findings = await walk(page, 'administrator');

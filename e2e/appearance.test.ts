@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { seedRecords } from './admin-database.ts';
 import { expect, openMenu, saveScreen, test, type E2eBackend } from './fixtures.ts';
 import { AUDIT_RECORDS, settled } from './screen-states.ts';
+import { scaleText } from './text-scale.ts';
 
 interface Look {
   name: string;
@@ -80,35 +81,6 @@ function cutTexts(page: Page): Promise<string[]> {
     }
     return [...new Set(cut)];
   });
-}
-
-/**
- * Draws every text of the page `scale` times larger, as the system's text size does on a phone (Chromium
- * on a desktop has no such setting, and its text-size-adjust leaves a page that can't be zoomed alone):
- * each element that holds text gets its computed size times `scale`, once.
- */
-async function scaleText(page: Page, scale: number): Promise<void> {
-  await page.evaluate((factor) => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    const holders: HTMLElement[] = [];
-    for (let root = roots.pop(); root !== undefined; root = roots.pop()) {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (el.shadowRoot !== null) {
-          roots.push(el.shadowRoot);
-        }
-        const holdsText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-        if (holdsText && el.dataset['scaled'] === undefined) {
-          holders.push(el);
-        }
-      }
-    }
-    // Sizes read before any is written, so that a nested text is not scaled through its parent too.
-    const sizes = holders.map((el) => parseFloat(getComputedStyle(el).fontSize));
-    holders.forEach((el, i) => {
-      el.dataset['scaled'] = '';
-      el.style.fontSize = `${sizes[i] * factor}px`;
-    });
-  }, scale);
 }
 
 async function shown(page: Page, name: string, look: Look, cut: string[]): Promise<void> {

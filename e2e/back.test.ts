@@ -74,13 +74,25 @@ test.describe("the browser's back button stays inside the app", () => {
     await expectHome(page);
   });
 
-  test('reloading on a pushed screen reopens the app, and back from there stays in it', async ({ device }) => {
+  test('reloading on a pushed screen reopens it over its list, and back from there stays in the app', async ({
+    device,
+  }) => {
     const page = await device();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     await openDetails(page);
+    // The address names the details once their entrance has ended.
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/the-gives\/.+/);
     await page.reload();
+    await expect(byText(details(page), 'تغلق المدرسة يوم الاحد')).toBeVisible();
+    // Opened over the list once the list holds it; in the address again once its entrance has ended.
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/the-gives\/.+/);
+    await page.goBack();
+    await expect(details(page)).toHaveCount(0);
+    await expect(byText(board(page), 'عطلة رسمية')).toBeVisible();
+    await page.goBack();
     await expectHome(page);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     await openDetails(page);
     await page.goBack();
     await expect(byText(board(page), 'عطلة رسمية')).toBeVisible();

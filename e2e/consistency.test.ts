@@ -4,8 +4,10 @@ import { textField } from './text-field.ts';
 
 /** Opens a registered screen by its address, on a device that shows the administrator's layouts. */
 async function openScreen(page: Page, identifier: string, root: string, title: string): Promise<Locator> {
-  await page.goto(`${page.url().split('#')[0]}#/${identifier}`);
-  await page.reload();
+  // Loaded anew from another page: the open app would put the screen in front back in its address.
+  const base = page.url().split('#')[0];
+  await page.goto('about:blank');
+  await page.goto(`${base}#/${identifier}`);
   const screen = page.locator(root);
   await expect(byText(screen, title)).toBeVisible();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -106,8 +108,9 @@ test.describe('the same thing looks the same on every screen', () => {
       }
     }
     const complaintForm = page.locator('.page-contact');
-    await page.goto(page.url().split('#')[0]);
-    await page.reload();
+    const base = page.url().split('#')[0] ?? '';
+    await page.goto('about:blank');
+    await page.goto(base);
     await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
     await expect(textField(complaintForm, 'الاسم')).toBeVisible();
     colours.set('contact', await labelColours(complaintForm));

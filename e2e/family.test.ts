@@ -71,6 +71,8 @@ test.describe('a family’s own children and classes', () => {
       { name: OMAR.name, id: OMAR.id },
     ]);
 
+    // Reopened from its home screen: a reload on a pushed screen would reopen that screen itself.
+    await back(guardian, followUp);
     await guardian.reload();
     followUp = await openScreen(guardian, 'متابعة الطالب', 'page-humancase');
     const children = followUp.locator('.children');
@@ -109,6 +111,7 @@ test.describe('a family’s own children and classes', () => {
     followUp = await openScreen(guardian, 'متابعة الطالب', 'page-humancase');
     await followUp.getByRole('button', { name: `ازالة: ${OMAR.name}` }).click();
     await expect(followUp.locator('.children button.child')).toHaveText([SARA.name]);
+    await back(guardian, followUp);
     await guardian.reload();
     followUp = await openScreen(guardian, 'متابعة الطالب', 'page-humancase');
     await expect(followUp.locator('.children button.child')).toHaveText([SARA.name]);

@@ -103,6 +103,8 @@ test.describe('the hosted way, in the official emulators', () => {
       await expectMenuClosed(a);
       await textField(form, 'اسم الاعلان').fill(title);
       await textField(form, 'محتوى الاعلان').fill('الى المتحف يوم الخميس');
+      // OneSignal tells no count before a send.
+      await expect(form.locator('.reach')).toHaveText('لا يمكن معرفة عدد الاجهزة التي سيصل اليها قبل الارسال');
       await byText(form, 'اضافة').click();
       expect(await alertSubTitle(a)).toBe(ADDED);
       await expect.poll(() => storedTitles(hosted)).toContain(title);

@@ -70,6 +70,21 @@ test.describe('keyboard and screen reader', () => {
     await expect(heading(page, 'الواجبات اليومية')).toBeFocused();
   });
 
+  test('the About text is a named stop of the tab order, scrolled by the keyboard once it has the focus', async ({
+    device,
+  }) => {
+    const page = await device();
+    // Short enough for the text to scroll.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await press(page.getByRole('tab', { name: 'عن الفريق' }), 'Enter');
+    await expect(heading(page, 'عن الفريق')).toBeFocused();
+    const text = page.getByRole('region', { name: 'عن الفريق' });
+    await expect(text).toHaveAttribute('tabindex', '0');
+    await tabTo(page, text);
+    await page.keyboard.press('End');
+    await expect.poll(() => text.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
   test('going back twice gives focus to the button of the second push, and Tab still reaches the first', async ({
     device,
   }) => {

@@ -80,3 +80,32 @@ test('a complaint typed offline waits on the device, through closing the app, an
   await expect(byText(home(reopened), 'الواجبات اليومية')).toBeVisible();
   expect(Object.keys(await storedRecords(backend, 'thenotes'))).toHaveLength(1);
 });
+
+// The backend off with the network there is the database client's own test: its first attempt fails
+// within moments, not at once, so no frame can be named for it here.
+test('opened on a phone without a network, the homework shows its last records and the offline line together', async ({
+  installedDevice,
+  backend,
+}) => {
+  await seedRecords(backend, 'thehelp', [{ name: 'الصف الخامس', province: 'الاحد', comment: 'حل تمارين الدرس' }]);
+  const page = await installedDevice();
+  await byText(home(page), 'الواجبات اليومية').click();
+  await expect(page.getByText('حل تمارين الدرس', { exact: true })).toBeVisible();
+  await expectAppKept(page);
+  // Reopened on the home screen, so that the list is seen from its first frame.
+  await page.goBack();
+  await expect(byText(home(page), 'الواجبات اليومية')).toBeVisible();
+  await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await byText(home(page), 'الواجبات اليومية').click();
+  // Read in the page, in the first frame that shows the record: the line must be there already.
+  const lineWithRecord = await page.waitForFunction(() => {
+    const shown = [...document.querySelectorAll('app-the-needs p')].some(
+      (el) => el.textContent?.includes('حل تمارين الدرس') === true,
+    );
+    return shown ? (document.querySelector('app-the-needs .offline-line')?.textContent ?? 'none') : false;
+  });
+  expect(await lineWithRecord.jsonValue()).toMatch(OFFLINE_LINE);
+});

@@ -73,7 +73,8 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The app's code files, whatever query an address carries. */
-const CHUNK = /\/chunk-[A-Z0-9]+\.js(\?[^/]*)?$/;
+// Angular's chunk optimizer names chunks with a hash of letters of either case, digits, `_` and `-`.
+const CHUNK = /\/chunk-[A-Za-z0-9_-]+\.js(\?[^/]*)?$/;
 
 const UNREACHABLE = 'تعذر الاتصال بالخادم، حاول مرة اخرى';
 
@@ -169,7 +170,7 @@ test('a tab first opened while its code cannot be fetched shows once it can, wit
 }) => {
   const page = await device();
   // The complaint screen's code cannot be had, whether the app asks for it ahead or when the tab opens.
-  const code = await refuseChunks(page, /"app-contact"/);
+  const code = await refuseChunks(page, /["`]app-contact["`]/);
   await page.locator('ion-tab-button', { hasText: 'ارسال شكوى' }).click();
   await expect.poll(code.refused).toBeGreaterThan(0);
   const fields = page.locator('app-contact').getByRole('textbox');

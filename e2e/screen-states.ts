@@ -460,6 +460,11 @@ const adminSteps: Step[] = [
     go: async (page) => {
       await back(page, 'page-addask');
       await fromMenu(page, 'اضافة اعلان جديد', 'page-give');
+      // "الى" with the homework's class, and the count of the devices it would reach.
+      await text(top(page, 'page-give'), AUDIT_RECORDS.homework.name).waitFor({ state: 'visible' });
+      await top(page, 'page-give')
+        .getByText(/^سيصل الى \d+ من الاجهزة$/)
+        .waitFor({ state: 'visible' });
     },
   },
   {
@@ -555,13 +560,20 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
 
 /** Walks one role's states from where the page stands, auditing each; returns every finding. */
 export async function walk(page: Page, role: Role, onState?: (state: string) => void): Promise<Finding[]> {
-  const findings: Finding[] = [];
+  return walkWith(page, role, (state) => {
+    onState?.(state.slice(role.length + 2));
+    return audit(page, state);
+  });
+}
+
+/** Walks one role's states from where the page stands, inspecting each ("guardian: home", ...). */
+export async function walkWith<T>(page: Page, role: Role, inspect: (state: string) => Promise<T[]>): Promise<T[]> {
+  const found: T[] = [];
   for (const step of steps(role)) {
     await step.go(page);
-    onState?.(step.state);
-    findings.push(...(await audit(page, `${role}: ${step.state}`)));
+    found.push(...(await inspect(`${role}: ${step.state}`)));
   }
-  return findings;
+  return found;
 }
 
 /** Counts by impact, every impact present. */

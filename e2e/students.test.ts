@@ -495,9 +495,10 @@ test.describe('the forms, when the database is slow or a key is missing', () => 
       const before = await client.stored();
       const admin = await device();
       await signInAsAdministrator(admin);
-      // The address is read at start only, so the page is loaded anew on it.
+      // The address is read at start only, so the page is loaded anew on it (from another page: the
+      // open app would put the screen in front back in its address).
+      await admin.goto('about:blank');
       await admin.goto(`${backend.url}/#/hcase-edit`);
-      await admin.reload();
       const form = admin.locator('.page-hcase-edit');
       await expect(byText(form, 'تعديل البيانات')).toBeVisible();
       // The one difference from the other edit form.

@@ -86,8 +86,9 @@ test.describe('record texts in two directions', () => {
     await pupil.locator('ion-back-button').click();
     await pupils.locator('ion-back-button').click();
 
+    // Loaded anew on the address from another page: the open app keeps its own screen in the address.
+    await page.goto('about:blank');
     await page.goto(`${backend.url}/#/login`);
-    await page.reload();
     const complaints = shown(page, 'page-login');
     await expectLeftToRight(complaints, [COMPLAINT.name, COMPLAINT.comment]);
   });

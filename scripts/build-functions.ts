@@ -39,6 +39,10 @@ export async function buildFunctions(settingsFile: string, outDir = join(ROOT, '
         adminEmail: settings.adminEmail,
         pushAppId: settings.pushAppId,
         appCheck: settings.appCheckSiteKey !== undefined,
+        // The evening reminders' schedule and the days they skip.
+        timeZone: settings.timeZone,
+        reminderTime: settings.reminderTime,
+        weekend: settings.weekend,
       },
       null,
       2,

@@ -21,6 +21,8 @@ import { createLogger, type Logger } from './log.ts';
 import type { BroadcastPaceLimits } from './push/broadcast.ts';
 import { createBroadcastRelay } from './push/relay.ts';
 import { createPushService, type PushServiceOptions } from './push/service.ts';
+import type { StoredHomework } from './push/reminders.ts';
+import { PATHS } from '../common/record-kinds.ts';
 import type { Settings } from '../common/settings.ts';
 import { loadSettings } from './settings.ts';
 
@@ -109,7 +111,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     services.push(createAuthService(context, accountsFile, opts.passwordChecks));
     const database = createDatabaseService(context, { ...DEFAULT_LIMITS, ...opts.databaseLimits }, opts.databaseRules);
     services.push(database);
-    services.push(createPushService(context, opts.push, database.keep));
+    // The evening reminders read the stored homework.
+    const homework = () => Object.values((database.read(PATHS.homework) ?? {}) as Record<string, StoredHomework>);
+    services.push(createPushService(context, opts.push, database.keep, homework));
     services.push(createBroadcastRelay(context, opts.broadcastPace));
     // Last: the app's catch-all route answers every GET that no other service took.
     services.push(createStaticApp(context));

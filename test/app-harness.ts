@@ -70,6 +70,7 @@ export async function openDevice(
     stored?: Map<string, string>;
     /** How long the first connection may take before the device counts itself offline; the app's 3 s by default. */
     firstConnectionGraceMs?: number;
+    providers?: Provider[];
   } = {},
 ): Promise<TestDevice> {
   const confirm = new FakeDeleteConfirm();
@@ -101,6 +102,7 @@ export async function openDevice(
     AddGiftProvider,
     AddnoteProvider,
     NewAnnouncements,
+    ...(opts.providers ?? []),
   ];
   const root = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
   const injector = createEnvironmentInjector(providers, root, 'test device');

@@ -176,10 +176,14 @@ describe('npm run deploy, up to the deploy itself', () => {
     // Deployed, the function has only functions/: nothing may be imported from outside it.
     expect(bundle).not.toMatch(/from\s+["']\.{1,2}\//);
     expect(bundle).toContain('relayBroadcast');
+    expect(bundle).toContain('runHostedReminders');
     expect(JSON.parse(readFileSync(join(out, 'installation.json'), 'utf8'))).toEqual({
       adminEmail: school.adminEmail,
       pushAppId: school.pushAppId,
       appCheck: true,
+      timeZone: 'Asia/Baghdad',
+      reminderTime: '18:00',
+      weekend: ['friday', 'saturday'],
     });
   });
 });

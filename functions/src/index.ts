@@ -128,3 +128,4 @@ function visitorFunction(
 
 export const lookup = visitorFunction('lookup', answerLookup);
 export const complaint = visitorFunction('complaint', answerComplaint);
+export { homeworkReminders } from './reminders.ts';

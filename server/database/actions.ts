@@ -114,7 +114,7 @@ export const ACTIONS: ReadonlyMap<string, Action<unknown>> = new Map([
 function answerError(conn: Connection, r: number, err: unknown): void {
   if (err instanceof DatabaseError) {
     conn.reply(r, err.status, err.message);
-    if (err.code === 'rate_limited' || err.code === 'overloaded') {
+    if (err.code === 'rate_limited' || err.code === 'overloaded' || err.code === 'quota_exceeded') {
       conn.countRefusal();
     }
     return;

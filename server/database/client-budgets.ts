@@ -51,6 +51,8 @@ export interface ClientBudgets {
   /** The frames' allowance of each address, shared by its sockets and kept across its reconnects. */
   framesByAddress: KeyedBuckets;
   complaintsByAddress: KeyedBuckets;
+  /** The new sockets of each address. */
+  upgradesByAddress: KeyedBuckets;
   /** The pupil lookups of each address, and the misses of all of them together. */
   lookups: LookupBudget;
   /** The administrator is held to no rate limit: the app's own screens are the only writers. */
@@ -64,6 +66,7 @@ export function createClientBudgets(limits: DatabaseLimits, adminEmail: string):
     sendQueues: new SendQueues(limits.maxBufferedBytesPerAddress, limits.maxBufferedBytesTotal),
     framesByAddress: new KeyedBuckets({ burst: limits.floodBurst, perMinute: limits.floodRefillPerSecond * 60 }),
     complaintsByAddress: new KeyedBuckets(limits.complaintsPerAddress),
+    upgradesByAddress: new KeyedBuckets(limits.upgradesPerAddress),
     lookups: new LookupBudget(limits),
     isAdministrator: (auth) =>
       typeof auth?.token['email'] === 'string' && isAdministrator(auth.token['email'], adminEmail),

@@ -16,7 +16,7 @@ import type { Outbox } from './outbox.ts';
 import { textOf, type Outgoing } from './shared-frame.ts';
 import { isPrefix, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
-import { Bucket, takeFromAll } from '../rate-limit.ts';
+import { Bucket } from '../rate-limit.ts';
 import type { Value } from './tree.ts';
 import type { AuthVariable } from './rules/ruleset.ts';
 import type { View } from './views.ts';
@@ -54,6 +54,10 @@ export const CLOSE = { idle: 1001, policy: 1008, tooBig: 1009, unsupported: 1003
 
 /** What a lookup that is not counted does with its value. */
 const noMiss = (): void => {};
+/** What a write that costs no allowance takes. */
+const free = (): void => {};
+/** What a corked socket holds before it is written out anyway. */
+const CORKED_BYTES = 64 * 1024;
 
 function listenKey(path: Path, spec: QuerySpec | null): string {
   return path.join('/') + '|' + (spec?.id ?? '');
@@ -72,6 +76,10 @@ export class Connection {
   private onDisconnect: { req: WriteRequest; chars: number }[] = [];
   private onDisconnectChars = 0;
   private refusals = 0;
+  /** Whether the socket is corked for a run of messages (`hold`). */
+  private corked = false;
+  /** Takes no more requests: the socket closes once the answers already queued have gone out. */
+  private ending = false;
   private expiry: NodeJS.Timeout | undefined;
   private readonly frames: IncomingFrames;
   private readonly queue: Request[] = [];
@@ -132,6 +140,21 @@ export class Connection {
     }
   }
 
+  /** Corks the socket: what is transmitted until `release` goes out in one write. */
+  hold(): void {
+    if (this.socket && !this.corked) {
+      this.socket.cork();
+      this.corked = true;
+    }
+  }
+
+  release(): void {
+    if (this.corked) {
+      this.corked = false;
+      this.socket?.uncork();
+    }
+  }
+
   transmit(outgoing: Outgoing): void {
     if (this.closed) {
       return;
@@ -150,6 +173,11 @@ export class Connection {
       for (let i = 0; i < count; i++) {
         this.ws.send(message.slice(i * FRAME_SLICE_CHARS, (i + 1) * FRAME_SLICE_CHARS));
       }
+    }
+    if (this.corked && (this.socket?.writableLength ?? 0) >= CORKED_BYTES) {
+      // Hand a long run to the kernel as it goes: held back, it would count as unread by the client.
+      this.socket?.uncork();
+      this.socket?.cork();
     }
     if (message.startsWith(REPLY_START)) {
       this.unanswered--;
@@ -186,10 +214,17 @@ export class Connection {
     }
   }
 
-  /** One more request refused for a limit; past the bound the socket is closed. */
+  /**
+   * One more request refused for a limit; past the bound the socket is closed, after the answers of
+   * this turn: a write committed beside the refusals still gets its acknowledgement, so the SDK does
+   * not send it again on its next socket.
+   */
   countRefusal(): void {
-    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection) {
-      this.drop(CLOSE.policy, 'Too many refused requests.');
+    if (++this.refusals > this.deps.limits.maxRefusalsPerConnection && !this.ending) {
+      this.ending = true;
+      this.frames.stop();
+      this.queue.length = 0;
+      this.deps.outbox.whenSent(() => this.drop(CLOSE.policy, 'Too many refused requests.'));
     }
   }
 
@@ -211,7 +246,7 @@ export class Connection {
 
   /** One incoming text frame. */
   receive(frame: string): void {
-    if (this.closed) {
+    if (this.closed || this.ending) {
       return;
     }
     this.lastFrameAt = Date.now();
@@ -350,12 +385,13 @@ export class Connection {
       throw new DatabaseError('overloaded', 'Too many onDisconnect operations on one connection.');
     }
     const writes = this.core.check(req, this.auth);
+    const take = this.admitComplaints(writes);
     // Measured on the checked values, which are bounded in depth; the raw request may not be.
     const chars = writes.reduce((n, w) => n + JSON.stringify(w.value).length, 0);
     if (this.onDisconnectChars + chars > limits.maxOnDisconnectChars) {
       throw new DatabaseError('overloaded', 'The onDisconnect operations of one connection hold too much data.');
     }
-    this.admitComplaints(writes);
+    take();
     this.onDisconnect.push({ req, chars });
     this.onDisconnectChars += chars;
   }
@@ -435,11 +471,15 @@ export class Connection {
     };
   }
 
-  /** Each complaint a write creates or changes costs a token of this connection's and this address's allowance. */
-  private admitComplaints(writes: readonly WriteLocation[]): void {
+  /**
+   * Each complaint a write creates or changes costs a token of this connection's and this address's
+   * allowance. Throws now when they hold too few; returns what takes the tokens once the write's
+   * other checks have passed.
+   */
+  private admitComplaints(writes: readonly WriteLocation[]): () => void {
     const { budgets } = this.deps;
     if (budgets.isAdministrator(this.auth)) {
-      return;
+      return free;
     }
     const keys = new Set<string>();
     for (const w of writes) {
@@ -448,12 +488,14 @@ export class Connection {
       }
     }
     if (keys.size === 0) {
-      return;
+      return free;
     }
     const now = Date.now();
-    if (!takeFromAll([this.complaints, budgets.complaintsByAddress.bucket(this.address, now)], now, keys.size)) {
+    const buckets = [this.complaints, budgets.complaintsByAddress.bucket(this.address, now)];
+    if (!buckets.every((b) => b.canTake(now, keys.size))) {
       throw new DatabaseError('rate_limited', 'Too many complaints sent; wait a few minutes and try again.');
     }
+    return () => buckets.forEach((b) => b.take(now, keys.size));
   }
 
   private handle(text: string): void {
@@ -492,7 +534,7 @@ export class Connection {
 
   /** Requests run strictly in arrival order; a pending token check holds back everything after it. */
   private pump(): void {
-    while (!this.busy && this.queue.length > 0 && !this.closed) {
+    while (!this.busy && this.queue.length > 0 && !this.closed && !this.ending) {
       const req = this.queue.shift() as Request;
       const pending = this.deps.dispatch(this, req);
       if (pending) {

@@ -27,8 +27,12 @@ export interface SizeBudget {
   share?: FairShare;
 }
 
-/** Called with a write's checked locations, after the rules and before anything is applied; throws to refuse. */
-export type Admission = (writes: readonly WriteLocation[]) => void;
+/**
+ * Called with a write's checked locations, after the rules and before the size budget measures them;
+ * throws to refuse. What it returns takes the write's cost once the budget has passed it too, so a
+ * write refused for a full box costs no allowance.
+ */
+export type Admission = (writes: readonly WriteLocation[]) => () => void;
 
 /**
  * The database itself: the tree in memory, its store, the access rules and the listens. Every
@@ -132,7 +136,8 @@ export class DatabaseCore {
 
   /**
    * Applies a checked write atomically and queues the pushes it causes, before any reply. `admit`
-   * sees the write once the rules and the size budget have passed it, and may still refuse it.
+   * sees the write once the rules have passed it, before the size budget: a rate limit's refusal
+   * costs no measuring of the value.
    * `holder` is the client address the size budget's fair share counts the write against (none for
    * the administrator).
    */
@@ -141,8 +146,9 @@ export class DatabaseCore {
     if (writes.length === 0) {
       return;
     }
+    const take = admit?.(writes);
     const change = this.budget?.check(writes, this.root, holder);
-    admit?.(writes);
+    take?.();
     this.apply(writes);
     if (change !== undefined) {
       this.budget?.settle(change);

@@ -36,12 +36,22 @@ export type DatabaseErrorCode =
   /** A fault of the server itself; the log has the detail, the client only this status. */
   | 'internal_error';
 
+/**
+ * A refusal goes back to the client as a status and a message and is never logged with a stack, so
+ * none is captured: a flood of refused requests would otherwise pay for one stack walk each.
+ */
 export class DatabaseError extends CodedError<DatabaseErrorCode, string> {
-  constructor(
-    readonly code: DatabaseErrorCode,
-    message: string,
-  ) {
-    super(message);
+  readonly code: DatabaseErrorCode;
+
+  constructor(code: DatabaseErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.code = code;
   }
 
   get status(): string {

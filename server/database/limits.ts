@@ -24,7 +24,7 @@ export interface DatabaseLimits extends LookupLimits {
   maxQueuedRequests: number;
   maxListensPerConnection: number;
   /**
-   * Requests refused for a limit (rate_limited, overloaded) before the socket is closed: the SDK
+   * Requests refused for a limit (rate_limited, overloaded, quota_exceeded) before the socket is closed: the SDK
    * never repeats a refused request by itself, so only a client that ignores its refusals gets here.
    */
   maxRefusalsPerConnection: number;
@@ -51,6 +51,11 @@ export interface DatabaseLimits extends LookupLimits {
   maxConnections: number;
   /** How many of `maxConnections` one address may hold as they fill. */
   socketShare: FairShare;
+  /**
+   * New sockets one address may open: a client closed for its refusals that opens another at once
+   * starts over with a fresh socket's allowance, so the rate of new ones bounds what it costs.
+   */
+  upgradesPerAddress: RateLimit;
   /** Bytes queued for a client that does not read before it is cut as a slow consumer. */
   maxBufferedBytes: number;
   /** The same for all the sockets of one address together, and of the whole process (send-queues.ts). */
@@ -101,6 +106,9 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   // One address may open about 1,050 sockets while few are open (300 phones at a parents' evening
   // fit), 70 addresses together about 85 % of them.
   socketShare: { floor: 16, divisor: 8, keepFree: 0.05 },
+  // All the sockets one address may hold, opened again at once (a school's phones after its Wi-Fi
+  // came back), then 30 a second: some 1,650 refusals a second from a reopening flooder.
+  upgradesPerAddress: { burst: 1_000, perMinute: 1_800 },
   maxBufferedBytes: 64 * 1024 * 1024,
   // A school's phones behind one address read what they are sent; only sockets that never read add up.
   maxBufferedBytesPerAddress: 128 * 1024 * 1024,

@@ -201,3 +201,28 @@ test.each([
 ])('a commit that fails with %s is answered %s', (code, status) => {
   expect(commitFailure(Object.assign(new Error('failed'), { code })).status).toBe(status);
 });
+
+test('a run of messages to one socket is held from its second message and released once the turn is sent, in order', () => {
+  const log: string[] = [];
+  const target = (name: string) => ({
+    transmit: (m: unknown) => void log.push(`${name}:${String(m)}`),
+    hold: () => void log.push(`${name} held`),
+    release: () => void log.push(`${name} released`),
+  });
+  const [a, b] = [target('a'), target('b')];
+  const outbox = new Outbox(
+    () => {},
+    () => {},
+  );
+  for (const [t, m] of [
+    [a, '1'],
+    [a, '2'],
+    [a, '3'],
+    [b, '4'],
+    [a, '5'],
+  ] as const) {
+    outbox.push(t, m);
+  }
+  outbox.flush();
+  expect(log).toEqual(['a:1', 'a held', 'a:2', 'a:3', 'b:4', 'a:5', 'a released']);
+});

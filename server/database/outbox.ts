@@ -5,6 +5,9 @@ import type { Outgoing } from './shared-frame.ts';
 /** A connection as the outbox sees it: where its messages go. */
 export interface OutboxTarget {
   transmit(message: Outgoing): void;
+  /** Holds what is transmitted to it until `release`, to go out in one write (optional). */
+  hold?(): void;
+  release?(): void;
 }
 
 interface Entry {
@@ -15,6 +18,26 @@ interface Entry {
 }
 
 /**
+ * Transmits each entry in order. A run of messages to one target (the answers to a burst of one
+ * socket's requests) is held from its second message on and goes out in one write, not one each.
+ */
+function sendAll(entries: readonly Entry[]): void {
+  const held = new Set<OutboxTarget>();
+  let previous: OutboxTarget | undefined;
+  for (const e of entries) {
+    if (e.target === previous && e.target.hold && !held.has(e.target)) {
+      e.target.hold();
+      held.add(e.target);
+    }
+    e.target.transmit(e.message);
+    previous = e.target;
+  }
+  for (const target of held) {
+    target.release?.();
+  }
+}
+
+/**
  * Holds every outgoing message of one turn of the event loop until the writes of that turn are
  * committed, then sends them in the order they were queued. So an acknowledgement, and every push
  * that shows a write to anyone, leaves only once the write is on disk, and one commit serves all
@@ -22,6 +45,8 @@ interface Entry {
  */
 export class Outbox {
   private entries: Entry[] = [];
+  /** What runs once this turn's messages have been handed to their sockets. */
+  private afterSent: (() => void)[] = [];
   private scheduled = false;
   private closed = false;
 
@@ -39,6 +64,14 @@ export class Outbox {
     this.schedule();
   }
 
+  /** Runs `then` after the next flush has sent what is queued now (or answered it with the commit's failure). */
+  whenSent(then: () => void): void {
+    if (!this.closed) {
+      this.afterSent.push(then);
+      this.schedule();
+    }
+  }
+
   /** Makes sure the next flush happens (a write that no one is told of still has to be committed). */
   schedule(): void {
     if (!this.scheduled && !this.closed) {
@@ -51,6 +84,7 @@ export class Outbox {
   close(): void {
     this.closed = true;
     this.entries = [];
+    this.afterSent = [];
   }
 
   flush(): void {
@@ -59,17 +93,19 @@ export class Outbox {
       return;
     }
     const entries = this.entries;
+    const afterSent = this.afterSent;
     this.entries = [];
+    this.afterSent = [];
     try {
       this.commit();
     } catch (err) {
       this.onCommitFailed(err);
       this.failTurn(entries, err);
+      afterSent.forEach((then) => then());
       return;
     }
-    for (const e of entries) {
-      e.target.transmit(e.message);
-    }
+    sendAll(entries);
+    afterSent.forEach((then) => then());
   }
 
   /**

@@ -73,6 +73,10 @@ export class PathBudget {
         keys.add(w.path[1] as string);
       }
     }
+    // New children can only grow the whole: when not one more byte fits, refused without measuring them.
+    if (!whole && keys.size > 0 && !this.mayGrow(holder) && this.onlyAdds(writes, root)) {
+      throw new DatabaseError('quota_exceeded', FULL);
+    }
     const sizes = new Map<string, number>();
     if (whole) {
       const top = stateAfter(root, writes).valueAt([this.top]);
@@ -155,6 +159,25 @@ export class PathBudget {
     }
     this.journal = [];
     this.usedBytes = this.usedAtCommit;
+  }
+
+  /** Whether `holder` may add anything at all now. */
+  private mayGrow(holder: string | undefined): boolean {
+    if (this.usedBytes + 1 > this.maxBytes) {
+      return false;
+    }
+    return (
+      holder === undefined ||
+      !this.share ||
+      mayHold(this.share, this.maxBytes, this.usedBytes, this.holdings.of(holder), 1)
+    );
+  }
+
+  /** Whether every write below the top puts a value into a child that does not exist yet. */
+  private onlyAdds(writes: readonly WriteLocation[], root: Value): boolean {
+    return writes.every(
+      (w) => w.path[0] !== this.top || (w.value !== null && getAt(root, [this.top, w.path[1] as string]) === null),
+    );
   }
 
   private measureAll(node: Value): number {

@@ -40,7 +40,7 @@ export function createDatabaseService(
   ctx: BackendContext,
   limits: DatabaseLimits = DEFAULT_LIMITS,
   rulesFile: object = generateRules(ctx.settings.adminEmail),
-): Service & { keep: KeepValue } {
+): Service & { keep: KeepValue; read(path: string): unknown } {
   const rules = compileRules(rulesFile);
   const store = openTreeStore(ctx.dataDir);
   let core: DatabaseCore;
@@ -149,6 +149,10 @@ export function createDatabaseService(
   };
 
   return {
+    /** The stored value at `path`, past the rules (the backend's own reads); not to be changed. */
+    read(path) {
+      return getAt(core.tree, parsePath(path));
+    },
     keep(path, value) {
       if (closing) {
         return;
@@ -178,6 +182,13 @@ export function createDatabaseService(
             refuseOnSocket(socket, 'too_many_connections');
             return;
           }
+          const now = Date.now();
+          const upgrades = budgets.upgradesByAddress.bucket(address, now);
+          if (!upgrades.canTake(now)) {
+            refuseOnSocket(socket, 'connecting_too_fast');
+            return;
+          }
+          upgrades.take(now);
           wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, address, socket));
         },
       },

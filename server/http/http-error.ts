@@ -34,6 +34,11 @@ export const HTTP_ERRORS = {
     about: 'This address holds as many connections as one address may.',
     retryAfterSeconds: 10,
   },
+  connecting_too_fast: {
+    status: 429,
+    about: 'This address opened more connections in a short time than one address may.',
+    retryAfterSeconds: 2,
+  },
   internal: { status: 500, about: 'The backend failed while answering; the details are in its log.' },
   server_full: {
     status: 503,

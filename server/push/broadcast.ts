@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { isAdministrator } from '../auth/email.ts';
 import { errorBody } from '../http/http-error.ts';
 import type { Refusal } from '../coded-error.ts';
+import { classKey } from '../../common/class-name.ts';
+import { classFilters, MAX_NOTICE_CLASSES } from '../../common/class-audience.ts';
 
 // The broadcast relay's one implementation, shared by the local backend (server/push/relay.ts) and
 // the hosted project's HTTPS function (functions/src/index.ts). It imports nothing but Node, the
@@ -38,6 +40,10 @@ export const RELAY_CODES = {
   },
   not_administrator: { status: 403, about: "The token is valid but is not the administrator's; nothing was sent." },
   method_not_allowed: { status: 405, about: 'The relay takes POST only.' },
+  malformed_classes: {
+    status: 400,
+    about: 'classes must be a list of at most 40 class names; nothing was sent.',
+  },
   push_unreachable: {
     status: 502,
     about: 'The push service could not be reached or did not answer in time; nothing is retried.',
@@ -76,25 +82,30 @@ export const DEFAULT_BROADCAST_PACE: BroadcastPaceLimits = { repeatWindowMs: 5_0
 /** The broadcasts of one relay process; a place is taken before the push request and given back if it never left. */
 export class BroadcastPace {
   private readonly limits: BroadcastPaceLimits;
-  private sent: number[] = [];
+  private sent: { at: number; audience: string }[] = [];
 
   constructor(limits: Partial<BroadcastPaceLimits> = {}) {
     this.limits = { ...DEFAULT_BROADCAST_PACE, ...limits };
   }
 
-  /** A place for one broadcast, with its release; or the code of the refusal. */
-  take(): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
+  /**
+   * A place for one broadcast to `audience` (its classes' folded names, sorted; '' for every
+   * device), with its release; or the code of the refusal. A repeat is the same audience again: a
+   * notice for other classes, or for every class after one for some, tells other devices something.
+   */
+  take(audience = ''): { release(): void } | 'repeated_broadcast' | 'too_many_broadcasts' {
     const now = this.limits.now();
-    this.sent = this.sent.filter((at) => now - at < 60_000);
-    const last = this.sent.at(-1);
-    if (last !== undefined && now - last < this.limits.repeatWindowMs) {
+    this.sent = this.sent.filter((s) => now - s.at < 60_000);
+    const last = this.sent.filter((s) => s.audience === audience).at(-1);
+    if (last !== undefined && now - last.at < this.limits.repeatWindowMs) {
       return 'repeated_broadcast';
     }
     if (this.sent.length >= this.limits.perMinute) {
       return 'too_many_broadcasts';
     }
-    this.sent.push(now);
-    return { release: () => (this.sent = this.sent.filter((at) => at !== now)) };
+    const entry = { at: now, audience };
+    this.sent.push(entry);
+    return { release: () => (this.sent = this.sent.filter((s) => s !== entry)) };
   }
 }
 
@@ -176,11 +187,15 @@ export function checkPushBase(base: string, name: string): void {
  * app gave one, goes into "data" beside the design's member, so that a tap opens that announcement
  * and its receipts are counted under it.
  */
-export function broadcastBody(pushAppId: string, announcement?: string): Buffer {
+export function broadcastBody(pushAppId: string, announcement?: string, classes: readonly string[] = []): Buffer {
+  // A notice for classes goes to the devices tagged with one of them (OneSignal's `filters`, one
+  // targeting method per request), in place of the segment; the rest is the same.
+  const audience =
+    classes.length === 0 ? { included_segments: ['All'] } : { filters: classFilters(classes.map(classKey)) };
   return Buffer.from(
     JSON.stringify({
       app_id: pushAppId,
-      included_segments: ['All'],
+      ...audience,
       data: announcement === undefined ? { foo: 'bar' } : { foo: 'bar', announcement },
       contents: { en: BROADCAST_TEXT },
     }),
@@ -204,6 +219,40 @@ export function announcementOf(body: unknown): string | undefined {
   const key =
     typeof parsed === 'object' && parsed !== null ? (parsed as { announcement?: unknown }).announcement : undefined;
   return typeof key === 'string' && /^[^/.#$[\]\u0000-\u001f\u007f]{1,128}$/.test(key) ? key : undefined;
+}
+
+/**
+ * The classes an app's request body names (`{"classes": [names]}`), without blanks or repeats; none
+ * for every class; undefined for a `classes` that is not a list of class names, which is refused
+ * rather than read as every class.
+ */
+export function noticeClassesOf(body: unknown): string[] | undefined {
+  let parsed = body;
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    try {
+      parsed = JSON.parse(body.toString());
+    } catch {
+      return [];
+    }
+  }
+  const classes = typeof parsed === 'object' && parsed !== null ? (parsed as { classes?: unknown }).classes : undefined;
+  if (classes === undefined) {
+    return [];
+  }
+  if (
+    !Array.isArray(classes) ||
+    classes.length > MAX_NOTICE_CLASSES ||
+    !classes.every((c) => typeof c === 'string' && c.length <= 200)
+  ) {
+    return undefined;
+  }
+  const seen = new Set<string>();
+  return (classes as string[]).filter((c) => {
+    const key = classKey(c);
+    const fresh = key !== '' && !seen.has(key);
+    seen.add(key);
+    return fresh;
+  });
 }
 
 /**
@@ -301,13 +350,17 @@ export async function relayBroadcast(
   if (!isAdministrator(email, config.adminEmail)) {
     return refusal('not_administrator');
   }
-  const place = config.pace.take();
+  const classes = noticeClassesOf(config.requestBody);
+  if (classes === undefined) {
+    return refusal('malformed_classes');
+  }
+  const place = config.pace.take(classes.map(classKey).sort().join('\n'));
   if (typeof place === 'string') {
     config.log.info('relay.paced', { code: place });
     return refusal(place);
   }
 
-  const body = broadcastBody(config.pushAppId, announcementOf(config.requestBody));
+  const body = broadcastBody(config.pushAppId, announcementOf(config.requestBody), classes);
   let answer: PushAnswer;
   try {
     const target = config.target();

@@ -57,6 +57,12 @@ CREATE TABLE IF NOT EXISTS pending (
   created_at_ms INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS pending_by_device ON pending(device_id, seq);
+CREATE TABLE IF NOT EXISTS device_classes (
+  device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+  tag TEXT NOT NULL,
+  PRIMARY KEY (device_id, tag)
+) STRICT, WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_classes_by_tag ON device_classes(tag);
 `;
 
 /** What a register comes to: the device's id and what waited for it, or a refusal. */
@@ -83,6 +89,15 @@ export function createDeviceStore(
   if (!columns.some((c) => c.name === 'creator')) {
     db.exec(`ALTER TABLE devices ADD COLUMN creator TEXT NOT NULL DEFAULT '';
       ALTER TABLE devices ADD COLUMN proven INTEGER NOT NULL DEFAULT 1;`);
+  }
+  // A broadcast for classes keeps their tag keys (JSON), so a device away is handed only those it follows.
+  if (
+    !db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('broadcasts')")
+      .all()
+      .some((c) => c.name === 'audience')
+  ) {
+    db.exec('ALTER TABLE broadcasts ADD COLUMN audience TEXT');
   }
   db.exec(`CREATE INDEX IF NOT EXISTS devices_unproven ON devices(app_id, proven, created_at_ms);
     CREATE INDEX IF NOT EXISTS devices_by_creator ON devices(app_id, creator, proven, created_at_ms);`);
@@ -114,10 +129,24 @@ export function createDeviceStore(
   const lastSeq = db.prepare<[string], { seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM broadcasts WHERE app_id = ?',
   );
-  const insertBroadcast = db.prepare('INSERT INTO broadcasts (app_id, message, created_at_ms) VALUES (?, ?, ?)');
-  const broadcastsAfter = db.prepare<[string, number, number, number], { seq: number; message: string }>(
+  const insertBroadcast = db.prepare(
+    'INSERT INTO broadcasts (app_id, message, created_at_ms, audience) VALUES (?, ?, ?, ?)',
+  );
+  const broadcastsAfter = db.prepare<[string, number, number, string, number], { seq: number; message: string }>(
     `SELECT seq, message FROM broadcasts WHERE app_id = ? AND seq > ? AND created_at_ms >= ?
+     AND (audience IS NULL OR EXISTS (SELECT 1 FROM json_each(audience) AS a
+       JOIN device_classes AS c ON c.tag = a.value WHERE c.device_id = ?))
      ORDER BY seq DESC LIMIT ?`,
+  );
+  const lastSeqAfter = db.prepare<[string, number], { seq: number | null }>(
+    'SELECT MAX(seq) AS seq FROM broadcasts WHERE app_id = ? AND seq > ?',
+  );
+  const tagsOf = db.prepare<[string], { tag: string }>('SELECT tag FROM device_classes WHERE device_id = ?');
+  const clearTags = db.prepare('DELETE FROM device_classes WHERE device_id = ?');
+  const addTag = db.prepare('INSERT OR IGNORE INTO device_classes (device_id, tag) VALUES (?, ?)');
+  const withTags = db.prepare<[string, string], { device_id: string }>(
+    `SELECT DISTINCT c.device_id FROM device_classes AS c JOIN devices AS d ON d.device_id = c.device_id
+     WHERE d.app_id = ? AND c.tag IN (SELECT value FROM json_each(?))`,
   );
   // Handed a broadcast it had not had: a device that receives, so proven.
   const markDelivered = db.prepare<{ seq: number; at: number; id: string }>(
@@ -177,12 +206,16 @@ export function createDeviceStore(
 
   const waitingFor = (appId: string, deviceId: string, after: number) => {
     const at = now();
-    const rows = broadcastsAfter.all(appId, after, at - limits.pendingTtlMs, limits.maxPendingPerDevice).reverse();
+    const rows = broadcastsAfter
+      .all(appId, after, at - limits.pendingTtlMs, deviceId, limits.maxPendingPerDevice)
+      .reverse();
     const legacy = legacyPending.all(deviceId, at - limits.pendingTtlMs).map((r) => r.message);
     if (legacy.length > 0) {
       clearLegacy.run(deviceId);
     }
-    return { waiting: [...legacy, ...rows.map((r) => r.message)], seq: rows.at(-1)?.seq ?? after };
+    // Past the broadcasts for classes it does not follow too: they are not for it.
+    const seq = Math.max(rows.at(-1)?.seq ?? after, lastSeqAfter.get(appId, after)?.seq ?? after);
+    return { waiting: [...legacy, ...rows.map((r) => r.message)], seq };
   };
 
   const registerTx = db.transaction(
@@ -249,6 +282,13 @@ export function createDeviceStore(
     }
   });
 
+  const setTagsTx = db.transaction((deviceId: string, tags: string[]) => {
+    clearTags.run(deviceId);
+    for (const tag of tags) {
+      addTag.run(deviceId, tag);
+    }
+  });
+
   const countAll = db.prepare<[], { app_id: string; n: number }>(
     'SELECT app_id, COUNT(*) AS n FROM devices GROUP BY app_id',
   );
@@ -280,9 +320,22 @@ export function createDeviceStore(
       connected: (id: string) => boolean = () => false,
       creator = '',
     ): Registration | undefined => registerTx(appId, deviceId, mayCreate, connected, creator),
-    /** Keeps a serialised broadcast for every device of the app that is away; one row, its number back. */
-    addBroadcast: (appId: string, message: string): number =>
-      Number(insertBroadcast.run(appId, message, now()).lastInsertRowid),
+    /**
+     * Keeps a serialised broadcast for every device of the app that is away, or those of them that
+     * follow one of the class tags of `audience`; one row, its number back.
+     */
+    addBroadcast: (appId: string, message: string, audience?: readonly string[]): number =>
+      Number(
+        insertBroadcast.run(appId, message, now(), audience === undefined ? null : JSON.stringify(audience))
+          .lastInsertRowid,
+      ),
+    /** The class tags a device follows (none for one that never said). */
+    tagsOf: (deviceId: string): Set<string> => new Set(tagsOf.all(deviceId).map((r) => r.tag)),
+    /** Replaces the class tags a device follows. */
+    setTags: (deviceId: string, tags: Iterable<string>): void => setTagsTx(deviceId, [...tags]),
+    /** The devices of the app that follow any of `tags`. */
+    devicesWith: (appId: string, tags: readonly string[]): string[] =>
+      withTags.all(appId, JSON.stringify(tags)).map((r) => r.device_id),
     /** Records, in one transaction, the last broadcast each device was handed. */
     markDelivered: (marks: Iterable<[string, number]>): void => deliveredTx(marks),
     deviceCount: (appId: string): number => count(appId),

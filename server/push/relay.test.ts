@@ -240,6 +240,23 @@ describe("the broadcast relay's pace", () => {
     expect(upstream.requests).toHaveLength(taps.filter(([, status]) => status === 200).length);
   });
 
+  it('a repeat is the same audience again: a notice for other classes right after is no repeat', async () => {
+    upstreamAnswer = (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":"n"}');
+    const seen: number[] = [];
+    for (const [at, classes] of [
+      [5 * 60_000, undefined],
+      [5 * 60_000 + 1, ['الخامس ب']],
+      [5 * 60_000 + 2, ['السادس أ']],
+      [5 * 60_000 + 3, [' الخامس  ب']],
+      [5 * 60_000 + 4, undefined],
+    ] as const) {
+      clock = at;
+      const body = JSON.stringify(classes === undefined ? {} : { classes });
+      seen.push((await broadcast(backend, `Bearer ${adminToken}`, body)).status);
+    }
+    expect(seen).toEqual([200, 200, 200, 429, 429]);
+  });
+
   it('a broadcast that never reached the push service does not hold back the next', async () => {
     clock = 10 * 60_000;
     upstreamAnswer = (res) => res.socket?.destroy();

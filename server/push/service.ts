@@ -12,9 +12,12 @@ import { SharedCap, type FairShare } from '../fair-share.ts';
 import { openStore } from '../store.ts';
 import {
   ANNOUNCEMENT_DATA_KEY,
+  AUDIENCE_PATH,
+  CLASS_NAME_MAX,
   DEVICE_CHANNEL_PATH,
   DEVICE_ERROR_CODES,
   DEVICE_LIMITS,
+  MAX_DEVICE_CLASSES,
   RECEIPTS_PATH,
   SUBSCRIPTION_CHANGE_PATH,
   TEST_PUSH_EVERY_MS,
@@ -26,6 +29,9 @@ import {
   type ServiceMessage,
 } from '../../common/push-device-protocol.ts';
 import { REACH_PATH } from '../../common/record-kinds.ts';
+import { classKey } from '../../common/class-name.ts';
+import { classTagKey, filterTagKeys, MAX_NOTICE_CLASSES } from '../../common/class-audience.ts';
+import { isAdministrator } from '../auth/email.ts';
 import type { KeepValue } from '../database/service.ts';
 import { createReachStore, isAnnouncementKey, RECEIPT_KINDS, type ReceiptKind } from './reach.ts';
 import { CURRENT_NOTIFICATIONS_PATH } from './broadcast.ts';
@@ -33,6 +39,7 @@ import { createDeviceStore, DEFAULT_DEVICE_LIMITS, type DeviceLimits } from './d
 import { NotificationRefusal } from './notification-refusals.ts';
 import { pushRestApiKey } from './rest-key.ts';
 import { createWebPush } from './web-push.ts';
+import { runReminders, type ClassReminder, type StoredHomework } from './reminders.ts';
 
 export const NOTIFICATIONS_PATH = '/api/v1/notifications';
 
@@ -45,6 +52,8 @@ const MAX_SOCKETS = 5000;
 const SOCKET_SHARE: FairShare = { floor: 16, divisor: 8, keepFree: 0.05 };
 /** Frames one socket may send in its life; a device needs one register per connection. */
 const MAX_FRAMES_PER_SOCKET = 20;
+/** Classes messages one socket may send besides: one each time the family follows or leaves a class. */
+const MAX_CLASSES_FRAMES_PER_SOCKET = 200;
 /** Devices whose last handed broadcast is written to the store per batch, and how often. */
 const SAVE_BATCH = 500;
 const SAVE_EVERY_MS = 200;
@@ -71,7 +80,25 @@ export interface PushServiceOptions {
   receipts: RateLimit;
   /** Test notifications per client address, beside the one per device every TEST_PUSH_EVERY_MS. */
   testPushes: RateLimit;
+  /** The clock the evening reminders read (tests set it). */
+  clock: () => number;
+  /**
+   * Starts the runs of the evening reminders, given one run, and returns how to stop them. By
+   * default a run at start (a reminder missed while the backend was down) and every half minute.
+   */
+  reminderRuns: (run: () => Promise<void>) => () => void;
 }
+
+/** What the reminders keep as sent: one row per class and evening, a week long. */
+const REMINDERS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS reminders_sent (
+  evening TEXT NOT NULL,
+  tag TEXT NOT NULL,
+  sent_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (evening, tag)
+) STRICT, WITHOUT ROWID;
+`;
+const REMINDERS_KEPT_MS = 7 * 24 * 3600_000;
 
 export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
   heartbeatMs: 30_000,
@@ -80,6 +107,13 @@ export const DEFAULT_PUSH_OPTIONS: PushServiceOptions = {
   devices: DEFAULT_DEVICE_LIMITS,
   receipts: { burst: 120, perMinute: 120 },
   testPushes: { burst: 5, perMinute: 2 },
+  clock: Date.now,
+  reminderRuns(run) {
+    const timer = setInterval(() => void run(), 30_000);
+    timer.unref();
+    setImmediate(() => void run());
+    return () => clearInterval(timer);
+  },
 };
 
 const RECEIPT_BODY_LIMIT = 2048;
@@ -88,6 +122,8 @@ const RECEIPT_BODY_LIMIT = 2048;
 interface Peer {
   address: string;
   deviceId?: string;
+  /** The class tags the device follows, from the store at its register and from its classes messages. */
+  tags: Set<string>;
   /** The number of the last broadcast this socket was handed. */
   sentSeq: number;
 }
@@ -100,6 +136,8 @@ interface FanOut {
   next: number;
   /** Sockets it was written to. */
   sent: number;
+  /** The class tags it is for; undefined for every device. */
+  audience?: readonly string[];
   done(sent: number): void;
 }
 
@@ -112,6 +150,8 @@ export function createPushService(
   options: Partial<PushServiceOptions> = {},
   /** Where the counts of each announcement's notice are shown to the administrator (the database). */
   keep: KeepValue = () => undefined,
+  /** The stored homework, which the evening reminders read (the database's). */
+  homework: () => Iterable<StoredHomework> = () => [],
 ): Service {
   const opts = { ...DEFAULT_PUSH_OPTIONS, ...options };
   const appId = ctx.settings.pushAppId;
@@ -128,6 +168,8 @@ export function createPushService(
     devices = createDeviceStore(db, opts.devices);
     webPush = createWebPush(ctx, db);
     reach = createReachStore(db);
+    db.exec(REMINDERS_SCHEMA);
+    db.prepare('DELETE FROM reminders_sent WHERE sent_at_ms < ?').run(opts.clock() - REMINDERS_KEPT_MS);
   } catch (err) {
     db.close();
     throw err;
@@ -191,12 +233,13 @@ export function createPushService(
   heartbeat.unref();
 
   const onConnection = (ws: WebSocket, req: IncomingMessage) => {
-    const peer: Peer = { address: clientKey(req.socket.remoteAddress), sentSeq: 0 };
+    const peer: Peer = { address: clientKey(req.socket.remoteAddress), sentSeq: 0, tags: new Set() };
     peers.set(ws, peer);
     // ws accepts synchronously, so the share checked before the upgrade still holds here.
     slots.take(peer.address);
     alive.add(ws);
     let frames = 0;
+    let classFrames = 0;
     const registerTimer = setTimeout(() => refuseDevice(ws, 'register_timeout'), DEVICE_LIMITS.registerTimeoutMs);
     ws.on('pong', () => alive.add(ws));
     ws.on('error', () => ws.terminate());
@@ -212,11 +255,21 @@ export function createPushService(
       }
     });
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      const deviceId = peer.deviceId;
+      const classes = deviceId !== undefined && !isBinary ? classesFrame(raw.toString()) : undefined;
+      if (classes !== undefined && deviceId !== undefined) {
+        if (++classFrames > MAX_CLASSES_FRAMES_PER_SOCKET || classes === 'malformed') {
+          refuseDevice(ws, classes === 'malformed' ? 'malformed_message' : 'too_many_messages');
+          return;
+        }
+        peer.tags = new Set(tagsOfNames(classes));
+        devices.setTags(deviceId, peer.tags);
+        return;
+      }
       if (++frames > MAX_FRAMES_PER_SOCKET) {
         refuseDevice(ws, 'too_many_messages');
         return;
       }
-      const deviceId = peer.deviceId;
       if (deviceId !== undefined && !isBinary && isWebPushFrame(raw.toString())) {
         const { subscription } = JSON.parse(raw.toString()) as { subscription: unknown };
         if (!webPush.subscribe(deviceId, subscription)) {
@@ -262,6 +315,12 @@ export function createPushService(
         online.delete(peer.deviceId);
       }
       peer.deviceId = id;
+      if (msg.classes !== undefined) {
+        peer.tags = new Set(tagsOfNames(msg.classes));
+        devices.setTags(id, peer.tags);
+      } else {
+        peer.tags = devices.tagsOf(id);
+      }
       peer.sentSeq = Math.max(registration.deliveredSeq, previousPeer?.sentSeq ?? 0);
       if (previous && previous !== ws) {
         // A reconnect that beat the old socket's close: one socket per device, so nothing arrives twice.
@@ -290,7 +349,12 @@ export function createPushService(
     for (; job.next < end; job.next++) {
       const ws = job.sockets[job.next];
       const peer = peers.get(ws);
-      if (!peer?.deviceId || online.get(peer.deviceId) !== ws || peer.sentSeq >= job.seq) {
+      if (
+        !peer?.deviceId ||
+        online.get(peer.deviceId) !== ws ||
+        peer.sentSeq >= job.seq ||
+        !follows(peer.tags, job.audience)
+      ) {
         continue;
       }
       if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
@@ -317,17 +381,22 @@ export function createPushService(
    * subscription, and those whose push service failed, get it from the store at their next opening and
    * are not counted.
    */
-  const broadcast = async (notification: NotificationMessage): Promise<number> => {
+  const broadcast = async (
+    notification: NotificationMessage,
+    audience?: readonly string[],
+    /** Keeps it in the store for the devices away; the number it was kept under. */
+    store: (text: string) => number = (text) => devices.addBroadcast(appId, text, audience),
+  ): Promise<number> => {
     const text = JSON.stringify(notification);
-    const seq = devices.addBroadcast(appId, text);
+    const seq = store(text);
     const onChannels = new Promise<number>((done) => {
-      fanOuts.push({ seq, text, sockets: [...online.values()], next: 0, sent: 0, done });
+      fanOuts.push({ seq, text, sockets: [...online.values()], next: 0, sent: 0, done, audience });
     });
     if (!fanOutRunning) {
       fanOutRunning = true;
       setImmediate(runFanOut);
     }
-    const away = webPush.store.devices().filter((id) => !online.has(id));
+    const away = awaySubscribed(audience);
     let byWebPush = 0;
     if (away.length > 0) {
       try {
@@ -344,6 +413,24 @@ export function createPushService(
     return (await onChannels) + byWebPush;
   };
 
+  /** The devices away whose browser subscribed, of those `audience` is for (every one without it). */
+  const awaySubscribed = (audience?: readonly string[]): string[] => {
+    const following = audience === undefined ? undefined : new Set(devices.devicesWith(appId, audience));
+    return webPush.store.devices().filter((id) => !online.has(id) && (following?.has(id) ?? true));
+  };
+
+  /** How many devices a notice for `audience` would be sent to now: counted as `broadcast` counts. */
+  const reachableNow = (audience?: readonly string[]): number => {
+    let open = 0;
+    for (const [id, ws] of online) {
+      const tags = peers.get(ws)?.tags;
+      if (peers.get(ws)?.deviceId === id && ws.readyState === WebSocket.OPEN && tags && follows(tags, audience)) {
+        open++;
+      }
+    }
+    return open + awaySubscribed(audience).length;
+  };
+
   const createNotification = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       if (!keyMatches(req.headers.authorization, keyDigest)) {
@@ -358,7 +445,8 @@ export function createPushService(
           'app_id not found. You may be missing a Content-Type: application/json header.',
         );
       }
-      const notification = parseNotification(await readNotificationBody(req), appId);
+      const body = await readNotificationBody(req);
+      const notification = parseNotification(body, appId);
       const announcement = notification.data[ANNOUNCEMENT_DATA_KEY];
       const counted = isAnnouncementKey(announcement);
       // Known before the first device is written to: an open app confirms at once, while the web
@@ -366,7 +454,7 @@ export function createPushService(
       if (counted) {
         reach.sent(announcement, 0);
       }
-      const recipients = await broadcast(notification);
+      const recipients = await broadcast(notification, audienceOf(body as Record<string, unknown>));
       if (counted) {
         reach.sent(announcement, recipients);
       }
@@ -510,6 +598,69 @@ export function createPushService(
     res.writeHead(204).end();
   };
 
+  /** The administrator's question before a notice: how many devices it would reach now. */
+  const countAudience = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const bearer = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
+    let email: string | undefined;
+    try {
+      email = bearer ? (await ctx.tokens.verify(bearer[1])).email : undefined;
+    } catch {
+      email = undefined;
+    }
+    if (email === undefined || !isAdministrator(email, ctx.settings.adminEmail)) {
+      refuse(res, 401, 'unauthenticated', "Only the administrator's signed-in app asks this.");
+      return;
+    }
+    const { classes } = await readSmallJson(req);
+    if (classes !== undefined && !validClassNames(classes, MAX_NOTICE_CLASSES)) {
+      refuse(res, 400, 'malformed_classes', 'classes must be a list of class names.');
+      return;
+    }
+    const tags = classes === undefined || classes.length === 0 ? undefined : tagsOfNames(classes);
+    sendJson(res, 200, { devices: reachableNow(tags) });
+  };
+
+  const reminderWasSent = db.prepare<[string, string], { n: number }>(
+    'SELECT 1 AS n FROM reminders_sent WHERE evening = ? AND tag = ?',
+  );
+  const markReminder = db.prepare('INSERT OR IGNORE INTO reminders_sent (evening, tag, sent_at_ms) VALUES (?, ?, ?)');
+  /** Keeps the reminder as sent and in the store for its class's devices, in one transaction: once, always. */
+  const keepReminder = db.transaction((evening: string, tag: string, text: string): number | undefined =>
+    markReminder.run(evening, tag, opts.clock()).changes === 0 ? undefined : devices.addBroadcast(appId, text, [tag]),
+  );
+  let remindersRunning: Promise<void> | undefined;
+  const remindOnce = async (): Promise<void> => {
+    await runReminders({
+      now: opts.clock,
+      settings: ctx.settings,
+      homeworkDueOn: () => homework(),
+      wasSent: (evening, tag) => reminderWasSent.get(evening, tag) !== undefined,
+      send: async (reminder: ClassReminder, evening: string) => {
+        const notification: NotificationMessage = {
+          type: 'notification',
+          id: randomUUID(),
+          title: reminder.title,
+          body: reminder.body,
+          data: { reminder: reminder.className },
+        };
+        const seq = keepReminder(evening, reminder.tag, JSON.stringify(notification));
+        if (seq === undefined) {
+          // Kept by another run first, which sends it.
+          return false;
+        }
+        const recipients = await broadcast(notification, [reminder.tag], () => seq);
+        ctx.log.info('push.reminder_sent', { evening, recipients });
+        return true;
+      },
+    });
+  };
+  // One run at a time: a run still reading or sending when the next is due is not overtaken.
+  const runRemindersOnce = (): Promise<void> =>
+    (remindersRunning ??= remindOnce()
+      .catch((err: unknown) => ctx.log.error('push.reminders_failed', { error: String(err) }))
+      .finally(() => (remindersRunning = undefined)));
+  const stopReminders = opts.reminderRuns(() => (closing ? Promise.resolve() : runRemindersOnce()));
+
   const refusingAsVendor =
     (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
     async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -533,6 +684,7 @@ export function createPushService(
       { method: 'POST', path: RECEIPTS_PATH, cors: true, handle: refusingAsVendor(confirmReceipt) },
       { method: 'POST', path: TEST_PUSH_PATH, cors: true, handle: refusingAsVendor(sendTestPush) },
       { method: 'POST', path: SUBSCRIPTION_CHANGE_PATH, handle: refusingAsVendor(changeSubscription) },
+      { method: 'POST', path: AUDIENCE_PATH, cors: true, handle: refusingAsVendor(countAudience) },
     ],
     upgrades: [
       {
@@ -555,6 +707,8 @@ export function createPushService(
       },
     ],
     async close() {
+      stopReminders();
+      await remindersRunning;
       clearInterval(heartbeat);
       clearInterval(saver);
       closing = true;
@@ -611,20 +765,8 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
       'app_id not found. The app_id is not the one this push service serves.',
     );
   }
-  const segments = body['included_segments'];
-  if (!Array.isArray(segments) || segments.length !== 1 || segments[0] !== 'All') {
-    throw new NotificationRefusal(
-      'unsupported_audience',
-      'included_segments must be ["All"]; this push service has no other segment.',
-    );
-  }
-  for (const other of [
-    'include_player_ids',
-    'include_subscription_ids',
-    'include_aliases',
-    'filters',
-    'excluded_segments',
-  ]) {
+  audienceOf(body);
+  for (const other of ['include_player_ids', 'include_subscription_ids', 'include_aliases', 'excluded_segments']) {
     if (other in body) {
       throw new NotificationRefusal(
         'unsupported_audience',
@@ -666,6 +808,65 @@ export function parseNotification(body: unknown, appId: string): NotificationMes
   };
 }
 
+/**
+ * Who a notification is for: undefined for the segment "All", or the class tags of its `filters` (one
+ * "exists" test per class tag, joined by "OR"). Exactly one of the two; anything else is refused.
+ */
+export function audienceOf(body: Record<string, unknown>): string[] | undefined {
+  if ('filters' in body) {
+    const tags = filterTagKeys(body['filters']);
+    if (tags === undefined || 'included_segments' in body) {
+      throw new NotificationRefusal(
+        'unsupported_audience',
+        'filters must be class tags tested with "exists" and joined by {"operator":"OR"}, without included_segments.',
+      );
+    }
+    return tags;
+  }
+  const segments = body['included_segments'];
+  if (!Array.isArray(segments) || segments.length !== 1 || segments[0] !== 'All') {
+    throw new NotificationRefusal(
+      'unsupported_audience',
+      'included_segments must be ["All"], or filters on class tags; this push service has no other segment.',
+    );
+  }
+  return undefined;
+}
+
+/** Whether a device following `tags` is among those of `audience` (every device without one). */
+function follows(tags: ReadonlySet<string>, audience: readonly string[] | undefined): boolean {
+  return audience === undefined || audience.some((tag) => tags.has(tag));
+}
+
+function validClassNames(v: unknown, max: number): v is string[] {
+  return Array.isArray(v) && v.length <= max && v.every((c) => typeof c === 'string' && c.length <= CLASS_NAME_MAX);
+}
+
+function tagsOfNames(names: readonly string[]): string[] {
+  return [
+    ...new Set(
+      names
+        .map(classKey)
+        .filter((k) => k !== '')
+        .map(classTagKey),
+    ),
+  ];
+}
+
+/** The classes of a `classes` frame; 'malformed' for one of the wrong shape; undefined for another type. */
+function classesFrame(text: string): string[] | 'malformed' | undefined {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(msg) || msg['type'] !== 'classes') {
+    return undefined;
+  }
+  return validClassNames(msg['classes'], MAX_DEVICE_CLASSES) ? msg['classes'] : 'malformed';
+}
+
 /** Whether a frame is a `web-push` message (its subscription is checked where it is kept). */
 function isWebPushFrame(text: string): boolean {
   try {
@@ -677,7 +878,7 @@ function isWebPushFrame(text: string): boolean {
 }
 
 /** A register frame, or undefined for anything else (wrong type, shape or size). */
-function parseRegister(text: string): { appId: string; deviceId?: string } | undefined {
+function parseRegister(text: string): { appId: string; deviceId?: string; classes?: string[] } | undefined {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -687,10 +888,18 @@ function parseRegister(text: string): { appId: string; deviceId?: string } | und
   if (!isRecord(msg) || msg['type'] !== 'register') {
     return undefined;
   }
-  const { appId, deviceId } = msg;
+  const { appId, deviceId, classes } = msg;
   const idShape = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= DEVICE_LIMITS.maxIdLength;
-  if (!idShape(appId) || (deviceId !== undefined && !idShape(deviceId))) {
+  if (
+    !idShape(appId) ||
+    (deviceId !== undefined && !idShape(deviceId)) ||
+    (classes !== undefined && !validClassNames(classes, MAX_DEVICE_CLASSES))
+  ) {
     return undefined;
   }
-  return { appId: appId as string, ...(deviceId !== undefined ? { deviceId: deviceId as string } : {}) };
+  return {
+    appId: appId as string,
+    ...(deviceId !== undefined ? { deviceId: deviceId as string } : {}),
+    ...(classes !== undefined ? { classes } : {}),
+  };
 }

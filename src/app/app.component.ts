@@ -31,6 +31,7 @@ import { AdminFlag } from '../data/admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
 import { InfoAlert } from '../forms/info-alert';
 import type { RegisteredScreen } from '../navigation/screens-token';
+import { startScreenAddress } from './screen-address';
 import { identifierInHash, resolveIdentifier } from './screen-registry';
 import { SETTINGS } from '../data/settings';
 
@@ -95,6 +96,7 @@ export class MyApp implements AfterViewInit, MenuHost {
    * it, so the SDK is neither in the first download nor work for the first seconds.
    */
   private readonly clientCode = lazyCode(() => import('../data/database'));
+  private addressFollows = false;
 
   private readonly session: SessionEffects = {
     adminEmail: this.settings.adminEmail,
@@ -257,6 +259,11 @@ export class MyApp implements AfterViewInit, MenuHost {
   private async showTabs(): Promise<void> {
     await this.rootNav().setRoot(this.rootPage);
     await this.openFromAddress();
+    // From now on the address follows the screen in front, which a reload opens again.
+    if (!this.addressFollows) {
+      this.addressFollows = true;
+      startScreenAddress();
+    }
   }
 
   /** `/#/<identifier>` opens that registered screen on the root stack, with nothing beneath but the tabs. */

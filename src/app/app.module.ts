@@ -13,6 +13,7 @@ import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
 import { AppUpdates } from './app-updates';
 import { startBackNavigation } from '../navigation/back-navigation';
+import { followScreen } from './screen-address';
 import { replayPendingWrites } from './pending-writes-replay';
 import { renewPushRegistration } from '../data/push/push-renewal';
 import { provideIonic } from './ionic-providers';
@@ -58,7 +59,7 @@ import { InfoAlert } from '../forms/info-alert';
     { provide: USER_ALERT, useExisting: InfoAlert },
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
-      startBackNavigation();
+      startBackNavigation(() => followScreen());
       replayPendingWrites(inject(Injector));
       renewPushRegistration(inject(Injector));
       returnFocusAfterMenu();

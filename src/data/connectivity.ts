@@ -1,17 +1,25 @@
 import { Injectable, InjectionToken, inject, signal, type Signal } from '@angular/core';
-import { onValue, ref } from 'firebase/database';
+import { enableLogging, onValue, ref } from 'firebase/database';
 import { Database } from './database';
 
 /**
  * How long the first connection may take before the app counts itself offline. The SDK reports
  * `.info/connected` false until its socket is up, which at every start lasts a moment: without this
- * pause every list would flash the offline line as it opens. A token, so that a test of a device that
- * never connects need not sit through it.
+ * pause every list would flash the offline line as it opens. The pause is cut short when the device
+ * says it has no network, or when the SDK's first attempt has already failed. A token, so that a test
+ * of a device that never connects need not sit through it.
  */
 export const FIRST_CONNECTION_GRACE_MS = new InjectionToken<number>('first connection grace in ms', {
   providedIn: 'root',
   factory: () => 3000,
 });
+
+/**
+ * What the SDK logs when its first connection could not be made at all (the backend is off, the
+ * address unreachable). It has no event for that: its log, taken only until the first connection is
+ * decided, is the one place it says so. Were the wording to change, the pause would run its course.
+ */
+const FIRST_CONNECTION_FAILED = 'Realtime connection failed';
 
 /**
  * Whether the database can be reached, from the SDK's own `.info/connected`: offline once a connection
@@ -55,15 +63,33 @@ export class Connectivity {
     }
     this.watching = true;
     let connected = false;
-    const grace = setTimeout(() => {
-      this.isOffline.set(!connected);
+    let decided = false;
+    /** The first connection is up, or known not to come soon: the pause and the SDK's log end. */
+    const decide = (offline: boolean) => {
+      if (decided) {
+        return;
+      }
+      decided = true;
+      clearTimeout(grace);
+      enableLogging(false);
+      this.isOffline.set(offline);
       this.settle();
-    }, this.graceMs);
+    };
+    const grace = setTimeout(() => decide(!connected), this.graceMs);
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      decide(true);
+    } else {
+      enableLogging((line) => {
+        if (line.includes(FIRST_CONNECTION_FAILED)) {
+          decide(true);
+        }
+      });
+    }
     onValue(ref(this.db.db, '.info/connected'), (snap) => {
       connected = snap.val() === true;
       this.isConnected.set(connected);
       if (connected) {
-        clearTimeout(grace);
+        decide(false);
         this.isOffline.set(false);
       } else if (this.everConnected) {
         this.isOffline.set(true);

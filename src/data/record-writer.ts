@@ -47,6 +47,8 @@ export class RecordWriter {
     private readonly tellWhenWaiting = false,
     /** Adds also store the server's time under ADDED_AT_FIELD (a stamped kind). */
     private readonly stampAdds = false,
+    /** Fields an add leaves out when the record lacks them, rather than writing the empty text. */
+    private readonly optional: readonly string[] = [],
   ) {
     this.path = at.key as string;
   }
@@ -142,7 +144,7 @@ export class RecordWriter {
       const value = source[field];
       if (value !== undefined && value !== null) {
         values[field] = String(value);
-      } else if (fillMissing) {
+      } else if (fillMissing && !this.optional.includes(field)) {
         values[field] = '';
       }
     }

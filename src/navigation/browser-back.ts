@@ -42,6 +42,12 @@ export class BrowserBack {
   constructor(
     private readonly steps: BackSteps,
     private readonly win: Window = window,
+    /**
+     * Run after each step once the history is settled (no entry of the app's being taken away): what
+     * else follows the screen in front, such as the address (screen-address.ts). In this queue, so that
+     * it never changes the history while a step of its own is under way.
+     */
+    private readonly settled: () => Promise<void> = () => Promise.resolve(),
   ) {
     // Reopened on a guard entry (a reload on a pushed screen): the app starts at its root, so the entry
     // is the app's plain entry again.
@@ -114,6 +120,8 @@ export class BrowserBack {
       this.leavingGuard = true;
       this.guarded = false;
       this.win.history.back();
+      return;
     }
+    await this.settled();
   }
 }

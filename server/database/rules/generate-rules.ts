@@ -63,7 +63,15 @@ function recordRules(
 
 /** The rules of a kind the administrator adds and edits: its own fields, and "key" equal to the child's key. */
 function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyVar: string) {
-  return recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+  const rules = recordRules(kind, keyVar, { withKey: RECORD_KINDS[kind].edited, nonEmpty: false });
+  if (DUE_DATE_FIELD in RECORD_KINDS[kind].fields) {
+    // A date the app can read as one, or none: a typed "tomorrow" would never say "للتسليم غدا".
+    rules[DUE_DATE_FIELD] = {
+      '.validate':
+        "newData.isString() && (newData.val() == '' || newData.val().matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/))",
+    };
+  }
+  return rules;
 }
 
 /**
@@ -135,6 +143,8 @@ export function generateRules(adminEmail: string): { rules: Record<string, unkno
       [PATHS.homework]: {
         '.read': true,
         '.write': admin,
+        // The hosted evening reminder asks for the homework due on a date.
+        '.indexOn': [DUE_DATE_FIELD],
         $homework: editedRecordRules('homework', '$homework'),
       },
       [PATHS.announcements]: {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 export interface RawMessage {
@@ -95,6 +96,14 @@ export class RawClient {
 
   send(text: string): void {
     this.ws.send(text);
+  }
+
+  /** Sends `texts` as frames of one TCP write, so the backend reads them all in one turn. */
+  burst(texts: readonly string[]): void {
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    texts.forEach((t) => this.ws.send(t));
+    socket.uncork();
   }
 
   /** Sends one request and returns its reply body `{s, d}`. */

@@ -168,19 +168,6 @@ describe('pupil lookups', () => {
     }
   });
 
-  test('a client that goes on after its refusals is disconnected', async () => {
-    const backend = await backendWith({
-      lookupsPerConnection: { burst: 1, perMinute: 0 },
-      maxRefusalsPerConnection: 2,
-    });
-    const client = await raw(backend);
-    expect((await client.request('g', lookup('1'))).s).toBe('ok');
-    expect((await client.request('g', lookup('2'))).s).toBe('rate_limited');
-    expect((await client.request('g', lookup('3'))).s).toBe('rate_limited');
-    client.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: lookup('4') } }));
-    expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
-  });
-
   test("a parents' evening behind one address is served in full at the defaults", async () => {
     const backend = await backendWith({});
     const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
@@ -261,6 +248,63 @@ describe('pupil lookups', () => {
       }
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe('closing a socket for its refusals, and opening new ones', () => {
+  test('a client that goes on after its refusals is disconnected', async () => {
+    const backend = await backendWith({
+      lookupsPerConnection: { burst: 1, perMinute: 0 },
+      maxRefusalsPerConnection: 2,
+    });
+    const client = await raw(backend);
+    expect((await client.request('g', lookup('1'))).s).toBe('ok');
+    expect((await client.request('g', lookup('2'))).s).toBe('rate_limited');
+    expect((await client.request('g', lookup('3'))).s).toBe('rate_limited');
+    client.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: lookup('4') } }));
+    expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
+  });
+
+  test('complaints refused for a full box count toward the close too', async () => {
+    const backend = await backendWith({ maxComplaintBytes: 10, maxRefusalsPerConnection: 2 });
+    const client = await raw(backend);
+    for (const r of [1, 2]) {
+      expect((await client.request('p', { p: `/thenotes/k${r}`, d: note(r) })).s).toBe('quota_exceeded');
+    }
+    client.send(JSON.stringify({ t: 'd', d: { r: 3, a: 'p', b: { p: '/thenotes/k3', d: note(3) } } }));
+    expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
+  });
+
+  test('the answers queued beside the refusal that closes the socket still go out, a write acknowledgement among them', async () => {
+    const backend = await backendWith({
+      complaintsPerConnection: { burst: 1, perMinute: 0 },
+      maxRefusalsPerConnection: 2,
+    });
+    const client = await raw(backend);
+    const complaint = (r: number) =>
+      JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `/thenotes/k${r}`, d: note(r) } } });
+    client.burst([1, 2, 3, 4, 5].map(complaint));
+    expect(await client.waitClosed()).toEqual({ code: 1008, reason: 'Too many refused requests.' });
+    // The fifth came after the close was decided: never run, so never answered.
+    expect(client.messages.filter((m) => m.d.r !== undefined).map((m) => [m.d.r, m.d.b?.['s']])).toEqual([
+      [1, 'ok'],
+      [2, 'rate_limited'],
+      [3, 'rate_limited'],
+      [4, 'rate_limited'],
+    ]);
+    const admin = sdk(backend, await tokenFor(backend, testSettings().adminEmail));
+    const stored = recordValues(ref(admin.db, 'thenotes'));
+    expect(Object.keys((await stored.next(1)) as object)).toEqual(['k1']);
+    stored.stop();
+  });
+
+  test('an address that opens sockets faster than its allowance is refused, holding them or not; another address is not', async () => {
+    const backend = await backendWith({ upgradesPerAddress: { burst: 3, perMinute: 0 } });
+    for (let i = 0; i < 3; i++) {
+      (await RawClient.open(backend.port, '127.0.8.1')).close();
+    }
+    await expect(RawClient.open(backend.port, '127.0.8.1')).rejects.toThrow('refused with 429');
+    expect((await (await raw(backend, '127.0.8.2')).request('g', { p: '/thegifts', q: {} })).s).toBe('ok');
   });
 });
 

@@ -29,11 +29,12 @@ export class BroadcastRelay {
   private readonly db = inject(Database);
 
   /**
-   * Sends one broadcast request (for the announcement `announcement`, when known) and resolves with the push service's parsed JSON answer. Whatever
+   * Sends one broadcast request (for the announcement `announcement`, when known, to the devices
+   * that follow `classes` when there are any) and resolves with the push service's parsed JSON answer. Whatever
    * fails (nobody signed in, no connection, an error status, an answer that is not JSON) is written
    * to the console as an error and resolves to undefined: it is never thrown, shown or retried.
    */
-  async send(announcement?: string): Promise<unknown> {
+  async send(announcement?: string, classes: readonly string[] = []): Promise<unknown> {
     try {
       const token = await this.db.idToken();
       if (token === null) {
@@ -48,7 +49,11 @@ export class BroadcastRelay {
           ...(await this.db.appCheckHeaders()),
         },
         // The key names the announcement in the notice, so that a tap opens it and receipts count under it.
-        body: JSON.stringify(announcement === undefined ? {} : { announcement }),
+        // Classes, when named, make it a notice for their devices alone; none, for every device.
+        body: JSON.stringify({
+          ...(announcement === undefined ? {} : { announcement }),
+          ...(classes.length > 0 ? { classes } : {}),
+        }),
         signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
       });
       const answer: unknown = JSON.parse(await response.text());

@@ -14,6 +14,7 @@ import { LocalPushClient, PUSH_RECONNECT_DELAYS, PUSH_SOCKET_FACTORY, reconnectD
 import { DEVICE_STORAGE, type DeviceStorage } from '../admin-flag';
 import { PushClient } from './push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
+import { FamilyDevice } from '../family-device';
 import { InFocusDisplay, type PushNotification } from './push-notification';
 import { WEB_PUSH_SUBSCRIBE, type WebPushSubscriptionJson } from './web-push-subscription';
 
@@ -21,8 +22,10 @@ const APP_ID = INSTALLATION_SETTINGS.pushAppId;
 const SENDER_ID = INSTALLATION_SETTINGS.firebaseConfig.messagingSenderId;
 
 /** Device storage that outlives one app run, as Preferences does. */
-function memoryStorage() {
-  const values = new Map<string, string>();
+const CLASSES = ['الخامس ب', 'السادس أ'];
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const values = new Map<string, string>(Object.entries(initial));
   const store: DeviceStorage = {
     get: async (key) => values.get(key) ?? null,
     set: async (key, value) => void values.set(key, value),
@@ -109,6 +112,7 @@ function appRun(
       LastNotices,
       { provide: DEVICE_STORAGE, useValue: storage },
       PushDeviceIdStore,
+      FamilyDevice,
       PushDeviceRequests,
       { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },
       { provide: PUSH_RECONNECT_DELAYS, useValue: RECONNECT_DELAYS },
@@ -158,7 +162,8 @@ describe('the local push client', () => {
   });
 
   it('registers under the app id at endInit and keeps its device id across reconnects and restarts', async () => {
-    const storage = memoryStorage();
+    // The family follows two classes on this device: every register says them.
+    const storage = memoryStorage({ followedClasses: JSON.stringify(CLASSES) });
     const first = start(storage.store);
     first.push.startInit(APP_ID, SENDER_ID).inFocusDisplaying(InFocusDisplay.InAppAlert);
     first.push.handleNotificationReceived(() => {}).handleNotificationOpened(() => {});
@@ -168,17 +173,17 @@ describe('the local push client', () => {
 
     first.push.endInit();
     await vi.waitFor(() => expect(storage.stored).toBe('device-1'));
-    expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID }]);
+    expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID, classes: CLASSES }]);
 
     channel.sockets[0]?.terminate();
     await vi.waitFor(() => expect(channel.registers).toHaveLength(2));
-    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1' });
+    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1', classes: CLASSES });
 
     first.end();
     const second = start(storage.store);
     buildScreen(second.push);
     await vi.waitFor(() => expect(channel.registers).toHaveLength(3));
-    expect(channel.registers[2]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1' });
+    expect(channel.registers[2]).toEqual({ type: 'register', appId: APP_ID, deviceId: 'device-1', classes: CLASSES });
   });
 
   it("hands in the browser's web push subscription, made with the service's key, where the browser gives one", async () => {
@@ -246,7 +251,7 @@ describe('the local push client', () => {
     ws?.send(JSON.stringify({ type: 'error', code: 'replaced', message: '' }));
     ws?.close(1008, 'replaced');
     await vi.waitFor(() => expect(channel.registers).toHaveLength(2));
-    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID });
+    expect(channel.registers[1]).toEqual({ type: 'register', appId: APP_ID, classes: [] });
     // Sent behind the answer "registered" (with a new id) on the new socket: once shown, that answer was read.
     channel.sendAll(NOTE);
     await vi.waitFor(() => expect(shown).toHaveLength(1));
@@ -281,7 +286,7 @@ describe('the local push client', () => {
     // Back only once an attempt has failed and the next one has been made.
     await vi.waitFor(() => expect(opened.length).toBeGreaterThanOrEqual(2));
     channel = await fakeChannel(port);
-    await vi.waitFor(() => expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID }]));
+    await vi.waitFor(() => expect(channel.registers).toEqual([{ type: 'register', appId: APP_ID, classes: [] }]));
   });
 });
 

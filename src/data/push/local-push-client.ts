@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, effect, inject } from '@angular/core';
 import {
   ANNOUNCEMENT_DATA_KEY,
   DEVICE_CHANNEL_PATH,
@@ -14,6 +14,8 @@ import { StagedPushClient } from './staged-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
 import { WEB_PUSH_SUBSCRIBE } from './web-push-subscription';
 import { PushDeviceRequests } from './push-device-requests';
+import { FamilyDevice } from '../family-device';
+import { classesForService } from './followed-classes';
 
 /** Opens the device channel's socket; the browser's WebSocket unless a test hands in another. */
 export const PUSH_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('push socket factory', {
@@ -54,6 +56,10 @@ export class LocalPushClient extends StagedPushClient {
   private readonly delays = inject(PUSH_RECONNECT_DELAYS);
   private readonly subscribeWebPush = inject(WEB_PUSH_SUBSCRIBE);
   private readonly requests = inject(PushDeviceRequests);
+  private readonly family = inject(FamilyDevice);
+  /** The socket whose register was answered: the one a change of the classes followed is sent on. */
+  private registeredOn: WebSocket | null = null;
+  private tellingClasses = false;
 
   /** True from the first `endInit` until the app ends or the service refuses the app id. */
   private running = false;
@@ -67,6 +73,7 @@ export class LocalPushClient extends StagedPushClient {
   /** The service's key to subscribe with, once a registration has given it. */
   private webPushKey: string | undefined;
   private webPushHandedIn = false;
+  private readonly injector = inject(Injector);
 
   constructor() {
     super();
@@ -91,7 +98,29 @@ export class LocalPushClient extends StagedPushClient {
       return;
     }
     this.running = true;
+    if (!this.tellingClasses) {
+      this.tellingClasses = true;
+      this.tellClassChanges();
+    }
     void this.connect();
+  }
+
+  /** A class followed or left while the channel is open is told at once: its notices follow it. */
+  private tellClassChanges(): void {
+    try {
+      effect(
+        () => {
+          const classes = classesForService(this.family.classes());
+          const socket = this.registeredOn;
+          if (socket && socket === this.socket && socket.readyState === socket.OPEN) {
+            socket.send(JSON.stringify({ type: 'classes', classes }));
+          }
+        },
+        { injector: this.injector },
+      );
+    } catch {
+      // Only outside a running app (no change detection to run effects): each register still says them.
+    }
   }
 
   private async connect(): Promise<void> {
@@ -99,6 +128,8 @@ export class LocalPushClient extends StagedPushClient {
     if (this.deviceId === undefined) {
       this.deviceId = await this.deviceIds.load().catch(() => null);
     }
+    // The register says the classes followed, so they are read first.
+    await this.family.load().catch(() => undefined);
     const appId = this.active?.appId;
     if (!this.running || this.socket || !appId) {
       return;
@@ -117,6 +148,7 @@ export class LocalPushClient extends StagedPushClient {
       const message = parseServiceMessage(event.data);
       if (message?.type === 'registered') {
         this.registered(message.deviceId);
+        this.registeredOn = socket;
         this.webPushKey = message.webPushKey;
         this.showWays();
         if (message.webPushKey) {
@@ -146,9 +178,10 @@ export class LocalPushClient extends StagedPushClient {
   private registration(appId: string): RegisterMessage {
     const id = this.deviceId;
     // An id too long for the service (a damaged store) would only get the socket closed.
+    const classes = classesForService(this.family.classes());
     return id && id.length <= DEVICE_LIMITS.maxIdLength
-      ? { type: 'register', appId, deviceId: id }
-      : { type: 'register', appId };
+      ? { type: 'register', appId, deviceId: id, classes }
+      : { type: 'register', appId, classes };
   }
 
   private registered(deviceId: string): void {

@@ -45,5 +45,10 @@ export interface OneSignalApi {
   readonly User?: {
     readonly PushSubscription?: { readonly id?: string | null };
     readonly pushSubscription?: { getIdAsync?(): Promise<string | null> };
+    /** The user's data tags, in both SDKs: a notice for classes is filtered on them. */
+    addTags?(tags: Record<string, string>): void | Promise<void>;
+    removeTags?(keys: string[]): void | Promise<void>;
+    /** The Web SDK answers at once, the plugin with a promise. */
+    getTags?(): Record<string, string> | Promise<Record<string, string>>;
   };
 }

@@ -1,6 +1,7 @@
 import { LastNotices } from './last-notice';
 import { OPEN_APP_ADDRESS } from './staged-push-client';
-import { Injector } from '@angular/core';
+import { Injector, signal } from '@angular/core';
+import { FamilyDevice } from '../family-device';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
@@ -65,6 +66,7 @@ function app() {
       { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: NativeOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
+      { provide: FamilyDevice, useValue: { classes: signal([]), load: async () => undefined } },
     ],
   });
   const received = vi.fn<(n: PushNotification) => void>();

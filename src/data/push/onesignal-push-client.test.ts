@@ -1,6 +1,9 @@
 import { LastNotices } from './last-notice';
 import { OPEN_APP_ADDRESS } from './staged-push-client';
-import { Injector } from '@angular/core';
+import { Injector, signal } from '@angular/core';
+import { FamilyDevice } from '../family-device';
+import { classTagKey } from '../../../common/class-audience';
+import { classKey } from '../../../common/class-name';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
@@ -27,7 +30,7 @@ type Listener = (event: unknown) => void;
 function fakeOneSignal() {
   const calls: string[] = [];
   const listeners = new Map<string, Listener[]>();
-  return {
+  const holder = {
     calls,
     listeners,
     initialize: (appId: string) => void calls.push(`initialize ${appId}`),
@@ -42,12 +45,26 @@ function fakeOneSignal() {
         return true;
       },
     },
+    /** The subscription's data tags; changes are recorded in `calls`. */
+    tags: {} as Record<string, string>,
+    User: {
+      getTags: () => ({ ...holder.tags }),
+      addTags(tags: Record<string, string>) {
+        calls.push(`addTags ${JSON.stringify(tags)}`);
+        Object.assign(holder.tags, tags);
+      },
+      async removeTags(keys: string[]) {
+        calls.push(`removeTags ${JSON.stringify(keys)}`);
+        keys.forEach((k) => delete holder.tags[k]);
+      },
+    },
     emit(name: string, event: unknown) {
       for (const listener of listeners.get(name) ?? []) {
         listener(event);
       }
     },
   };
+  return holder;
 }
 type FakeOneSignal = ReturnType<typeof fakeOneSignal>;
 
@@ -94,8 +111,9 @@ function fakePage() {
   };
 }
 
-function build(platform: Platform) {
+function build(platform: Platform, classes: string[] = []) {
   const shown: InAppNotificationText[] = [];
+  const family = { classes: signal(classes), load: async () => undefined };
   const opened: string[] = [];
   const injector = Injector.create({
     providers: [
@@ -104,6 +122,7 @@ function build(platform: Platform) {
       { provide: LastNotices, useValue: { keep: () => undefined } },
       { provide: OneSignalSdk, useClass: platform === 'native' ? NativeOneSignalSdk : WebOneSignalSdk },
       { provide: PushClient, useClass: OneSignalPushClient },
+      { provide: FamilyDevice, useValue: family },
     ],
   });
   return { push: injector.get(PushClient), shown, opened };
@@ -153,6 +172,19 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
   }
 
   const initCall = platform === 'native' ? `initialize ${APP_ID}` : `init {"appId":"${APP_ID}"}`;
+
+  it('tags the subscription with each class followed, once under its first spelling, and drops the class tags of those left', async () => {
+    const { push } = build(platform, ['الخامس ب', ' الخامس  ب', 'السادس أ']);
+    oneSignal.tags = { [classTagKey(classKey('الرابع'))]: 'الرابع', lang: 'ar' };
+    buildScreen(push);
+    await sdkLoads();
+    await vi.waitFor(() => expect(oneSignal.calls.filter((c) => c.includes('Tags'))).toHaveLength(2));
+    expect(oneSignal.tags).toEqual({
+      lang: 'ar',
+      [classTagKey(classKey('الخامس ب'))]: 'الخامس ب',
+      [classTagKey(classKey('السادس أ'))]: 'السادس أ',
+    });
+  });
 
   it('touches the SDK only at endInit, then initialises, listens and asks for permission in that order', async () => {
     const { push } = build(platform);

@@ -1,7 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
 import { StagedPushClient, type PushSetup } from './staged-push-client';
+import { FamilyDevice } from '../family-device';
+import { classKey } from '../../../common/class-name';
+import { CLASS_TAG_PREFIX, classTagKey, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
 import type {
   OneSignalApi,
   OneSignalNotification,
@@ -27,8 +30,11 @@ import { OneSignalSdk } from './onesignal-sdk';
 @Injectable({ providedIn: 'root' })
 export class OneSignalPushClient extends StagedPushClient {
   private readonly sdk = inject(OneSignalSdk);
+  private readonly family = inject(FamilyDevice);
+  private readonly injector = inject(Injector);
   private started = false;
   private api: OneSignalApi | undefined;
+  private tagging: Promise<void> = Promise.resolve();
 
   /** This device's OneSignal subscription id, once the SDK has one; undefined before or without. */
   async subscriptionId(): Promise<string | undefined> {
@@ -64,6 +70,48 @@ export class OneSignalPushClient extends StagedPushClient {
     } catch {
       // A prompt that fails (a browser that wants a user gesture) leaves the device without permission.
     }
+    // The classes followed, as tags of the subscription: a notice for a class is filtered on them.
+    await this.family.load().catch(() => undefined);
+    this.tagClasses(this.family.classes());
+    try {
+      // A class followed or left later is tagged at once.
+      effect(() => this.tagClasses(this.family.classes()), { injector: this.injector });
+    } catch {
+      // Only outside a running app (no change detection to run effects): the next start tags them.
+    }
+  }
+
+  /**
+   * Tags this device's subscription with the classes it follows (`class_<digest>` = the class as
+   * followed) and removes the class tags of those it left, so a notice for a class reaches it; one
+   * change after another. A failure is logged: the next change or start tags it again.
+   */
+  private tagClasses(classes: readonly string[]): void {
+    const user = this.api?.User;
+    if (!user?.addTags || !user.removeTags) {
+      return;
+    }
+    const wanted = new Map<string, string>();
+    for (const name of classes.slice(0, MAX_NOTICE_CLASSES)) {
+      const key = classKey(name);
+      if (key !== '' && !wanted.has(classTagKey(key))) {
+        wanted.set(classTagKey(key), name);
+      }
+    }
+    this.tagging = this.tagging.then(async () => {
+      try {
+        const current = (await user.getTags?.()) ?? {};
+        const left = Object.keys(current).filter((k) => k.startsWith(CLASS_TAG_PREFIX) && !wanted.has(k));
+        if (left.length > 0) {
+          await user.removeTags?.(left);
+        }
+        if (wanted.size > 0) {
+          await user.addTags?.(Object.fromEntries(wanted));
+        }
+      } catch (err) {
+        console.warn('The classes followed were not tagged:', err);
+      }
+    });
   }
 
   private onForeground(event: OneSignalWillDisplayEvent): void {

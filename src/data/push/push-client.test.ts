@@ -3,6 +3,7 @@ import { OPEN_APP_ADDRESS } from './staged-push-client';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_STORAGE } from '../admin-flag';
+import { FamilyDevice } from '../family-device';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../settings';
 import type { Settings } from '../../../common/settings';
 import { InAppNotification } from './in-app-notification';
@@ -37,6 +38,7 @@ describe('choosePushClient', () => {
         { provide: OPEN_APP_ADDRESS, useValue: () => undefined },
         { provide: LastNotices, useValue: { keep: () => undefined } },
         { provide: DEVICE_STORAGE, useValue: { get: vi.fn(), set: vi.fn() } },
+        FamilyDevice,
         PushDeviceIdStore,
         PushDeviceRequests,
         { provide: PUSH_SOCKET_FACTORY, useValue: openSocket },

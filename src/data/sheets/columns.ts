@@ -34,6 +34,8 @@ export const SHEET_COLUMNS = {
   announcements: [
     { field: 'name', header: 'اسم الاعلان', aliases: ['title'] },
     { field: 'comment', header: 'محتوى الاعلان', aliases: ['content'] },
+    // Its classes one per line; empty for a notice to every class.
+    { field: 'classes', header: 'الى', aliases: ['classes'] },
   ],
   complaints: [
     { field: 'name', header: 'الاسم', aliases: ['name'] },

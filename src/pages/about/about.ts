@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -41,4 +41,20 @@ export interface AboutContent {
 })
 export class AboutPage {
   protected readonly content: AboutContent = content;
+  private readonly scroller = viewChild.required(IonContent);
+
+  constructor() {
+    // The text is long enough to scroll on a small phone, and a keyboard scrolls only what has the
+    // focus: Chromium makes a scroller focusable by itself, WebKit (the iOS shell) does not. The
+    // scroller lives in ion-content's shadow tree, so it is marked once drawn.
+    afterNextRender(() => {
+      void this.scroller()
+        .getScrollElement()
+        .then((el) => {
+          el.tabIndex = 0;
+          el.setAttribute('role', 'region');
+          el.setAttribute('aria-label', 'عن الفريق');
+        });
+    });
+  }
 }

@@ -33,7 +33,9 @@ describe('exports', () => {
     await written((d, f) =>
       admin.get(AddHelpProvider).addhelp({ name: '3/1', province: 'الاحد', comment: 'ص 12', due: '2027-01-07' }, d, f),
     );
-    await written((d, f) => admin.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'غدا' }, d, f));
+    await written((d, f) =>
+      admin.get(AddGiftProvider).addgift({ name: 'رحلة', comment: 'غدا', classes: 'الخامس ب\nالسادس أ' }, d, f),
+    );
     await written((d, f) => admin.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'شكرا' }, d, f));
     const cases = [
       [
@@ -41,7 +43,7 @@ describe('exports', () => {
         ['الصف والشعبة', 'التاريخ', 'الواجب', 'تاريخ التسليم', 'وقت الاضافة'],
         ['3/1', 'الاحد', 'ص 12', '2027-01-07', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)],
       ],
-      ['announcements', ['اسم الاعلان', 'محتوى الاعلان'], ['رحلة', 'غدا']],
+      ['announcements', ['اسم الاعلان', 'محتوى الاعلان', 'الى'], ['رحلة', 'غدا', 'الخامس ب\nالسادس أ']],
       [
         'complaints',
         ['الاسم', 'الشكوى', 'وقت الاضافة'],

@@ -1,5 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonList, IonNav } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { IonCheckbox, IonItem, IonList, IonNav } from '@ionic/angular';
+import { classKey, distinctClasses } from '../../../common/class-name';
+import { CLASSES_SEPARATOR, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
+import { Database } from '../../data/database';
+import { audienceLine, NoticeAudience } from '../../data/push/notice-audience';
 import { TEXT_LIMITS, PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import { activation } from '../../navigation/activation';
 import { BroadcastRelay } from '../../data/push/broadcast-relay';
@@ -20,7 +24,7 @@ export const ADDED_MESSAGE = 'تم اضافة الاعلان بنجاح';
   templateUrl: './give.html',
   styleUrl: './give.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ADD_FORM_IMPORTS, IonList, TextFieldComponent],
+  imports: [ADD_FORM_IMPORTS, IonList, IonItem, IonCheckbox, TextFieldComponent],
   host: { class: 'page-give' },
 })
 export class GivePage {
@@ -33,6 +37,16 @@ export class GivePage {
   private readonly activation = activation();
   private readonly reach = inject(AnnouncementReach);
   private successLine?: Promise<(line: string) => void>;
+  private readonly audience = inject(NoticeAudience);
+
+  /** The classes the school's records name: the homework's and the pupils'. */
+  private readonly named = signal<{ homework: string[]; pupils: string[] }>({ homework: [], pupils: [] });
+  protected readonly classChoices = computed(() => distinctClasses([...this.named().homework, ...this.named().pupils]));
+  /** "الى": the classes chosen, by their folded names; none is "جميع الصفوف". */
+  protected readonly chosen = signal<ReadonlyMap<string, string>>(new Map());
+  protected readonly toAll = computed(() => this.chosen().size === 0);
+  /** What the form says of the notice's reach for the classes chosen now; empty while it is asked. */
+  protected readonly reachText = signal('');
 
   /** Bound both ways to the two inputs; never cleared, so a refused add keeps what was typed. */
   readonly data = formFields({ name: '', comment: '' });
@@ -40,7 +54,36 @@ export class GivePage {
   protected readonly record = computed((): AnnouncementRecord => formValue(this.data));
   protected readonly limits = TEXT_LIMITS[PATHS.announcements];
 
-  add(data: AnnouncementRecord): void {
+  constructor() {
+    const db = inject(Database);
+    const namesIn = (value: unknown, field: string) =>
+      Object.values((value ?? {}) as Record<string, Record<string, unknown>>)
+        .map((r) => r?.[field])
+        .filter((n): n is string => typeof n === 'string');
+    const stops = [
+      db.watch(db.path(PATHS.homework), (v) => this.named.update((n) => ({ ...n, homework: namesIn(v, 'name') }))),
+      db.watch(db.path(PATHS.students), (v) => this.named.update((n) => ({ ...n, pupils: namesIn(v, 'city') }))),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
+    // Asked again at each change of "الى"; an answer to an earlier choice is dropped.
+    let asked = 0;
+    effect(() => {
+      const classes = [...this.chosen().values()];
+      const mine = ++asked;
+      this.reachText.set('');
+      void this.audience.count(classes).then((count) => {
+        if (mine === asked) {
+          this.reachText.set(audienceLine(count));
+        }
+      });
+    });
+  }
+
+  add(record: AnnouncementRecord): void {
+    const classes = [...this.chosen().values()];
+    // The record keeps its audience; a notice for every class keeps none, as before.
+    const data: AnnouncementRecord =
+      classes.length > 0 ? { ...record, classes: classes.join(CLASSES_SEPARATOR) } : record;
     // Only the exact empty text counts as empty: a field of blanks is filled.
     if (data.name === '' || data.comment === '') {
       // One alert per activation: the second click of a double click lands before the first is on view.
@@ -55,7 +98,7 @@ export class GivePage {
     this.write.run((done, failed) => this.gifts.addgift(data, added(done), failed), {
       always: () => this.showAlert3(),
       whileOpen: () => void this.nav.pop(),
-      after: () => this.sendNotification(key),
+      after: () => this.sendNotification(key, classes),
     });
   }
 
@@ -72,9 +115,9 @@ export class GivePage {
    * Returns at once; the answer arrives later, after the form may be gone. Who it reached is kept
    * under the announcement's key for its details screen, and shown in the success alert if still up.
    */
-  sendNotification(key?: string): void {
+  sendNotification(key?: string, classes: readonly string[] = []): void {
     const shown = this.successLine;
-    void this.relay.send(key).then((answer) => {
+    void this.relay.send(key, classes).then((answer) => {
       let line = reachLine(undefined, false);
       if (answer !== undefined) {
         console.log(answer);
@@ -85,5 +128,29 @@ export class GivePage {
         (err: unknown) => console.error(err),
       );
     });
+  }
+
+  protected isChosen(name: string): boolean {
+    return this.chosen().has(classKey(name));
+  }
+
+  /** "جميع الصفوف" ticked clears the classes; a class ticked replaces it, up to the most a notice names. */
+  protected choose(name: string | undefined, on: boolean, box?: EventTarget | null): void {
+    if (name === undefined) {
+      if (on) {
+        this.chosen.set(new Map());
+      } else if (this.toAll() && box) {
+        // Untick "جميع الصفوف" with no class ticked: it stays the audience, so it stays ticked.
+        (box as unknown as { checked: boolean }).checked = true;
+      }
+      return;
+    }
+    const next = new Map(this.chosen());
+    if (on && next.size < MAX_NOTICE_CLASSES) {
+      next.set(classKey(name), name);
+    } else if (!on) {
+      next.delete(classKey(name));
+    }
+    this.chosen.set(next);
   }
 }

@@ -33,6 +33,7 @@ import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { FamilyDevice, type SavedChild } from '../../data/family-device';
 import { SearchNamesDirective } from '../../lists/search-names';
 import { ListStateComponent } from '../../lists/list-state';
+import { OfflineLineComponent } from '../../lists/offline-line';
 import { RecordListScreen } from '../../lists/record-list-screen';
 
 addIcons({ create, trash });
@@ -64,6 +65,7 @@ addIcons({ create, trash });
     IonSearchbar,
     SearchNamesDirective,
     ListStateComponent,
+    OfflineLineComponent,
     TextFieldComponent,
     RowOptionsDirective,
     ShownRowsDirective,

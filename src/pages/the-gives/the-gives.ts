@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { distinctClasses } from '../../../common/class-name';
+import { CLASSES_SEPARATOR } from '../../../common/class-audience';
 import { RowActionsComponent } from '../../lists/row-actions';
 import { ShownNamePipe } from '../../lists/shown-name';
 import {
@@ -148,6 +150,12 @@ export class TheGivesPage extends RecordListScreen {
   }
 
   /** Added since this device last opened the list (never for one without a time, nor on a first opening). */
+  /** The classes a class notice is for, named in the row; none for a notice to every class. */
+  protected audience(record: AnnouncementRecord): string | undefined {
+    const classes = typeof record.classes === 'string' ? distinctClasses(record.classes.split(CLASSES_SEPARATOR)) : [];
+    return classes.length > 0 ? classes.join('، ') : undefined;
+  }
+
   protected isNew(record: AnnouncementRecord): boolean {
     const at = storedTime(record.addedAt);
     const before = this.seenBefore();

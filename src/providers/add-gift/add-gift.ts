@@ -17,6 +17,8 @@ export class AddGiftProvider {
     RECORD_FIELDS.announcements,
     true,
     RECORD_KINDS.announcements.stamped,
+    // A notice for every class keeps the design's record: no audience field at all.
+    ['classes'],
   );
 
   constructor() {
