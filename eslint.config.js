@@ -75,6 +75,36 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's folders by job, each used only from above: the shell (app) over the screens (pages), over
+  // forms, over lists, over the stores (providers), over the data layer, over timing; navigation takes
+  // the screens through a token and imports none of the folders above it. Each block repeats the app's
+  // rule on the backend, which it replaces for its files.
+  ...[
+    ['pages', ['app']],
+    ['forms', ['app', 'pages']],
+    ['lists', ['app', 'pages', 'forms']],
+    ['providers', ['app', 'pages', 'forms', 'lists', 'navigation']],
+    ['data', ['app', 'pages', 'forms', 'lists', 'navigation', 'providers']],
+    ['navigation', ['app', 'pages', 'forms', 'lists', 'providers']],
+    ['timing', ['app', 'pages', 'forms', 'lists', 'providers', 'navigation', 'data']],
+  ].map(([folder, above]) => ({
+    files: [`src/${folder}/**/*.ts`],
+    ignores: [`src/${folder}/**/*.test.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '**/scripts/**'], message: 'The app imports from common/, never the backend.' },
+            {
+              regex: `^(\\.\\./)+(${above.join('|')})/`,
+              message: `src/${folder}/ stands below ${above.join(', ')}: it imports none of them.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['server/**/*.ts', 'functions/src/**/*.ts'],
     rules: {

@@ -21,18 +21,19 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logIn, mail } from 'ionicons/icons';
 import type { Database } from '../data/database';
 import { TabsPage } from '../pages/tabs/tabs';
-import { AccessRefusals } from './access-refusals';
-import { keepTrying, lazyCode } from './lazy-code';
+import { AccessRefusals } from '../data/access-refusals';
+import { keepTrying, lazyCode } from '../navigation/lazy-code';
 import type { MenuBody, MenuHost } from './menu-body';
-import { inNextTask } from './start-up';
-import { whenIdle } from './when-idle';
-import { activation } from './activation';
-import { AdminFlag } from './admin-flag';
+import { inNextTask } from '../timing/start-up';
+import { whenIdle } from '../timing/when-idle';
+import { activation } from '../navigation/activation';
+import { AdminFlag } from '../data/admin-flag';
 import { logIn as signInFlow, logout as signOutFlow, type SessionEffects, type SignInRefusal } from './admin-session';
-import { InfoAlert } from './info-alert';
+import { InfoAlert } from '../forms/info-alert';
+import type { RegisteredScreen } from '../navigation/screens-token';
 import { startScreenAddress } from './screen-address';
-import { identifierInHash, resolveIdentifier, type RegisteredScreen } from './screen-registry';
-import { SETTINGS } from './settings';
+import { identifierInHash, resolveIdentifier } from './screen-registry';
+import { SETTINGS } from '../data/settings';
 
 // ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
 addIcons({ mail, lock: lockClosed, 'log-in': logIn });

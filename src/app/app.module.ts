@@ -12,14 +12,19 @@ import { HomePage } from '../pages/home/home';
 import { TabsPage } from '../pages/tabs/tabs';
 import { MyApp } from './app.component';
 import { AppUpdates } from './app-updates';
-import { startBackNavigation } from './back-navigation';
+import { startBackNavigation } from '../navigation/back-navigation';
+import { followScreen } from './screen-address';
 import { replayPendingWrites } from './pending-writes-replay';
 import { renewPushRegistration } from '../data/push/push-renewal';
 import { provideIonic } from './ionic-providers';
 import { provideAppServiceWorker } from './service-worker';
 import { returnFocusAfterMenu, wrapTabInMenu } from './menu-focus';
-import { keepRestoredFocusRight } from './restored-focus';
-import { nextTask } from './start-up';
+import { keepRestoredFocusRight } from '../navigation/restored-focus';
+import { nextTask } from '../timing/start-up';
+import { HOME_SCREEN, SCREENS } from '../navigation/screens-token';
+import { screen } from './screen-registry';
+import { USER_ALERT } from '../data/user-alert';
+import { InfoAlert } from '../forms/info-alert';
 
 /**
  * The root module. The root, the tab bar and the home screen are eager; the about and contact tabs'
@@ -48,9 +53,13 @@ import { nextTask } from './start-up';
       animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
     }),
     provideAppServiceWorker(),
+    // Navigation opens the screens and goes home through these, so it never imports a screen.
+    { provide: SCREENS, useValue: screen },
+    { provide: HOME_SCREEN, useValue: HomePage },
+    { provide: USER_ALERT, useExisting: InfoAlert },
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
-      startBackNavigation();
+      startBackNavigation(() => followScreen());
       replayPendingWrites(inject(Injector));
       renewPushRegistration(inject(Injector));
       returnFocusAfterMenu();

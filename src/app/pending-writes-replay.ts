@@ -1,6 +1,6 @@
 import type { Injector } from '@angular/core';
 import { PendingWrites } from '../data/pending-writes';
-import { whenIdle } from './when-idle';
+import { whenIdle } from '../timing/when-idle';
 
 /**
  * At start, sends again what an earlier run wrote and never saw acknowledged (write-outbox.ts). The

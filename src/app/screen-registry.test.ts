@@ -1,6 +1,7 @@
 import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { identifierInHash, resolveIdentifier, SCREEN_REGISTRY, screen, type RegisteredScreen } from './screen-registry';
+import type { RegisteredScreen } from '../navigation/screens-token';
+import { identifierInHash, resolveIdentifier, SCREEN_REGISTRY, screen } from './screen-registry';
 
 const EXPECTED: [RegisteredScreen, string][] = [
   ['AddaskPage', 'addask'],

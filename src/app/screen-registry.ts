@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
-import { lazyCode } from './lazy-code';
+import { lazyCode } from '../navigation/lazy-code';
+import type { RegisteredScreen } from '../navigation/screens-token';
 
 /** One registered screen: its class name, its address identifier and how its code is fetched. */
 export interface ScreenEntry {
@@ -13,24 +14,6 @@ export interface ScreenEntry {
   /** Fetches the screen's code on first use, so the first load holds only the shell and the tabs. */
   readonly load: () => Promise<Type<unknown>>;
 }
-
-export type RegisteredScreen =
-  | 'AddaskPage'
-  | 'AvddetailsPage'
-  | 'CreatePage'
-  | 'DataExportPage'
-  | 'EditavdPage'
-  | 'EdithomeworkPage'
-  | 'GivePage'
-  | 'HcaseEditPage'
-  | 'HcasePage'
-  | 'HcasedetailsPage'
-  | 'HumancasePage'
-  | 'LoginPage'
-  | 'PupilImportPage'
-  | 'PushCheckPage'
-  | 'TheGivesPage'
-  | 'TheNeedsPage';
 
 function entry<N extends RegisteredScreen>(
   name: N,

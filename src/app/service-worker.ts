@@ -2,8 +2,8 @@ import { isDevMode, type EnvironmentProviders } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
-import { INSTALLATION_SETTINGS } from './settings';
-import { whenIdle } from './when-idle';
+import { INSTALLATION_SETTINGS } from '../data/settings';
+import { whenIdle } from '../timing/when-idle';
 
 /**
  * How long the page stays quiet, after its idle-time fetches, before the worker is registered.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AnnouncementReach, confirmationLines, reachLine, recipientsOf } from './announcement-reach';
 import { PATHS, REACH_PATH } from '../../common/record-kinds';
-import { backendPerTest } from './test-app';
+import { backendPerTest } from '../../test/app-harness';
 
 describe('who a broadcast reached', () => {
   it.each<[string, unknown, string]>([

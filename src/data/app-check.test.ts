@@ -9,7 +9,7 @@ import {
 } from 'firebase/app-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appCheckHeaders, startAppCheck } from './app-check';
-import { INSTALLATION_SETTINGS } from '../app/settings';
+import { INSTALLATION_SETTINGS } from './settings';
 import type { Settings } from '../../common/settings';
 
 vi.mock('@capacitor-firebase/app-check', () => ({ FirebaseAppCheck: { initialize: vi.fn(), getToken: vi.fn() } }));

@@ -5,10 +5,10 @@ import { createServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
 import { LOOPBACK_TLS } from '../../test/loopback-tls';
-import { backendBaseUrl, INSTALLATION_SETTINGS } from '../app/settings';
+import { backendBaseUrl, INSTALLATION_SETTINGS } from './settings';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { PATHS } from '../../common/record-kinds';
-import { openDevice, type TestDevice } from './test-app';
+import { openDevice, type TestDevice } from '../../test/app-harness';
 
 /** Ends TLS on a loopback port and passes every connection on to `port` unchanged. */
 async function tlsProxy(tls: { key: string; cert: string }, port: number) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { complaintsLevel } from './complaints-level';
-import { openDevice, type TestDevice } from './test-app';
+import { openDevice, type TestDevice } from '../../test/app-harness';
 
 const note = { name: 'ولي أمر', comment: 'شكوى' };
 let backend: TestBackend | undefined;

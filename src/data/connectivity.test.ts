@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity, FIRST_CONNECTION_GRACE_MS } from './connectivity';
-import { backendPerTest, openDevice, type TestDevice } from './test-app';
+import { backendPerTest, openDevice, type TestDevice } from '../../test/app-harness';
 
 const t = backendPerTest();
 

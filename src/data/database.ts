@@ -30,8 +30,8 @@ import {
   update,
 } from 'firebase/database';
 import type { AppCheck } from 'firebase/app-check';
-import { AccessRefusals } from '../app/access-refusals';
-import { backendBaseUrl, SETTINGS } from '../app/settings';
+import { AccessRefusals } from './access-refusals';
+import { backendBaseUrl, SETTINGS } from './settings';
 import type { Settings } from '../../common/settings';
 import { PATHS } from '../../common/record-kinds';
 import { deletedPath } from '../../common/deletion-marks';

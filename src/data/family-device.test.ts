@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_STORAGE, type DeviceStorage } from '../app/admin-flag';
+import { DEVICE_STORAGE, type DeviceStorage } from './admin-flag';
 import { FOLLOWED_CLASSES_KEY, FamilyDevice, SAVED_CHILDREN_KEY } from './family-device';
 
 function deviceOver(initial: Record<string, string> = {}) {

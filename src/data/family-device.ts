@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { DEVICE_STORAGE } from '../app/admin-flag';
+import { DEVICE_STORAGE } from './admin-flag';
 import { classKey } from '../../common/class-name';
 
 /** The device storage key of the children a guardian saved on this device. */

@@ -1,5 +1,5 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { Database } from './database';
 import { LOW_STORAGE_PATH } from '../../common/record-kinds';
 

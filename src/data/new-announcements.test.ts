@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ADDED_AT_FIELD, PATHS } from '../../common/record-kinds';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { ANNOUNCEMENTS_SEEN_KEY, NewAnnouncements } from './new-announcements';
-import { backendPerTest, type TestDevice } from './test-app';
+import { backendPerTest, type TestDevice } from '../../test/app-harness';
 
 const app = backendPerTest();
 

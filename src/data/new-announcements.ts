@@ -1,8 +1,8 @@
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
-import { DEVICE_STORAGE } from '../app/admin-flag';
-import { whenIdle } from '../app/when-idle';
+import { DEVICE_STORAGE } from './admin-flag';
+import { whenIdle } from '../timing/when-idle';
 import { ADDED_AT_FIELD, PATHS } from '../../common/record-kinds';
-import { storedTime } from '../app/time-ago';
+import { storedTime } from '../timing/time-ago';
 
 /** The device storage key of the newest announcement's time this device's list has shown. */
 export const ANNOUNCEMENTS_SEEN_KEY = 'announcementsSeenUpTo';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_STORAGE } from '../app/admin-flag';
+import { DEVICE_STORAGE } from './admin-flag';
 import { PATHS, type RecordPath } from '../../common/record-kinds';
 import type { Snapshot } from './database';
 

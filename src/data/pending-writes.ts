@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_STORAGE } from '../app/admin-flag';
+import { DEVICE_STORAGE } from './admin-flag';
 
 /** The device storage key of the writes not yet acknowledged by the database. */
 export const PENDING_WRITES_KEY = 'pendingWrites';

@@ -2,7 +2,7 @@ import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
 import { Database } from './database';
 import type { RecordPath } from '../../common/record-kinds';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { visitorsThroughFunctions } from './visitor-functions';
 
 /** What a screen says once the record it shows or edits has been deleted, on another device. */

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import type { DatabaseReference } from 'firebase/database';
-import { InfoAlert } from '../app/info-alert';
 import { Connectivity } from './connectivity';
 import { storageFailureText } from './storage-failure';
+import { USER_ALERT } from './user-alert';
 import { WriteOutbox } from './write-outbox';
 import { ADDED_AT_FIELD } from '../../common/record-kinds';
 
@@ -33,7 +33,7 @@ export class RecordKeyError extends Error {
 export class RecordWriter {
   private readonly outbox = inject(WriteOutbox);
   private readonly connectivity = inject(Connectivity);
-  private readonly alert = inject(InfoAlert);
+  private readonly alert = inject(USER_ALERT);
   /** The top-level path `at` names. */
   private readonly path: string;
 

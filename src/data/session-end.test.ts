@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAccountsCli } from '../../server/accounts-cli';
 import { startTestBackend, type TestBackend } from '../../test/backend-fixture';
-import { INSTALLATION_SETTINGS } from '../app/settings';
+import { INSTALLATION_SETTINGS } from './settings';
 import { PATHS } from '../../common/record-kinds';
-import { openDevice, type TestDevice } from './test-app';
+import { openDevice, type TestDevice } from '../../test/app-harness';
 
 let backend: TestBackend | undefined;
 let device: TestDevice | undefined;

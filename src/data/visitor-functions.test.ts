@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { PATHS, type StudentRecord } from '../../common/record-kinds';
-import { visitorRecordList } from './live-record-list';
+import { visitorRecordList } from '../lists/live-record-list';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
-import { backendPerTest, openDevice, type TestDevice } from './test-app';
+import { backendPerTest, openDevice, type TestDevice } from '../../test/app-harness';
 import { freePort } from '../../test/reliability/harness';
 import { WriteOutbox } from './write-outbox';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { relayAddress } from '../app/broadcast-relay';
-import { SETTINGS } from '../app/settings';
+import { relayAddress } from './push/broadcast-relay';
+import { SETTINGS } from './settings';
 import { Database, type Snapshot } from './database';
 import type { Settings } from '../../common/settings';
 

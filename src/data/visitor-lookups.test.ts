@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
-import { visitorRecordList } from './live-record-list';
+import { visitorRecordList } from '../lists/live-record-list';
 import { PATHS, type StudentRecord } from '../../common/record-kinds';
-import { backendPerTest, type TestDevice } from './test-app';
+import { backendPerTest, type TestDevice } from '../../test/app-harness';
 
 // Two lookups a connection, and no refill: a third is refused for its rate.
 const t = backendPerTest({ databaseLimits: { lookupsPerConnection: { burst: 2, perMinute: 0 } } });

@@ -1,6 +1,6 @@
 import { get, ref, update } from 'firebase/database';
 import { describe, expect, it, test, vi } from 'vitest';
-import { InfoAlert } from '../app/info-alert';
+import { InfoAlert } from '../forms/info-alert';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { AddHelpProvider } from '../providers/add-help/add-help';
@@ -10,7 +10,7 @@ import { DELETION_MARK_KEEP_MS, deletedPath, KEPT_WRITE_MAX_AGE_MS } from '../..
 import { pruneDeletionMarks } from './deletion-mark-pruning';
 import { PENDING_WRITES_KEY, PendingWrites, type PendingWrite } from './pending-writes';
 import { WAITING_FOR_CONNECTION } from './record-writer';
-import { backendPerTest, openOfflineDevice, type TestDevice } from './test-app';
+import { backendPerTest, openOfflineDevice, type TestDevice } from '../../test/app-harness';
 import { WriteOutbox } from './write-outbox';
 
 const t = backendPerTest();

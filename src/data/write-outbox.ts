@@ -5,7 +5,7 @@ import { PendingWrites, type PendingWrite } from './pending-writes';
 import { RecordGoneError } from './record-gone-error';
 import { KEPT_WRITE_MAX_AGE_MS } from '../../common/deletion-marks';
 import { PATHS } from '../../common/record-kinds';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { untilAnswered, VisitorFunctions, visitorsThroughFunctions } from './visitor-functions';
 
 /**

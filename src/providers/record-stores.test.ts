@@ -1,7 +1,7 @@
 import { get, ref } from 'firebase/database';
 import { describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../common/record-kinds';
-import { backendPerTest, type TestDevice } from '../data/test-app';
+import { backendPerTest, type TestDevice } from '../../test/app-harness';
 import { AddGiftProvider } from './add-gift/add-gift';
 import { AddhcaseProvider } from './addhcase/addhcase';
 import { AddHelpProvider } from './add-help/add-help';

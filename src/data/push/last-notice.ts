@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_STORAGE } from '../../app/admin-flag';
+import { DEVICE_STORAGE } from '../admin-flag';
 import type { PushNotification } from './push-notification';
 
 /** The device storage key of the last notification this device received while the app ran. */

@@ -8,7 +8,7 @@ import {
   type RegisterMessage,
   type ServiceMessage,
 } from '../../../common/push-device-protocol';
-import { backendBaseUrl, SETTINGS } from '../../app/settings';
+import { backendBaseUrl, SETTINGS } from '../settings';
 import type { PushNotification } from './push-notification';
 import { StagedPushClient } from './staged-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';

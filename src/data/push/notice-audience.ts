@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AUDIENCE_PATH } from '../../../common/push-device-protocol';
-import { backendBaseUrl, SETTINGS } from '../../app/settings';
+import { backendBaseUrl, SETTINGS } from '../settings';
 import { Database } from '../database';
 
 const TIMEOUT_MS = 10_000;

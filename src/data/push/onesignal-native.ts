@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { OneSignalApi, OneSignalSdk } from './onesignal-sdk';
+import type { OneSignalApi } from './onesignal-api';
 
 /** The plugin's `OneSignalPlugin` object; `initialize` returns void in 5.x, a promise in the Capacitor-only plugin. */
 interface OneSignalPlugin extends OneSignalApi {
@@ -23,7 +23,7 @@ const DEVICE_READY_TIMEOUT_MS = 15_000;
  * so that the web bundle carries none of the vendor's code.
  */
 @Injectable({ providedIn: 'root' })
-export class NativeOneSignalSdk implements OneSignalSdk {
+export class NativeOneSignalSdk {
   readonly canPreventDisplay = true;
 
   async initialize(appId: string): Promise<OneSignalApi> {

@@ -9,7 +9,7 @@ import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { NativeOneSignalSdk } from './onesignal-native';
-import type { OneSignalNotification } from './onesignal-sdk';
+import type { OneSignalNotification } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
 import { ONESIGNAL_WEB_SDK_URL, WebOneSignalSdk } from './onesignal-web';
 import { PushClient } from './push-client';

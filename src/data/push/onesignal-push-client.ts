@@ -5,13 +5,13 @@ import { StagedPushClient, type PushSetup } from './staged-push-client';
 import { FamilyDevice } from '../family-device';
 import { classKey } from '../../../common/class-name';
 import { CLASS_TAG_PREFIX, classTagKey, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
-import {
-  OneSignalSdk,
-  type OneSignalApi,
-  type OneSignalNotification,
-  type OneSignalNotifications,
-  type OneSignalWillDisplayEvent,
-} from './onesignal-sdk';
+import type {
+  OneSignalApi,
+  OneSignalNotification,
+  OneSignalNotifications,
+  OneSignalWillDisplayEvent,
+} from './onesignal-api';
+import { OneSignalSdk } from './onesignal-sdk';
 
 /**
  * The push client on OneSignal's v5 SDKs (the phone plugin or the Web SDK, see `OneSignalSdk`).

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { OneSignalApi, OneSignalSdk } from './onesignal-sdk';
+import type { OneSignalApi } from './onesignal-api';
 
 /** The Web SDK's `OneSignal` object handed to deferred callbacks. */
 interface OneSignalWeb extends OneSignalApi {
@@ -24,7 +24,7 @@ const SCRIPT_ID = 'onesignal-sdk';
  * page that never registers (every embedded installation) never fetches remote code.
  */
 @Injectable({ providedIn: 'root' })
-export class WebOneSignalSdk implements OneSignalSdk {
+export class WebOneSignalSdk {
   readonly canPreventDisplay = false;
   private ready: Promise<OneSignalApi> | null = null;
 

@@ -1,7 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { SETTINGS } from '../../app/settings';
-import { LocalPushClient } from './local-push-client';
-import { OneSignalPushClient } from './onesignal-push-client';
+import { Injectable } from '@angular/core';
+import { choosePushClient } from './choose-push-client';
 import type { InFocusDisplay, NotificationOpenedHandler, NotificationReceivedHandler } from './push-notification';
 
 /**
@@ -22,9 +20,10 @@ import type { InFocusDisplay, NotificationOpenedHandler, NotificationReceivedHan
  * or returns a result the app must read: failures of the service are retried or dropped by the
  * implementation, never reported to the screen.
  *
- * One instance per app, chosen by the settings' `pushClient` (see `choosePushClient`).
+ * One instance per app, chosen by the settings' `pushClient` (see `choosePushClient`). The factory's
+ * return type holds the chosen implementation to this contract: the implementations do not import it.
  */
-@Injectable({ providedIn: 'root', useFactory: () => choosePushClient() })
+@Injectable({ providedIn: 'root', useFactory: (): PushClient => choosePushClient() })
 export abstract class PushClient {
   /** Starts staging a registration under `appId`; the sender number is kept for the older SDKs only. */
   abstract startInit(appId: string, senderId: string): this;
@@ -36,12 +35,4 @@ export abstract class PushClient {
   abstract handleNotificationOpened(handler: NotificationOpenedHandler): this;
   /** Applies what was staged since `startInit`: registers the device and starts delivering. */
   abstract endInit(): void;
-}
-
-/**
- * The local backend's device channel for 'local' (the embedded default), OneSignal for 'onesignal':
- * the phone plugin inside the native shell, the Web SDK in a browser. Only the chosen one is built.
- */
-export function choosePushClient(): PushClient {
-  return inject(SETTINGS).pushClient === 'onesignal' ? inject(OneSignalPushClient) : inject(LocalPushClient);
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_STORAGE } from '../../app/admin-flag';
+import { DEVICE_STORAGE } from '../admin-flag';
 
 /** The device storage key of the id the local push service gave this device. */
 export const PUSH_DEVICE_ID_KEY = 'pushDeviceId';

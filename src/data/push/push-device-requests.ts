@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { RECEIPTS_PATH, TEST_PUSH_PATH } from '../../../common/push-device-protocol';
-import { relayAddress } from '../../app/broadcast-relay';
-import { backendBaseUrl, SETTINGS } from '../../app/settings';
+import { relayAddress } from './broadcast-relay';
+import { backendBaseUrl, SETTINGS } from '../settings';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
 

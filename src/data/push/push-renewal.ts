@@ -1,6 +1,6 @@
 import type { Injector } from '@angular/core';
-import { SETTINGS } from '../../app/settings';
-import { whenIdle } from '../../app/when-idle';
+import { SETTINGS } from '../settings';
+import { whenIdle } from '../../timing/when-idle';
 import { PushDeviceIdStore } from './push-device-id-store';
 
 /**

@@ -2,7 +2,6 @@ import { InjectionToken, inject, signal } from '@angular/core';
 import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
 import { LastNotices } from './last-notice';
 import { InAppNotification } from './in-app-notification';
-import type { PushClient } from './push-client';
 import {
   InFocusDisplay,
   type NotificationOpenedHandler,
@@ -46,11 +45,12 @@ export type PushWay = 'channel' | 'web-push' | 'onesignal-web' | 'native';
 const SEEN_IDS_LIMIT = 200;
 
 /**
- * What both push clients share: the staging of the five calls and the hand-over of what arrives.
+ * What both push clients share: the staging of the five calls and the hand-over of what arrives, as
+ * `PushClient` (push-client.ts) describes them.
  * Implementations open their channel in `apply` and report notifications through `deliverReceived`
  * and `deliverOpened`, which read the latest applied configuration.
  */
-export abstract class StagedPushClient implements PushClient {
+export abstract class StagedPushClient {
   private readonly inApp = inject(InAppNotification);
   private readonly lastNotices = inject(LastNotices);
   private readonly openAddress = inject(OPEN_APP_ADDRESS);

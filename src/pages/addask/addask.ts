@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
-import { ADD_FORM_IMPORTS } from '../../app/form-frame';
-import { formFields, formValue } from '../../app/form-fields';
-import { formWrite } from '../../app/form-write';
-import { savedNotice } from '../../app/saved-notice';
+import { ADD_FORM_IMPORTS } from '../../forms/form-frame';
+import { formFields, formValue } from '../../forms/form-fields';
+import { formWrite } from '../../forms/form-write';
+import { savedNotice } from '../../forms/saved-notice';
 import type { HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent, type HomeworkTexts } from './homework-fields';

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList } from '@ionic/angular';
-import type { FormFields } from '../../app/form-fields';
-import { TextFieldComponent } from '../../app/text-field';
+import type { FormFields } from '../../forms/form-fields';
+import { TextFieldComponent } from '../../forms/text-field';
 import { PATHS, type HomeworkRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 
 /** The texts a homework form types: the record without its key and the time it was added. */

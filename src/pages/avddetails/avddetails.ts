@@ -9,11 +9,11 @@ import {
   type OnInit,
 } from '@angular/core';
 import { IonCard, IonCardHeader } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { AnnouncementReach, confirmationLines, reachLine, type Reach } from '../../data/announcement-reach';
 import { PushDeviceRequests } from '../../data/push/push-device-requests';
-import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
-import { shownRecord } from '../../app/shown-record';
+import { RecordGoneNoticeComponent } from '../../lists/record-gone-notice';
+import { shownRecord } from '../../lists/shown-record';
 import { PATHS } from '../../../common/record-kinds';
 
 /**

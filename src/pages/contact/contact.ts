@@ -10,12 +10,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { TEXT_LIMITS, type ComplaintRecord, PATHS } from '../../../common/record-kinds';
-import { activation } from '../../app/activation';
-import { formFields, formValue, setFormValue } from '../../app/form-fields';
+import { activation } from '../../navigation/activation';
+import { formFields, formValue, setFormValue } from '../../forms/form-fields';
 import { Connectivity } from '../../data/connectivity';
 import { isStorageFull } from '../../data/storage-failure';
-import { InfoAlert } from '../../app/info-alert';
-import { TextFieldComponent } from '../../app/text-field';
+import { InfoAlert } from '../../forms/info-alert';
+import { TextFieldComponent } from '../../forms/text-field';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
 
 addIcons({ 'log-in': logIn });

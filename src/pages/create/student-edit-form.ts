@@ -1,9 +1,9 @@
 import { Directive, inject, input, type OnInit } from '@angular/core';
 import { IonList } from '@ionic/angular';
-import { editForm } from '../../app/edit-form';
-import { EDIT_FORM_IMPORTS } from '../../app/form-frame';
-import { formValue, setFormValue } from '../../app/form-fields';
-import { TextFieldComponent } from '../../app/text-field';
+import { editForm } from '../../forms/edit-form';
+import { EDIT_FORM_IMPORTS } from '../../forms/form-frame';
+import { formValue, setFormValue } from '../../forms/form-fields';
+import { TextFieldComponent } from '../../forms/text-field';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { Database } from '../../data/database';
 import type { SheetKind } from '../../data/sheets/columns';
 import { EXPORTS, exportFile, type ExportFormat } from './export-file';

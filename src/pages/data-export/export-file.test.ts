@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type StudentRecord, PATHS } from '../../../common/record-kinds';
 import { readSheet } from '../../data/sheets/read-sheet';
 import { loadExcel } from '../../data/sheets/sheet-libraries';
-import { backendPerTest, type TestDevice } from '../../data/test-app';
+import { backendPerTest, type TestDevice } from '../../../test/app-harness';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { AddHelpProvider } from '../../providers/add-help/add-help';

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnInit } from '@angular/core';
 import { IonList } from '@ionic/angular';
 import { TEXT_LIMITS, PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
-import { editForm } from '../../app/edit-form';
-import { EDIT_FORM_IMPORTS } from '../../app/form-frame';
-import { formValue, setFormValue } from '../../app/form-fields';
-import { TextFieldComponent } from '../../app/text-field';
+import { editForm } from '../../forms/edit-form';
+import { EDIT_FORM_IMPORTS } from '../../forms/form-frame';
+import { formValue, setFormValue } from '../../forms/form-fields';
+import { TextFieldComponent } from '../../forms/text-field';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 
 /** The administrator's form that changes an announcement's title and content; it broadcasts nothing. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnInit } from '@angular/core';
-import { editForm } from '../../app/edit-form';
-import { EDIT_FORM_IMPORTS } from '../../app/form-frame';
-import { formValue, setFormValue } from '../../app/form-fields';
+import { editForm } from '../../forms/edit-form';
+import { EDIT_FORM_IMPORTS } from '../../forms/form-frame';
+import { formValue, setFormValue } from '../../forms/form-fields';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
 import { HomeworkFieldsComponent } from '../addask/homework-fields';

@@ -5,13 +5,13 @@ import { CLASSES_SEPARATOR, MAX_NOTICE_CLASSES } from '../../../common/class-aud
 import { Database } from '../../data/database';
 import { audienceLine, NoticeAudience } from '../../data/push/notice-audience';
 import { TEXT_LIMITS, PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
-import { activation } from '../../app/activation';
-import { BroadcastRelay } from '../../app/broadcast-relay';
-import { ADD_FORM_IMPORTS } from '../../app/form-frame';
-import { formFields, formValue } from '../../app/form-fields';
-import { formWrite } from '../../app/form-write';
-import { InfoAlert } from '../../app/info-alert';
-import { TextFieldComponent } from '../../app/text-field';
+import { activation } from '../../navigation/activation';
+import { BroadcastRelay } from '../../data/push/broadcast-relay';
+import { ADD_FORM_IMPORTS } from '../../forms/form-frame';
+import { formFields, formValue } from '../../forms/form-fields';
+import { formWrite } from '../../forms/form-write';
+import { InfoAlert } from '../../forms/info-alert';
+import { TextFieldComponent } from '../../forms/text-field';
 import { AnnouncementReach, reachLine } from '../../data/announcement-reach';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
 

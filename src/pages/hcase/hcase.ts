@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList, IonNav } from '@ionic/angular';
-import { ADD_FORM_IMPORTS } from '../../app/form-frame';
-import { formFields, formValue } from '../../app/form-fields';
-import { formWrite } from '../../app/form-write';
-import { savedNotice } from '../../app/saved-notice';
-import { TextFieldComponent } from '../../app/text-field';
+import { ADD_FORM_IMPORTS } from '../../forms/form-frame';
+import { formFields, formValue } from '../../forms/form-fields';
+import { formWrite } from '../../forms/form-write';
+import { savedNotice } from '../../forms/saved-notice';
+import { TextFieldComponent } from '../../forms/text-field';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { phoneText } from '../../data/phone-text';

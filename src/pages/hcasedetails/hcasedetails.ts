@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input, type OnInit } from '@angular/core';
 import { IonCard, IonCardContent } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
-import { RecordGoneNoticeComponent } from '../../app/record-gone-notice';
-import { shownRecord } from '../../app/shown-record';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
+import { RecordGoneNoticeComponent } from '../../lists/record-gone-notice';
+import { shownRecord } from '../../lists/shown-record';
 import { PATHS } from '../../../common/record-kinds';
 import { telLink } from './tel-link';
 

@@ -7,9 +7,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { activation } from '../../app/activation';
-import type { RegisteredScreen } from '../../app/screen-registry';
-import { revealWhenDrawn } from '../../app/start-up';
+import { activation } from '../../navigation/activation';
+import type { RegisteredScreen } from '../../navigation/screens-token';
+import { revealWhenDrawn } from '../../timing/start-up';
 import { NewAnnouncements } from '../../data/new-announcements';
 
 /** The home tab's root: the picture and the three services everyone may use. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
-import { RowActionsComponent } from '../../app/row-actions';
-import { ShownNamePipe } from '../../app/shown-name';
+import { RowActionsComponent } from '../../lists/row-actions';
+import { ShownNamePipe } from '../../lists/shown-name';
 import {
   IonButton,
   IonCard,
@@ -16,25 +16,25 @@ import {
   IonNav,
   IonSearchbar,
 } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
-import { AdminFlag } from '../../app/admin-flag';
-import { activation } from '../../app/activation';
-import { formFields } from '../../app/form-fields';
-import { TextFieldComponent } from '../../app/text-field';
-import { RowOptionsDirective } from '../../app/row-options';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { LOOKUP_WAIT_TEXT, visitorRecordList } from '../../data/live-record-list';
+import { AdminFlag } from '../../data/admin-flag';
+import { activation } from '../../navigation/activation';
+import { formFields } from '../../forms/form-fields';
+import { TextFieldComponent } from '../../forms/text-field';
+import { RowOptionsDirective } from '../../lists/row-options';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { LOOKUP_WAIT_TEXT, visitorRecordList } from '../../lists/live-record-list';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { FamilyDevice, type SavedChild } from '../../data/family-device';
-import { SearchNamesDirective } from '../../app/search-names';
-import { ListStateComponent } from '../../app/list-state';
-import { OfflineLineComponent } from '../../app/offline-line';
-import { RecordListScreen } from '../../app/record-list-screen';
+import { SearchNamesDirective } from '../../lists/search-names';
+import { ListStateComponent } from '../../lists/list-state';
+import { OfflineLineComponent } from '../../lists/offline-line';
+import { RecordListScreen } from '../../lists/record-list-screen';
 
 addIcons({ create, trash });
 

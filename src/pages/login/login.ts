@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { ShownNamePipe } from '../../app/shown-name';
+import { ShownNamePipe } from '../../lists/shown-name';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonNav } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { complaintsLevel, NEARLY_FULL_PERCENT } from '../../data/complaints-level';
-import { liveRecordList } from '../../data/live-record-list';
+import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type ComplaintRecord } from '../../../common/record-kinds';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
-import { ListStateComponent } from '../../app/list-state';
-import { RecordListScreen } from '../../app/record-list-screen';
-import { minuteClock } from '../../app/minute-clock';
-import { addedAtText } from '../../app/added-at';
+import { ListStateComponent } from '../../lists/list-state';
+import { RecordListScreen } from '../../lists/record-list-screen';
+import { minuteClock } from '../../timing/minute-clock';
+import { addedAtText } from '../../timing/added-at';
 
 addIcons({ trash });
 

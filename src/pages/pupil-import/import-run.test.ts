@@ -2,7 +2,7 @@ import { get, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { entriesNewestFirst } from '../../data/record-entry';
 import { type StudentRecord, PATHS } from '../../../common/record-kinds';
-import { backendPerTest } from '../../data/test-app';
+import { backendPerTest } from '../../../test/app-harness';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { planImport, type PlannedRow } from './import-plan';
 import { progressStep, rowRanges, runImport, type ImportProgress } from './import-run';

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonProgressBar } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { Database } from '../../data/database';
 import { PATHS, type StudentRecord } from '../../../common/record-kinds';
 import { entriesNewestFirst, type RecordEntry } from '../../data/record-entry';

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
-import { SETTINGS } from '../../app/settings';
-import { minuteClock } from '../../app/minute-clock';
-import { timeAgo } from '../../app/time-ago';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
+import { SETTINGS } from '../../data/settings';
+import { minuteClock } from '../../timing/minute-clock';
+import { timeAgo } from '../../timing/time-ago';
 import { LastNotices, type LastNotice } from '../../data/push/last-notice';
 import { LocalPushClient } from '../../data/push/local-push-client';
 import { PushClient } from '../../data/push/push-client';

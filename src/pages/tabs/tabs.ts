@@ -24,9 +24,9 @@ import { TabContainer } from './tab-container';
 import { unlabelTabPanels } from './panel-label';
 import { NewAnnouncements } from '../../data/new-announcements';
 import { focusTabTitle } from './title-focus';
-import { inNextTaskWhileStarting } from '../../app/start-up';
-import { whenIdle } from '../../app/when-idle';
-import { keepTrying, lazyCode } from '../../app/lazy-code';
+import { inNextTaskWhileStarting } from '../../timing/start-up';
+import { whenIdle } from '../../timing/when-idle';
+import { keepTrying, lazyCode } from '../../navigation/lazy-code';
 
 // ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
 addIcons({ home, contacts: people, 'information-circle': informationCircle });

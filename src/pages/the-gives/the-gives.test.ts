@@ -1,9 +1,9 @@
 import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
-import { ActivationGuard } from '../../app/activation';
-import { AdminFlag } from '../../app/admin-flag';
-import { INSTALLATION_SETTINGS, SETTINGS } from '../../app/settings';
+import { ActivationGuard } from '../../navigation/activation';
+import { AdminFlag } from '../../data/admin-flag';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../../data/settings';
 import { Connectivity } from '../../data/connectivity';
 import { Database } from '../../data/database';
 import { DeleteConfirm } from '../../data/delete-confirm';

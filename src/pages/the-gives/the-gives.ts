@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { distinctClasses } from '../../../common/class-name';
 import { CLASSES_SEPARATOR } from '../../../common/class-audience';
-import { RowActionsComponent } from '../../app/row-actions';
-import { ShownNamePipe } from '../../app/shown-name';
+import { RowActionsComponent } from '../../lists/row-actions';
+import { ShownNamePipe } from '../../lists/shown-name';
 import {
   IonButton,
   IonIcon,
@@ -15,26 +15,26 @@ import {
   IonNav,
   IonSearchbar,
 } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, notifications, trash } from 'ionicons/icons';
-import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
-import { activation } from '../../app/activation';
-import { SETTINGS } from '../../app/settings';
-import { RowOptionsDirective } from '../../app/row-options';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { liveRecordList } from '../../data/live-record-list';
+import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
+import { activation } from '../../navigation/activation';
+import { SETTINGS } from '../../data/settings';
+import { RowOptionsDirective } from '../../lists/row-options';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import type { RecordEntry } from '../../data/record-entry';
 import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
-import { SearchNamesDirective } from '../../app/search-names';
-import { OfflineLineComponent } from '../../app/offline-line';
-import { ListStateComponent } from '../../app/list-state';
-import { RecordListScreen } from '../../app/record-list-screen';
-import { minuteClock } from '../../app/minute-clock';
-import { fullTime, storedTime, timeAgo } from '../../app/time-ago';
+import { SearchNamesDirective } from '../../lists/search-names';
+import { OfflineLineComponent } from '../../lists/offline-line';
+import { ListStateComponent } from '../../lists/list-state';
+import { RecordListScreen } from '../../lists/record-list-screen';
+import { minuteClock } from '../../timing/minute-clock';
+import { fullTime, storedTime, timeAgo } from '../../timing/time-ago';
 import { NewAnnouncements } from '../../data/new-announcements';
 
 /** Whether this page load's address has already opened its announcement (`/#/the-gives/<key>`). */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ShownNamePipe } from '../../app/shown-name';
+import { ShownNamePipe } from '../../lists/shown-name';
 import {
   IonButton,
   IonCard,
@@ -12,23 +12,23 @@ import {
   IonSearchbar,
   IonToggle,
 } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../app/screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
 import { create, school, trash } from 'ionicons/icons';
-import { AdminFlag, flagAsBuilt } from '../../app/admin-flag';
-import { activation } from '../../app/activation';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../app/windowed-rows';
-import { liveRecordList } from '../../data/live-record-list';
+import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
+import { activation } from '../../navigation/activation';
+import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
-import { SearchNamesDirective } from '../../app/search-names';
-import { OfflineLineComponent } from '../../app/offline-line';
-import { ListStateComponent } from '../../app/list-state';
-import { RecordListScreen } from '../../app/record-list-screen';
-import { SETTINGS } from '../../app/settings';
-import { minuteClock } from '../../app/minute-clock';
-import { addedAtText } from '../../app/added-at';
-import { dueDateText, dueLabel } from '../../app/due-label';
+import { SearchNamesDirective } from '../../lists/search-names';
+import { OfflineLineComponent } from '../../lists/offline-line';
+import { ListStateComponent } from '../../lists/list-state';
+import { RecordListScreen } from '../../lists/record-list-screen';
+import { SETTINGS } from '../../data/settings';
+import { minuteClock } from '../../timing/minute-clock';
+import { addedAtText } from '../../timing/added-at';
+import { dueDateText, dueLabel } from '../../timing/due-label';
 import { FamilyDevice } from '../../data/family-device';
 import { classKey, distinctClasses } from '../../../common/class-name';
 import { DEFAULT_TIME_ZONE } from '../../../common/settings';

@@ -1,6 +1,6 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { screen, type RegisteredScreen } from './screen-registry';
+import { SCREENS, type RegisteredScreen } from './screens-token';
 
 /**
  * The app's one pending activation: a screen being fetched and pushed, a confirmation or an alert on
@@ -54,6 +54,8 @@ export interface Activation {
  */
 export function activation(): Activation {
   const guard = inject(ActivationGuard);
+  // Read at the push: controls that only run tasks need no registry.
+  const injector = inject(Injector);
   let pending: symbol | undefined;
   inject(DestroyRef).onDestroy(() => {
     if (pending !== undefined) {
@@ -75,6 +77,6 @@ export function activation(): Activation {
   };
   return {
     run,
-    push: (nav, name, params) => run(async () => nav.push(await screen(name), params)),
+    push: (nav, name, params) => run(async () => nav.push(await injector.get(SCREENS)(name), params)),
   };
 }

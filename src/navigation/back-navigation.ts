@@ -1,15 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { DomBackSteps } from './back-steps';
 import { BrowserBack } from './browser-back';
-import { followScreen } from './screen-address';
 
 /**
  * One back for every way a user goes back: the native shell's hardware button through Capacitor's
  * `App` plugin (fetched only there), and the browser's back button or back gesture everywhere else.
  * Both take the same steps (back-steps.ts). Ionic's own hardware back handling is switched off in
- * AppModule, so a press is never taken twice.
+ * AppModule, so a press is never taken twice. `settled` runs after each of the browser's steps (the
+ * shell puts the screen in front in the address).
  */
-export function startBackNavigation(): void {
+export function startBackNavigation(settled: () => Promise<void> = () => Promise.resolve()): void {
   const steps = new DomBackSteps();
   if (Capacitor.isNativePlatform()) {
     void import('@capacitor/app')
@@ -17,6 +17,6 @@ export function startBackNavigation(): void {
       .catch((err: unknown) => console.error('The back button is not available.', err));
   } else {
     // The address follows the screen in front in the same queue as the back button's history entries.
-    new BrowserBack(steps, window, () => followScreen()).start();
+    new BrowserBack(steps, window, settled).start();
   }
 }

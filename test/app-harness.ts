@@ -8,26 +8,27 @@ import {
 } from '@angular/core';
 import { deleteApp } from 'firebase/app';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
-import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
-import { freePort } from '../../test/reliability/harness';
-import { AccessRefusals } from '../app/access-refusals';
-import { ActivationGuard } from '../app/activation';
-import { INSTALLATION_SETTINGS, SETTINGS } from '../app/settings';
-import type { Settings } from '../../common/settings';
-import { DEVICE_STORAGE } from '../app/admin-flag';
-import { NewAnnouncements } from './new-announcements';
-import { InfoAlert } from '../app/info-alert';
-import { Connectivity, FIRST_CONNECTION_GRACE_MS } from './connectivity';
-import { OfflineCopies } from './offline-copy';
-import { PendingWrites } from './pending-writes';
-import { WriteOutbox } from './write-outbox';
-import { VisitorFunctions } from './visitor-functions';
-import { AddGiftProvider } from '../providers/add-gift/add-gift';
-import { AddhcaseProvider } from '../providers/addhcase/addhcase';
-import { AddHelpProvider } from '../providers/add-help/add-help';
-import { AddnoteProvider } from '../providers/addnote/addnote';
-import { Database } from './database';
-import { DeleteConfirm, type DeleteAnswer } from './delete-confirm';
+import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from './backend-fixture';
+import { freePort } from './reliability/harness';
+import { AccessRefusals } from '../src/data/access-refusals';
+import { ActivationGuard } from '../src/navigation/activation';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../src/data/settings';
+import { DEVICE_STORAGE } from '../src/data/admin-flag';
+import { NewAnnouncements } from '../src/data/new-announcements';
+import { InfoAlert } from '../src/forms/info-alert';
+import { USER_ALERT } from '../src/data/user-alert';
+import { Connectivity, FIRST_CONNECTION_GRACE_MS } from '../src/data/connectivity';
+import { OfflineCopies } from '../src/data/offline-copy';
+import { PendingWrites } from '../src/data/pending-writes';
+import { WriteOutbox } from '../src/data/write-outbox';
+import { AddGiftProvider } from '../src/providers/add-gift/add-gift';
+import { AddhcaseProvider } from '../src/providers/addhcase/addhcase';
+import { AddHelpProvider } from '../src/providers/add-help/add-help';
+import { AddnoteProvider } from '../src/providers/addnote/addnote';
+import { Database } from '../src/data/database';
+import { DeleteConfirm, type DeleteAnswer } from '../src/data/delete-confirm';
+import type { Settings } from '../common/settings';
+import { VisitorFunctions } from '../src/data/visitor-functions';
 
 /** A delete confirmation that stays open until the test answers it. */
 export class FakeDeleteConfirm {
@@ -100,6 +101,7 @@ export async function openDevice(
     WriteOutbox,
     VisitorFunctions,
     InfoAlert,
+    { provide: USER_ALERT, useExisting: InfoAlert },
     AddhcaseProvider,
     AddHelpProvider,
     AddGiftProvider,

@@ -2,11 +2,11 @@ import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angul
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../test/backend-fixture';
-import { Database } from '../data/database';
+import { startTestBackend, TEST_ADMIN_PASSWORD, type TestBackend } from '../../../test/backend-fixture';
+import { Database } from '../database';
 import { BroadcastRelay, relayAddress } from './broadcast-relay';
-import { INSTALLATION_SETTINGS, SETTINGS } from './settings';
-import type { Settings } from '../../common/settings';
+import { INSTALLATION_SETTINGS, SETTINGS } from '../settings';
+import type { Settings } from '../../../common/settings';
 
 /** The relay client of one device whose signed-in account has `token` (null: nobody signed in). */
 function relayClient(

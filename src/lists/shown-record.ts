@@ -1,7 +1,7 @@
 import { inject, signal, type Signal } from '@angular/core';
 import type { RecordPath } from '../../common/record-kinds';
 import { recordPresence } from '../data/record-presence';
-import { AdminFlag } from './admin-flag';
+import { AdminFlag } from '../data/admin-flag';
 
 /** What a details screen keeps of the record its list handed over as navigation parameters. */
 export interface ShownRecord {

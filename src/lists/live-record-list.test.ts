@@ -6,8 +6,8 @@ import { AddnoteProvider } from '../providers/addnote/addnote';
 import { liveRecordList, visitorRecordList, type LiveRecordListOptions } from './live-record-list';
 import { PATHS, type AnnouncementRecord, type ComplaintRecord, type StudentRecord } from '../../common/record-kinds';
 import { caughtUp } from '../../server/database/testing/caught-up';
-import { offlineLine } from './connectivity';
-import { backendPerTest, openOfflineDevice, type TestDevice } from './test-app';
+import { offlineLine } from '../data/connectivity';
+import { backendPerTest, openOfflineDevice, type TestDevice } from '../../test/app-harness';
 
 const t = backendPerTest();
 

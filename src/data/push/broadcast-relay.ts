@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../data/database';
-import { backendBaseUrl, SETTINGS } from './settings';
-import type { Settings } from '../../common/settings';
+import { Database } from '../database';
+import { backendBaseUrl, SETTINGS } from '../settings';
+import type { Settings } from '../../../common/settings';
 
 /** Long enough for the relay's own wait on the push service (15 s), so its answer is not cut off. */
 const ANSWER_TIMEOUT_MS = 30_000;

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { keepTrying, lazyCode } from './lazy-code';
+import { keepTrying, lazyCode } from '../navigation/lazy-code';
 
 /**
  * The app's information alert: a sub-title and the one button "OK", which closes it. The alert is

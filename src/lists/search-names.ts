@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject, type OnInit } from '@angular/core';
-import { whenDrawn } from './when-drawn';
+import { whenDrawn } from '../timing/when-drawn';
 
 /** What a screen reader calls the search bar's field and its clear button. */
 export const SEARCH_NAMES = { input: 'بحث', clear: 'مسح البحث' } as const;

@@ -1,19 +1,19 @@
 import { DestroyRef, computed, inject, signal, type Signal } from '@angular/core';
 import type { Query } from 'firebase/database';
-import { activation, type Activation } from '../app/activation';
-import { Connectivity, offlineLine } from './connectivity';
-import { Database, type Snapshot } from './database';
-import { DEBUG_LINES } from './debug-lines';
-import { DeleteConfirm, type DeleteAnswer } from './delete-confirm';
-import { KEPT_OFFLINE, OfflineCopies, type OfflineCopy } from './offline-copy';
+import { activation, type Activation } from '../navigation/activation';
+import { Connectivity, offlineLine } from '../data/connectivity';
+import { Database, type Snapshot } from '../data/database';
+import { DEBUG_LINES } from '../data/debug-lines';
+import { DeleteConfirm, type DeleteAnswer } from '../data/delete-confirm';
+import { KEPT_OFFLINE, OfflineCopies, type OfflineCopy } from '../data/offline-copy';
 import type { RecordPath } from '../../common/record-kinds';
-import type { RecordEntry } from './record-entry';
-import { entriesNewestFirst } from './record-entry';
-import { searchByField, type TextField } from './record-search';
-import type { WhenDone, WhenFailed } from './record-writer';
-import { SETTINGS } from '../app/settings';
-import { HostedLookups } from './hosted-lookups';
-import { VisitorCallError, VisitorFunctions, visitorsThroughFunctions } from './visitor-functions';
+import type { RecordEntry } from '../data/record-entry';
+import { entriesNewestFirst } from '../data/record-entry';
+import { searchByField, type TextField } from '../data/record-search';
+import type { WhenDone, WhenFailed } from '../data/record-writer';
+import { SETTINGS } from '../data/settings';
+import { HostedLookups } from '../data/hosted-lookups';
+import { VisitorCallError, VisitorFunctions, visitorsThroughFunctions } from '../data/visitor-functions';
 
 /** A store's remove, e.g. `(key, done, failed) => this.gifts.removegift(key, done, failed)`. */
 export type RemoveRecord = (key: string, whenDone: WhenDone, whenFailed: WhenFailed) => void;

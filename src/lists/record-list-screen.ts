@@ -1,4 +1,4 @@
-import type { LiveRecordList } from '../data/live-record-list';
+import type { LiveRecordList } from './live-record-list';
 
 /**
  * What every list screen offers its template under the design's names, written once: each is its

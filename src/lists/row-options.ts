@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Directive, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { whenDrawn } from './when-drawn';
+import { whenDrawn } from '../timing/when-drawn';
 
 /** Ionic marks a sliding row with this class from the moment it starts to open until it has closed. */
 export const SLID_OPEN_CLASS = 'item-sliding-active-slide';

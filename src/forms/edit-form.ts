@@ -1,11 +1,11 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { DEBUG_LINES } from '../data/debug-lines';
 import type { RecordPath } from '../../common/record-kinds';
 import { RECORD_GONE_TEXTS, recordPresence } from '../data/record-presence';
 import { RecordGoneError } from '../data/record-gone-error';
-import { HomePage } from '../pages/home/home';
-import { activation } from './activation';
+import { activation } from '../navigation/activation';
+import { HOME_SCREEN } from '../navigation/screens-token';
 import { formFields, setFormValue, type FormFields } from './form-fields';
 import { formWrite, type WriteStart } from './form-write';
 import { InfoAlert } from './info-alert';
@@ -37,6 +37,7 @@ interface Keyed {
  */
 export function editForm<T extends Keyed>(path: RecordPath, empty: T) {
   const nav = inject(IonNav);
+  const injector = inject(Injector);
   const alert = inject(InfoAlert);
   const write = formWrite();
   /** "الغاء" goes back once per activation: a double click would leave the screen beneath too. */
@@ -54,14 +55,14 @@ export function editForm<T extends Keyed>(path: RecordPath, empty: T) {
       presence.follow(record.key);
     },
     /**
-     * Starts the write; once the database confirms, the stack the form was pushed onto shows `HomePage`
+     * Starts the write; once the database confirms, the stack the form was pushed onto shows the home screen
      * alone (only while the form is open) and "updated" is logged. A second tap while the write is
      * pending is ignored; returns whether the write started. A save of a record deleted on another
      * device writes nothing (the store's update never creates a record) and says so in an alert.
      */
     save(start: WriteStart): boolean {
       return write.run(start, {
-        whileOpen: () => void nav.setRoot(HomePage),
+        whileOpen: () => void nav.setRoot(injector.get(HOME_SCREEN)),
         after: () => console.log(DEBUG_LINES.updated),
         refused: (err) => {
           if (err instanceof RecordGoneError) {

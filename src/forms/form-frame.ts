@@ -1,7 +1,7 @@
-import { AddButtonComponent } from './add-button';
-import { RecordGoneNoticeComponent } from './record-gone-notice';
+import { AddButtonComponent } from '../lists/add-button';
+import { RecordGoneNoticeComponent } from '../lists/record-gone-notice';
 import { SaveCancelComponent } from './save-cancel';
-import { PUSHED_SCREEN_IMPORTS } from './screen-frame';
+import { PUSHED_SCREEN_IMPORTS } from '../lists/screen-frame';
 
 /** What an add form's template draws around its fields with, "اضافة" included. */
 export const ADD_FORM_IMPORTS = [PUSHED_SCREEN_IMPORTS, AddButtonComponent];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../../common/record-kinds';
-import { backendPerTest } from '../data/test-app';
+import { backendPerTest } from '../../test/app-harness';
 import { AddGiftProvider } from '../providers/add-gift/add-gift';
 import { AddnoteProvider } from '../providers/addnote/addnote';
 import { AccessRefusals } from './access-refusals';
