@@ -29,12 +29,12 @@ interface AppDatabase {
 interface Plan {
   add: object[];
 }
-const { INSTALLATION_SETTINGS, SETTINGS } = (await app('app/settings.ts')) as {
+const { INSTALLATION_SETTINGS, SETTINGS } = (await app('data/settings.ts')) as {
   INSTALLATION_SETTINGS: { adminEmail: string };
   SETTINGS: unknown;
 };
 const { Database } = (await app('data/database.ts')) as { Database: new () => AppDatabase };
-const { DEVICE_STORAGE } = (await app('app/admin-flag.ts')) as { DEVICE_STORAGE: unknown };
+const { DEVICE_STORAGE } = (await app('data/admin-flag.ts')) as { DEVICE_STORAGE: unknown };
 const { readSheet } = (await app('data/sheets/read-sheet.ts')) as {
   readSheet(name: string, bytes: Uint8Array): Promise<string[][]>;
 };
@@ -48,6 +48,7 @@ const { runImport } = (await app('pages/pupil-import/import-run.ts')) as {
   runImport(rows: object[], store: Store, onProgress: () => void): Promise<{ writtenRows: number[] }>;
 };
 const { AddhcaseProvider } = (await app('providers/addhcase/addhcase.ts')) as { AddhcaseProvider: new () => Store };
+const { USER_ALERT } = (await app('data/user-alert.ts')) as { USER_ALERT: unknown };
 
 const smoke = hasFlag('smoke');
 const PUPILS = flag('pupils', smoke ? 200 : 2000);
@@ -68,6 +69,8 @@ const injector = createEnvironmentInjector(
     { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
     // The device's storage in memory, as the data layer's tests hold it.
     { provide: DEVICE_STORAGE as never, useValue: memoryStorage() },
+    // The app's alert, which the data layer tells of refused writes: none is expected here.
+    { provide: USER_ALERT as never, useValue: { show: async () => {}, showOnce: async () => {} } },
     Database as never,
     AddhcaseProvider as never,
   ],
