@@ -98,46 +98,40 @@ function text(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined;
 }
 
-/** `answer`, or 503 `busy` when a budget's transaction kept losing to others. */
-async function unlessBusy(answer: () => Promise<Answer>): Promise<Answer> {
-  try {
-    return await answer();
-  } catch (err) {
-    if (err instanceof BoundsBusy) {
-      return refusal('busy');
+/** What a visitor's function does once the request is a POST with a valid App Check token. */
+type VisitorHandler = (body: unknown, address: string, deps: VisitorDeps) => Promise<Answer>;
+
+/**
+ * What both visitors' functions do first: a POST only, a valid App Check token, and 503 `busy`
+ * (spending nothing) when a budget's transaction kept losing to others.
+ */
+function visitorAnswer(handle: VisitorHandler) {
+  return async (
+    method: string,
+    body: unknown,
+    address: string,
+    appCheckToken: string | undefined,
+    deps: VisitorDeps,
+  ): Promise<Answer> => {
+    try {
+      if (method !== 'POST') {
+        return refusal('method_not_allowed');
+      }
+      return (await checkAppCheck(deps, appCheckToken)) ?? (await handle(body, address, deps));
+    } catch (err) {
+      if (err instanceof BoundsBusy) {
+        return refusal('busy');
+      }
+      throw err;
     }
-    throw err;
-  }
+  };
 }
 
 /**
  * A guardian's lookup: POST {"code": "..."} answers {"records": {...}}, the pupils whose code is the
  * one typed, as the database's query on the code would. Whether it may run is decided before it runs.
  */
-export function answerLookup(
-  method: string,
-  body: unknown,
-  address: string,
-  appCheckToken: string | undefined,
-  deps: VisitorDeps,
-): Promise<Answer> {
-  return unlessBusy(() => lookupAnswer(method, body, address, appCheckToken, deps));
-}
-
-async function lookupAnswer(
-  method: string,
-  body: unknown,
-  address: string,
-  appCheckToken: string | undefined,
-  deps: VisitorDeps,
-): Promise<Answer> {
-  if (method !== 'POST') {
-    return refusal('method_not_allowed');
-  }
-  const refused = await checkAppCheck(deps, appCheckToken);
-  if (refused) {
-    return refused;
-  }
+export const answerLookup = visitorAnswer(async (body, address, deps) => {
   const code = text((body as { code?: unknown } | null)?.code, TEXT_LIMITS[PATHS.students].id);
   if (code === undefined) {
     return refusal('bad_request');
@@ -150,37 +144,14 @@ async function lookupAnswer(
   const found = await deps.db.ref(PATHS.students).orderByChild('id').equalTo(code).get();
   await settle(found.exists(), now());
   return { status: 200, body: { records: found.exists() ? found.val() : {} } };
-}
+});
 
 /**
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
  * again is answered 200 without counting, a different one under that key is refused.
  */
-export function answerComplaint(
-  method: string,
-  body: unknown,
-  address: string,
-  appCheckToken: string | undefined,
-  deps: VisitorDeps,
-): Promise<Answer> {
-  return unlessBusy(() => complaintAnswer(method, body, address, appCheckToken, deps));
-}
-
-async function complaintAnswer(
-  method: string,
-  body: unknown,
-  address: string,
-  appCheckToken: string | undefined,
-  deps: VisitorDeps,
-): Promise<Answer> {
-  if (method !== 'POST') {
-    return refusal('method_not_allowed');
-  }
-  const refused = await checkAppCheck(deps, appCheckToken);
-  if (refused) {
-    return refused;
-  }
+export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
   const key = typeof b?.key === 'string' && b.key.length <= 64 && keyProblem(b.key) === null ? b.key : undefined;
   const fields = RECORD_FIELDS.complaints;
@@ -225,4 +196,4 @@ async function complaintAnswer(
     return refusal('key_taken');
   }
   return { status: 200, body: { key } };
-}
+});
