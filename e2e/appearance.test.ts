@@ -1,6 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seedRecords } from './admin-database.ts';
-import { expect, openMenu, saveScreen, test, type E2eBackend } from './fixtures.ts';
+import { expect, openMenu, saveScreen, test, zoomedPhone } from './fixtures.ts';
 import { AUDIT_RECORDS, settled } from './screen-states.ts';
 import { scaleText } from './text-scale.ts';
 
@@ -19,20 +19,6 @@ const LOOKS: Look[] = [
   { name: 'text-200', colorScheme: 'light', textScale: 2, zoom: 1 },
   { name: 'zoom-200', colorScheme: 'light', textScale: 1, zoom: 2 },
 ];
-
-async function phone(browser: Browser, backend: E2eBackend, look: Look): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: Math.round(390 / look.zoom), height: Math.round(844 / look.zoom) },
-    deviceScaleFactor: look.zoom,
-    colorScheme: look.colorScheme,
-    locale: 'ar',
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  return page;
-}
 
 /**
  * Texts drawn cut off: every visible button, tab, title and label (their own boxes and the native
@@ -96,7 +82,11 @@ test.describe('the screens at larger text, page zoom and in the dark', () => {
   for (const look of LOOKS) {
     test(`${look.name}: nothing is cut off and the side menu fits the screen`, async ({ browser, backend }) => {
       await seedRecords(backend, 'thehelp', [AUDIT_RECORDS.homework]);
-      const page = await phone(browser, backend, look);
+      const page = await zoomedPhone(browser, backend.url, {
+        width: 390,
+        zoom: look.zoom,
+        colorScheme: look.colorScheme,
+      });
       const cut: string[] = [];
       await expect(page.getByRole('button', { name: 'متابعة الطالب' })).toBeVisible();
       await shown(page, 'home', look, cut);

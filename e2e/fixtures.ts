@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import type { BackendEnv } from '../server/context.ts';
 import type { DatabaseLimits } from '../server/database/limits.ts';
@@ -47,6 +47,26 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
 } as const;
+
+/**
+ * A phone `width` CSS pixels wide at 100 %, zoomed by `zoom` (the viewport is fixed at scale 1, so a
+ * zoomed page is a narrower CSS viewport of denser pixels), in `colorScheme`, opened on `url`.
+ */
+export async function zoomedPhone(
+  browser: Browser,
+  url: string,
+  { width, zoom, colorScheme }: { width: number; zoom: number; colorScheme?: 'light' | 'dark' },
+): Promise<Page> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { width: Math.round(width / zoom), height: Math.round(PHONE.viewport.height / zoom) },
+    deviceScaleFactor: zoom,
+    ...(colorScheme ? { colorScheme } : {}),
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
 
 /** The storage key under which Capacitor Preferences keeps the administrator flag on the web. */
 const ADMIN_FLAG_KEY = 'CapacitorStorage.adminLoggedIn';

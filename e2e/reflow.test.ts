@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { closeDevice } from './close-device.ts';
 import { seedRecords } from './admin-database.ts';
-import { expect, saveScreen, signInAsAdministrator, test, type E2eBackend } from './fixtures.ts';
+import { expect, saveScreen, signInAsAdministrator, test, zoomedPhone } from './fixtures.ts';
 import { AUDIT_RECORDS, settled, walkWith, type Role } from './screen-states.ts';
 import { scaleText } from './text-scale.ts';
 
@@ -21,19 +21,6 @@ const SIZES: Size[] = [
   { name: 'text-200-360', phone: 360, zoom: 1, textScale: 2 },
   { name: 'text-200-390', phone: 390, zoom: 1, textScale: 2 },
 ];
-
-async function phone(browser: Browser, backend: E2eBackend, size: Size): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: size.phone / size.zoom, height: Math.round(844 / size.zoom) },
-    deviceScaleFactor: size.zoom,
-    locale: 'ar',
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  return page;
-}
 
 /**
  * Every text drawn where it can't be read: a line whose box lies (partly) outside the viewport's width,
@@ -161,7 +148,7 @@ for (const size of SIZES) {
 
     for (const role of ['guardian', 'administrator'] as const satisfies readonly Role[]) {
       test(`for ${role === 'guardian' ? 'a guardian' : 'the administrator'}`, async ({ browser, backend }) => {
-        const page = await phone(browser, backend, size);
+        const page = await zoomedPhone(browser, backend.url, { width: size.phone, zoom: size.zoom });
         await page.locator('.page-home').waitFor({ state: 'visible' });
         if (role === 'administrator') {
           await signInAsAdministrator(page);
