@@ -23,7 +23,7 @@ addIcons({ 'log-in': logIn });
 export const CONTACT_TEXTS = {
   emptyField: 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال',
   sent: 'تم ارسال الشكوى بنجاح',
-  // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
+  // Not a text of the screen's design: the design never reports a refused complaint (docs/design.md, 3; see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
   // Nor this: the server's disk is full, so nothing of the complaint was stored.
   storageFull: 'تعذر ارسال الشكوى: مساحة التخزين في الخادم ممتلئة',
