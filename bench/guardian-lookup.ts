@@ -1,6 +1,6 @@
 /**
  * What a guardian's device downloads for one lookup (the query "id" == code) among many pupils, beside
- * what the whole-path listen of the original design downloads: bytes received on the wire, counted by
+ * what the whole-path listen of the original design (docs/design.md, 7) downloads: bytes received on the wire, counted by
  * a TCP relay between the official SDK (in Node) and the backend.
  * `npx tsx bench/guardian-lookup.ts [--pupils 2000] [--lookups 20] [--smoke]`. Target: ≤ 1/100.
  */

@@ -118,7 +118,7 @@ describe('a notice for one class', () => {
     const notices = (d: Device) => d.got.filter((n) => n.body === BROADCAST_TEXT).map((n) => n.data['announcement']);
     expect([notices(fifth), notices(sixth), notices(old)]).toEqual([['k-fifth'], [], []]);
 
-    // Every class: the design's broadcast, to all three.
+    // Every class: the design's broadcast (docs/design.md, 6), to all three.
     expect(await post('/broadcast', { announcement: 'k-all' })).toMatchObject({ json: { recipients: counts[3] } });
     await marker(fifth, sixth, old);
     expect([notices(fifth), notices(sixth), notices(old)]).toEqual([['k-fifth', 'k-all'], ['k-all'], ['k-all']]);
