@@ -198,7 +198,7 @@ describe("the relay's request for classes", () => {
     expect(tag(' الخامس  ب')).toBe(tag('الخامس ب'));
   });
 
-  it('for every class is the design body, byte for byte', () => {
+  it('for every class is the broadcast body of docs/design.md (6), byte for byte', () => {
     expect(broadcastBody('app-1', undefined, []).toString('utf8')).toBe(
       `{"app_id":"app-1","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${BROADCAST_TEXT}"}}`,
     );
