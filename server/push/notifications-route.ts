@@ -92,7 +92,7 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** "Basic <key>;" (the design's form), "Basic <key>" and "Key <key>" (the vendor's current form). */
+/** "Basic <key>;" (the design's form, docs/design.md, 6), "Basic <key>" and "Key <key>" (the vendor's current form). */
 function keyMatches(header: string | undefined, expected: Buffer): boolean {
   const match = /^(?:Basic|Key) ([^\s;]+);?$/.exec(header ?? '');
   // Digests of equal length, so the comparison's time says nothing about the key.

@@ -1,7 +1,7 @@
 import type { LiveRecordList } from './live-record-list';
 
 /**
- * What every list screen offers its template under the design's names, written once: each is its
+ * What every list screen offers its template under the design's names (docs/design.md, 2), written once: each is its
  * list's own. A screen extends it and makes its `list` in a field initializer, with `liveRecordList` or
  * `visitorRecordList`; its delete action, whose name differs between screens, is the list's
  * `removeThenLeave` (`readonly deletegift = this.list.removeThenLeave;`).

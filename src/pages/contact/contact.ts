@@ -23,11 +23,11 @@ addIcons({ 'log-in': logIn });
 export const CONTACT_TEXTS = {
   emptyField: 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال',
   sent: 'تم ارسال الشكوى بنجاح',
-  // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
+  // Not a text of the screen's design: the design never reports a refused complaint (docs/design.md, 3; see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
   // Nor this: the server's disk is full, so nothing of the complaint was stored.
   storageFull: 'تعذر ارسال الشكوى: مساحة التخزين في الخادم ممتلئة',
-  // Not a text of the screen's design either: a complaint written offline is kept, not yet sent.
+  // Not a text of the screen's design either (docs/design.md, 3): a complaint written offline is kept, not yet sent.
   waiting: 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال',
 } as const;
 
