@@ -1,7 +1,16 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, get, getDatabase, orderByChild, query, ref, set } from 'firebase/database';
-import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
+import {
+  alertSubTitle,
+  byText,
+  dismissAlert,
+  expect,
+  expectMenuClosed,
+  openMenu,
+  signIn,
+  storedAdminFlag,
+} from './fixtures.ts';
 import { emulatorIdToken, seedHostedRecords } from './hosted/hosted-database.ts';
 import { acknowledge, databaseLink, openContactTab, sendComplaint, WAITING_SUB_TITLE } from './complaints-screens.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
@@ -187,6 +196,26 @@ test.describe('the hosted way, in the official emulators', () => {
       }
       // The function answers only after its push request has ended, so none can still be on its way.
       expect(hosted.pushRequests).toHaveLength(1);
+    });
+
+    await test.step("a guardian's opening of the details counts once through the receipt function, on the administrator's details", async () => {
+      const guardian = await device();
+      const openDetails = async (page: Page) => {
+        await byText(page.locator('app-home'), 'اعلانات المدرسة').click();
+        await byText(page.locator('app-the-gives ion-item-sliding').filter({ hasText: title }), 'التفاصيل').click();
+        await expect(page.locator('app-avddetails')).toContainText('الى المتحف يوم الخميس');
+      };
+      await openDetails(guardian);
+      await guardian.locator('app-avddetails ion-back-button').click();
+      await byText(guardian.locator('app-the-gives ion-item-sliding').filter({ hasText: title }), 'التفاصيل').click();
+      await dismissAlert(a);
+      await openDetails(a);
+      // The stand-in for OneSignal answered `recipients: 1`.
+      await expect(a.locator('app-avddetails .reach')).toHaveText([
+        'تم ارسال الاشعار الى 1 من الاجهزة',
+        'وصل الى 0 من الاجهزة',
+        'فتحه 1 من الاجهزة',
+      ]);
     });
   });
 

@@ -41,7 +41,7 @@ const BUSY_ROUNDS = 4;
  * of the function that change one address's buckets at once make each other retry; after the SDK's
  * own retries, another round waits a random while first, so they spread out.
  */
-async function transact(
+export async function transact(
   db: BoundsDatabase,
   path: string,
   update: (current: unknown) => unknown,

@@ -14,20 +14,21 @@ export const VISITOR_CODES = {
     about: "No App Check token, or one App Check did not issue for this project's app.",
   },
   method_not_allowed: { status: 405, about: 'This function takes POST only.' },
+  not_sent: { status: 404, about: 'No notice of this announcement was sent.' },
   key_taken: { status: 409, about: 'A different complaint is stored under this key.' },
   rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
   busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
   token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
 } as const satisfies Record<string, Refusal>;
 
-type VisitorCode = keyof typeof VISITOR_CODES;
+export type VisitorCode = keyof typeof VISITOR_CODES;
 
 export interface Answer {
   status: number;
   body: unknown;
 }
 
-const refusal = (code: VisitorCode): Answer => ({
+export const refusal = (code: VisitorCode): Answer => ({
   status: VISITOR_CODES[code].status,
   body: errorBody(VISITOR_CODES[code].status, code, VISITOR_CODES[code].about),
 });
@@ -99,19 +100,19 @@ function text(v: unknown, max: number): string | undefined {
 }
 
 /** What a visitor's function does once the request is a POST with a valid App Check token. */
-type VisitorHandler = (body: unknown, address: string, deps: VisitorDeps) => Promise<Answer>;
+type VisitorHandler<D extends VisitorDeps> = (body: unknown, address: string, deps: D) => Promise<Answer>;
 
 /**
  * What both visitors' functions do first: a POST only, a valid App Check token, and 503 `busy`
  * (spending nothing) when a budget's transaction kept losing to others.
  */
-function visitorAnswer(handle: VisitorHandler) {
+export function visitorAnswer<D extends VisitorDeps = VisitorDeps>(handle: VisitorHandler<D>) {
   return async (
     method: string,
     body: unknown,
     address: string,
     appCheckToken: string | undefined,
-    deps: VisitorDeps,
+    deps: D,
   ): Promise<Answer> => {
     try {
       if (method !== 'POST') {

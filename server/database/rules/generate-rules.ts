@@ -125,6 +125,14 @@ function currentSessionRule(): string {
   return `(!${validAfter}.exists() || (auth.token.auth_time != null && auth.token.auth_time >= ${validAfter}.val()))`;
 }
 
+/** A count of devices that only ever grows by one: kept as it is, or one more than before. */
+function countRule(): string {
+  return (
+    'newData.isNumber() && (newData.val() == data.val() || (!data.exists() && newData.val() == 1) || ' +
+    '(data.exists() && newData.val() == data.val() + 1))'
+  );
+}
+
 export interface RulesVariant {
   /**
    * Visitors reach the pupils and the complaints only through the hosted `lookup` and `complaint`
@@ -170,12 +178,16 @@ export function generateRules(adminEmail: string, variant: RulesVariant = {}): {
         '.read': admin,
         '.write': admin,
         $announcement: {
-          '.validate': "newData.hasChildren(['sentAt'])",
+          // The hosted receipt function may count a device before the administrator's app has
+          // written the record (the push service's answer still on its way): then it holds a count.
+          '.validate':
+            "newData.hasChildren(['sentAt']) || newData.hasChildren(['received']) || newData.hasChildren(['opened'])",
           recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
           sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
-          // Counted by the embedded backend as devices confirm; a write of the administrator's keeps them.
-          received: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
-          opened: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
+          // Counted as devices confirm, by the embedded backend or the hosted receipt function, one
+          // device at a time; a write of the administrator's keeps them.
+          received: { '.validate': countRule() },
+          opened: { '.validate': countRule() },
           $other: { '.validate': false },
         },
       },

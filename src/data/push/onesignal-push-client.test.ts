@@ -14,6 +14,8 @@ import { OneSignalSdk } from './onesignal-sdk';
 import { ONESIGNAL_WEB_SDK_URL, WebOneSignalSdk } from './onesignal-web';
 import { PushClient } from './push-client';
 import { InFocusDisplay, type PushNotification } from './push-notification';
+import { HostedReceipts } from './hosted-receipts';
+import { Capacitor } from '@capacitor/core';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 const SENDER_ID = '000000000000';
@@ -115,8 +117,16 @@ function build(platform: Platform, classes: string[] = []) {
   const shown: InAppNotificationText[] = [];
   const family = { classes: signal(classes), load: async () => undefined };
   const opened: string[] = [];
+  const receipts: string[] = [];
   const injector = Injector.create({
     providers: [
+      {
+        provide: HostedReceipts,
+        useValue: {
+          confirm: (kind: string, key: string) => void receipts.push(`${kind} ${key}`),
+          flushPending: () => void receipts.push('flush'),
+        },
+      },
       { provide: OPEN_APP_ADDRESS, useValue: (address: string) => void opened.push(address) },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
       { provide: LastNotices, useValue: { keep: () => undefined } },
@@ -125,7 +135,7 @@ function build(platform: Platform, classes: string[] = []) {
       { provide: FamilyDevice, useValue: family },
     ],
   });
-  return { push: injector.get(PushClient), shown, opened };
+  return { push: injector.get(PushClient), shown, opened, receipts };
 }
 
 /** What the announcements screen does when it is built. */
@@ -271,6 +281,23 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
     const note = { ...NOTE, additionalData: { foo: 'bar', announcement: '-Nk1' } };
     oneSignal.emit('click', { notification: note, result: {} });
     expect(opened).toEqual(['/?from=push&n=n-1#/the-gives/-Nk1']);
+  });
+
+  it("confirms an announcement's notice once opened, and its arrival where no worker does (a phone's app in front)", async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(platform === 'native');
+    const { push, receipts } = build(platform);
+    buildScreen(push);
+    await sdkLoads();
+    // What the worker left is sent as the app starts.
+    expect(receipts).toEqual(['flush']);
+    const note = { ...NOTE, notificationId: 'n-2', additionalData: { foo: 'bar', announcement: '-Nk1' } };
+    oneSignal.emit('foregroundWillDisplay', willDisplay(platform, note));
+    oneSignal.emit('click', { notification: note, result: {} });
+    // A test notification names no announcement: nothing to confirm.
+    oneSignal.emit('click', { notification: NOTE, result: {} });
+    expect(receipts).toEqual(
+      platform === 'native' ? ['flush', 'received -Nk1', 'opened -Nk1'] : ['flush', 'opened -Nk1'],
+    );
   });
 
   it('carries on when the permission prompt fails', async () => {

@@ -12,6 +12,8 @@ import type {
   OneSignalWillDisplayEvent,
 } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
+import { HostedReceipts } from './hosted-receipts';
+import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
 
 /**
  * The push client on OneSignal's v5 SDKs (the phone plugin or the Web SDK, see `OneSignalSdk`).
@@ -32,6 +34,8 @@ export class OneSignalPushClient extends StagedPushClient {
   private readonly sdk = inject(OneSignalSdk);
   private readonly family = inject(FamilyDevice);
   private readonly injector = inject(Injector);
+  // Optional only where a test builds the client alone: the app's root always provides it.
+  private readonly receipts = inject(HostedReceipts, { optional: true });
   private started = false;
   private api: OneSignalApi | undefined;
   private tagging: Promise<void> = Promise.resolve();
@@ -64,7 +68,13 @@ export class OneSignalPushClient extends StagedPushClient {
     }
     this.ways.set([Capacitor.isNativePlatform() ? 'native' : 'onesignal-web']);
     notifications.addEventListener('foregroundWillDisplay', (event) => this.onForeground(event));
-    notifications.addEventListener('click', (event) => this.deliverOpened(fromOneSignal(event.notification)));
+    notifications.addEventListener('click', (event) => {
+      const notification = fromOneSignal(event.notification);
+      this.confirm('opened', notification);
+      this.deliverOpened(notification);
+    });
+    // What the worker showed with the app closed and could not confirm itself.
+    this.receipts?.flushPending();
     try {
       await notifications.requestPermission();
     } catch {
@@ -124,7 +134,20 @@ export class OneSignalPushClient extends StagedPushClient {
       event.preventDefault();
     }
     // The SDK raises this event only while the app is in front.
-    this.deliverReceived(fromOneSignal(notification), true);
+    const received = fromOneSignal(notification);
+    // In a browser the worker, which shows every push, confirms its arrival; on a phone the plugin
+    // tells the app only of those that arrive in front.
+    if (Capacitor.isNativePlatform()) {
+      this.confirm('received', received);
+    }
+    this.deliverReceived(received, true);
+  }
+
+  private confirm(kind: 'received' | 'opened', notification: PushNotification): void {
+    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
+    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+      this.receipts?.confirm(kind, key);
+    }
   }
 }
 
