@@ -131,6 +131,26 @@ describe('the complaint function', () => {
   });
 });
 
+describe('the address entries', () => {
+  it('a few that have expired go beside each admitted request, and none beside a refused App Check token', async () => {
+    const at = { now: 1_000_000 };
+    const limits = { ...LIMITS, lookupsPerAddress: { burst: 3, perMinute: 1 } };
+    const deps = { ...visitorDeps(db, limits, verify), now: () => at.now };
+    const addresses = ['203.0.113.20', '203.0.113.21', '203.0.113.22'];
+    for (const address of addresses) {
+      expect((await answerLookup('POST', { code: PUPIL.id }, address, TOKEN, deps)).status).toBe(200);
+    }
+    const entries = async () => Object.keys((await raw().ref('bounds/address').get()).val() ?? {});
+    expect(await entries()).toHaveLength(3);
+    at.now += 365 * 24 * 3_600_000;
+    expect((await answerLookup('POST', { code: PUPIL.id }, addresses[0] ?? '', undefined, deps)).status).toBe(401);
+    expect(await entries()).toHaveLength(3);
+    expect((await answerLookup('POST', { code: PUPIL.id }, '203.0.113.23', TOKEN, deps)).status).toBe(200);
+    // The three expired ones went; the one just written stays.
+    expect(await entries()).toHaveLength(1);
+  });
+});
+
 describe("the client's address", () => {
   it.each([
     ['the entry the front end added last', '198.51.100.7, 203.0.113.9', '10.0.0.1', '203.0.113.9'],

@@ -4,7 +4,7 @@ import { keyProblem } from '../../server/database/path.ts';
 import type { Refusal } from '../../server/coded-error.ts';
 import { errorBody } from '../../server/http/http-error.ts';
 import { RejectedAppCheck } from '../../server/push/broadcast.ts';
-import { BoundsBusy, StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
+import { BoundsBusy, pruneAddresses, StoredLookupBudget, StoredRate, type BoundsDatabase } from './visitor-bounds.ts';
 
 /** Every code the visitors' functions answer with besides 200; the sentence is the answer's message. */
 export const VISITOR_CODES = {
@@ -32,28 +32,17 @@ const refusal = (code: VisitorCode): Answer => ({
   body: errorBody(VISITOR_CODES[code].status, code, VISITOR_CODES[code].about),
 });
 
-interface Snapshot {
-  val(): unknown;
-  exists(): boolean;
-}
-interface VisitorReference {
-  get(): Promise<Snapshot>;
-  transaction(
-    update: (current: unknown) => unknown,
-    onComplete?: undefined,
-    applyLocally?: boolean,
-  ): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
-  orderByChild(field: string): { equalTo(value: string): { get(): Promise<Snapshot> } };
-}
 /** The part of firebase-admin's database the visitors' functions use. */
-export interface VisitorDatabase {
-  ref(path: string): VisitorReference;
-}
+export type VisitorDatabase = BoundsDatabase;
 
 export interface VisitorDeps {
   db: VisitorDatabase;
   lookups: StoredLookupBudget;
   complaints: StoredRate;
+  /** Removes a few address entries whose buckets are full again (visitor-bounds.ts), as each request writes. */
+  prune: (now: number) => Promise<unknown>;
+  /** Where what failed beside the answer is told (the pruning). */
+  warn: (event: string, fields: Record<string, unknown>) => void;
   /** Present when the app carries App Check: a request without a valid token is then refused. */
   verifyAppCheck?: (token: string | undefined) => Promise<void>;
   now?: () => number;
@@ -63,11 +52,14 @@ export function visitorDeps(
   db: VisitorDatabase,
   limits: DatabaseLimits,
   verifyAppCheck?: (token: string | undefined) => Promise<void>,
+  warn: VisitorDeps['warn'] = (event, fields) => console.warn(event, fields),
 ): VisitorDeps {
   return {
     db,
     lookups: new StoredLookupBudget(db, limits),
     complaints: new StoredRate(db, 'complaints', limits.complaintsPerAddress),
+    prune: (now) => pruneAddresses(db, limits, now),
+    warn,
     ...(verifyAppCheck ? { verifyAppCheck } : {}),
   };
 }
@@ -103,7 +95,9 @@ type VisitorHandler = (body: unknown, address: string, deps: VisitorDeps) => Pro
 
 /**
  * What both visitors' functions do first: a POST only, a valid App Check token, and 503 `busy`
- * (spending nothing) when a budget's transaction kept losing to others.
+ * (spending nothing) when a budget's transaction kept losing to others. Beside each admitted request
+ * a few expired address entries are removed, so `bounds/address` holds the addresses of recent
+ * requests only; a failure there is told and costs the request nothing.
  */
 function visitorAnswer(handle: VisitorHandler) {
   return async (
@@ -117,7 +111,18 @@ function visitorAnswer(handle: VisitorHandler) {
       if (method !== 'POST') {
         return refusal('method_not_allowed');
       }
-      return (await checkAppCheck(deps, appCheckToken)) ?? (await handle(body, address, deps));
+      const refused = await checkAppCheck(deps, appCheckToken);
+      if (refused) {
+        return refused;
+      }
+      const pruning = deps.prune((deps.now ?? Date.now)()).catch((err: unknown) => {
+        deps.warn('bounds.prune_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+      });
+      try {
+        return await handle(body, address, deps);
+      } finally {
+        await pruning;
+      }
     } catch (err) {
       if (err instanceof BoundsBusy) {
         return refusal('busy');

@@ -208,6 +208,9 @@ export function generateRules(adminEmail: string, variant: RulesVariant = {}): {
         },
       },
       ...deletionMarkRules(admin),
+      // What the hosted functions ask for by order (functions/src/visitor-bounds.ts): without the index
+      // the service would send firebase-admin all of it each time. No rule gives a client any of it.
+      ...(visitors ? {} : { bounds: { address: { '.indexOn': ['until'] } } }),
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
         '.read': admin,
