@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deletedPath } from '../../common/deletion-marks.ts';
 import { PATHS } from '../../common/record-kinds.ts';
 import { parseSettings } from '../../common/settings.ts';
 import type { RunningBackend } from '../../server/backend.ts';
@@ -103,6 +104,19 @@ describe('the complaint function', () => {
     expect((await send('-Nco3')).status).toBe(429);
     const stored = { ...complaint, addedAt: expect.any(Number) as unknown };
     expect((await raw().ref(PATHS.complaints).get()).val()).toEqual({ '-Nco1': stored, '-Nco2': stored });
+  });
+
+  it('does not bring back a complaint the administrator deleted, sent again under its key', async () => {
+    const deps = visitorDeps(db, LIMITS);
+    const send = () => answerComplaint('POST', { key: '-Ngone', record: complaint }, '203.0.113.13', undefined, deps);
+    expect((await send()).status).toBe(200);
+    // As the app deletes: the record and its mark in one update.
+    await (db.ref('/') as unknown as { update(v: object): Promise<void> }).update({
+      [`${PATHS.complaints}/-Ngone`]: null,
+      [`${deletedPath(PATHS.complaints)}/-Ngone`]: Date.now(),
+    });
+    expect(await send()).toMatchObject({ status: 409, body: { error: { status: 'key_deleted' } } });
+    expect((await raw().ref(PATHS.complaints).get()).val()).toBeNull();
   });
 
   it.each([

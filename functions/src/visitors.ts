@@ -1,3 +1,4 @@
+import { deletedPath } from '../../common/deletion-marks.ts';
 import { ADDED_AT_FIELD, PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
 import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { keyProblem } from '../../server/database/path.ts';
@@ -15,6 +16,7 @@ export const VISITOR_CODES = {
   },
   method_not_allowed: { status: 405, about: 'This function takes POST only.' },
   key_taken: { status: 409, about: 'A different complaint is stored under this key.' },
+  key_deleted: { status: 409, about: 'The complaint under this key was deleted; it is not stored again.' },
   rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
   busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
   token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
@@ -154,7 +156,8 @@ export const answerLookup = visitorAnswer(async (body, address, deps) => {
 /**
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
- * again is answered 200 without counting, a different one under that key is refused.
+ * again is answered 200 without counting, a different one under that key is refused, and so is one
+ * under a key the administrator deleted.
  */
 export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
@@ -181,6 +184,11 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const stored = (await at.get()).val();
   if (stored !== null) {
     return same(stored) ? { status: 200, body: { key } } : refusal('key_taken');
+  }
+  // The rules keep a deleted key deleted for the app's own writes, but bind no firebase-admin write:
+  // a device sending again a complaint deleted meanwhile would otherwise bring it back.
+  if ((await deps.db.ref(`${deletedPath(PATHS.complaints)}/${key}`).get()).val() !== null) {
+    return refusal('key_deleted');
   }
   if (!(await deps.complaints.take(address, (deps.now ?? Date.now)()))) {
     return refusal('rate_limited');
