@@ -98,6 +98,7 @@ const visitorsDeps = () =>
       : getDatabase()) as unknown as VisitorDatabase,
     DEFAULT_LIMITS,
     installation.appCheck === true ? appCheckVerifier(getAppCheck()) : undefined,
+    (event, fields) => logger.warn(event, fields),
   ));
 
 /**

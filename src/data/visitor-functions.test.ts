@@ -154,10 +154,15 @@ describe("a hosted build's complaint", () => {
     expect(new Set(site.calls.map((c) => c.body['key'])).size).toBe(1);
     expect(kept(visitor.stored)).toEqual([]);
 
-    reply.current = refused(400);
-    const failed = vi.fn();
-    visitor.get(AddnoteProvider).addhelp(complaint, undefined, failed);
-    await vi.waitFor(() => expect(failed).toHaveBeenCalled());
-    await vi.waitFor(() => expect(kept(visitor.stored)).toEqual([]));
+    // A malformed complaint, and one the full complaints box refuses: the screen says it was not sent.
+    for (const status of [400, 409]) {
+      reply.current = refused(status);
+      const failed = vi.fn();
+      const before = site.calls.length;
+      visitor.get(AddnoteProvider).addhelp(complaint, undefined, failed);
+      await vi.waitFor(() => expect(failed).toHaveBeenCalled());
+      await vi.waitFor(() => expect(kept(visitor.stored)).toEqual([]));
+      expect(site.calls.length - before).toBe(1);
+    }
   });
 });

@@ -78,7 +78,7 @@ function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyV
  * Each kind's deletion marks: the administrator's alone, each the server time of its delete (written
  * with the delete, in one update). The administrator also removes them, to prune old ones.
  */
-function deletionMarkRules(admin: string): Record<string, unknown> {
+function deletionMarkRules(admin: string, readInOrder: readonly string[]): Record<string, unknown> {
   const kinds = Object.keys(RECORD_KINDS) as RecordKind[];
   return Object.fromEntries(
     kinds.map((kind) => [
@@ -86,6 +86,8 @@ function deletionMarkRules(admin: string): Record<string, unknown> {
       {
         '.read': admin,
         '.write': admin,
+        // The hosted complaint function reads the complaints' marks in the order they were written.
+        ...(readInOrder.includes(RECORD_KINDS[kind].path) ? { '.indexOn': '.value' } : {}),
         $key: { '.validate': 'newData.isNumber() && newData.val() <= now' },
       },
     ]),
@@ -219,7 +221,10 @@ export function generateRules(adminEmail: string, variant: RulesVariant = {}): {
           },
         },
       },
-      ...deletionMarkRules(admin),
+      ...deletionMarkRules(admin, visitors ? [] : [PATHS.complaints]),
+      // What the hosted functions ask for by order (functions/src/visitor-bounds.ts): without the index
+      // the service would send firebase-admin all of it each time. No rule gives a client any of it.
+      ...(visitors ? {} : { bounds: { address: { '.indexOn': ['until'] } } }),
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
         '.read': admin,
