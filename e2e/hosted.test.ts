@@ -257,6 +257,26 @@ test.describe('the hosted way, in the official emulators', () => {
 
     const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;
     const link = await databaseLink(g);
+    await test.step('with the database up and the function out of reach, the sender is told the complaint waits', async () => {
+      await g.reload();
+      await openContactTab(g);
+      const waiting = `${comment} (انتظار)`;
+      await g.route('**/complaint', (route) => route.abort('internetdisconnected'));
+      await sendComplaint(g, 'ولي أمر', waiting);
+      await acknowledge(g, WAITING_SUB_TITLE);
+      await g.unroute('**/complaint');
+      // Sent again by itself once the function answers.
+      await expect
+        .poll(
+          async () =>
+            Object.values(await hostedRead(hosted, 'thenotes', admin)).some(
+              (c) => (c as { comment?: string }).comment === waiting,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    });
+
     await test.step('a complaint sent offline is kept, and stored once at the next opening', async () => {
       await g.reload();
       await openContactTab(g);
