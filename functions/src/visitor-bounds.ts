@@ -85,6 +85,7 @@ export async function transact(
 interface AddressEntry {
   lookup?: { lookups?: unknown; misses?: unknown };
   complaints?: unknown;
+  receipts?: unknown;
   until?: unknown;
 }
 
@@ -184,11 +185,11 @@ export class StoredLookupBudget {
   }
 }
 
-/** One per-address rate (the complaints'), kept in the database like the lookups' budgets. */
+/** One per-address rate (the complaints', the receipts'), kept in the database like the lookups' budgets. */
 export class StoredRate {
   constructor(
     private readonly db: BoundsDatabase,
-    private readonly name: 'complaints',
+    private readonly name: 'complaints' | 'receipts',
     private readonly limit: RateLimit,
   ) {}
 

@@ -7,7 +7,7 @@ import { classKey } from '../../../common/class-name';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
-import { OneSignalPushClient } from './onesignal-push-client';
+import { nativePermission, OneSignalPushClient } from './onesignal-push-client';
 import { NativeOneSignalSdk } from './onesignal-native';
 import type { OneSignalNotification } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
@@ -300,6 +300,23 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
     );
   });
 
+  it("on a phone reads the app's permission from the system and follows its changes; in a browser leaves it to the browser", async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(platform === 'native');
+    const system = { granted: false, canAsk: false };
+    Object.assign(oneSignal.Notifications, {
+      getPermissionAsync: async () => system.granted,
+      canRequestPermission: async () => system.canAsk,
+    });
+    const { push } = build(platform);
+    const client = push as unknown as OneSignalPushClient;
+    buildScreen(push);
+    await sdkLoads();
+    await vi.waitFor(() => expect(client.nativePermission()).toBe(platform === 'native' ? 'denied' : undefined));
+    system.granted = true;
+    oneSignal.emit('permissionChange', true);
+    await vi.waitFor(() => expect(client.nativePermission()).toBe(platform === 'native' ? 'granted' : undefined));
+  });
+
   it('carries on when the permission prompt fails', async () => {
     oneSignal.Notifications.requestPermission = () => Promise.reject(new Error('needs a user gesture'));
     const { push, shown } = build(platform);
@@ -336,5 +353,32 @@ describe('the OneSignal Web SDK loader', () => {
     await promiseCallbacksRun();
     expect(oneSignal.calls.filter((c) => c.startsWith('init'))).toEqual([`init {"appId":"${APP_ID}"}`]);
     expect(oneSignal.listeners.get('foregroundWillDisplay')).toHaveLength(1);
+  });
+});
+
+describe("the phone plugin's permission", () => {
+  it.each<[string, { granted?: boolean | Error; canAsk?: boolean }, string | undefined]>([
+    ['allowed', { granted: true, canAsk: false }, 'granted'],
+    ['never asked', { granted: false, canAsk: true }, 'default'],
+    ['refused', { granted: false, canAsk: false }, 'denied'],
+    ['a plugin without the calls', {}, undefined],
+    ['a plugin that fails', { granted: new Error('no bridge') }, undefined],
+  ])('%s', async (_, system, expected) => {
+    const notifications = {
+      addEventListener: () => undefined,
+      requestPermission: async () => false,
+      ...('granted' in system
+        ? {
+            getPermissionAsync: async () => {
+              if (system.granted instanceof Error) {
+                throw system.granted;
+              }
+              return system.granted === true;
+            },
+            canRequestPermission: async () => system.canAsk === true,
+          }
+        : {}),
+    };
+    expect(await nativePermission(notifications)).toBe(expected);
   });
 });

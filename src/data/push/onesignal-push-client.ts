@@ -1,7 +1,7 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
-import { StagedPushClient, type PushSetup } from './staged-push-client';
+import { StagedPushClient, type NativePermission, type PushSetup } from './staged-push-client';
 import { FamilyDevice } from '../family-device';
 import { classKey } from '../../../common/class-name';
 import { CLASS_TAG_PREFIX, classTagKey, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
@@ -47,6 +47,16 @@ export class OneSignalPushClient extends StagedPushClient {
     return typeof id === 'string' && id !== '' ? id : undefined;
   }
 
+  /** Shows the system's prompt again where it still can (the check screen's button on a phone). */
+  async askPermission(): Promise<void> {
+    const notifications = this.api?.Notifications;
+    if (!notifications) {
+      return;
+    }
+    await notifications.requestPermission().catch(() => false);
+    this.nativePermission.set(await nativePermission(notifications));
+  }
+
   protected apply(setup: PushSetup): void {
     if (this.started) {
       return;
@@ -79,6 +89,13 @@ export class OneSignalPushClient extends StagedPushClient {
       await notifications.requestPermission();
     } catch {
       // A prompt that fails (a browser that wants a user gesture) leaves the device without permission.
+    }
+    if (Capacitor.isNativePlatform()) {
+      this.nativePermission.set(await nativePermission(notifications));
+      // Allowed or refused later in the phone's settings: the check screen follows it.
+      notifications.addEventListener('permissionChange', () => {
+        void nativePermission(notifications).then((p) => this.nativePermission.set(p));
+      });
     }
     // The classes followed, as tags of the subscription: a notice for a class is filtered on them.
     await this.family.load().catch(() => undefined);
@@ -158,4 +175,23 @@ function fromOneSignal(n: OneSignalNotification): PushNotification {
     body: n.body,
     data: { ...(n.additionalData ?? {}) },
   };
+}
+
+/**
+ * The app's permission as the phone plugin reads it from the system: allowed; not allowed but the
+ * prompt can still be shown (never asked); or refused. Undefined when the plugin can't say.
+ */
+export async function nativePermission(notifications: OneSignalNotifications): Promise<NativePermission | undefined> {
+  try {
+    if (!notifications.getPermissionAsync) {
+      return undefined;
+    }
+    if (await notifications.getPermissionAsync()) {
+      return 'granted';
+    }
+    const canAsk = await notifications.canRequestPermission?.();
+    return canAsk === undefined ? undefined : canAsk ? 'default' : 'denied';
+  } catch {
+    return undefined;
+  }
 }
