@@ -1,0 +1,111 @@
+// A pupil against the hosted complaints box: the same complaint key sent twice at once, as a double tap
+// or a script does, with firebase-admin against the local backend standing in for the hosted database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { COMPLAINTS_LEVEL_PATH, PATHS } from '../../common/record-kinds.ts';
+import { parseSettings } from '../../common/settings.ts';
+import type { RunningBackend } from '../../server/backend.ts';
+import { bytesOf } from '../../server/database/path-budget.ts';
+import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
+import { shareLimit, type FairShare } from '../../server/fair-share.ts';
+import localSettings from '../../settings/local.json' with { type: 'json' };
+import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { addressKey } from './visitor-bounds.ts';
+import { BOX_PATH } from './complaints-box.ts';
+import { answerComplaint, visitorDeps, type VisitorDatabase } from './visitors.ts';
+
+let dir: string;
+let standIn: RunningBackend;
+let app: App;
+let db: Database;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'attack-box-'));
+  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
+  app = initializeApp(
+    { projectId: 'demo-attack-box', databaseURL: `${standIn.url}/?ns=demo-attack-box` },
+    'attack-box',
+  );
+  db = getDatabase(app);
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await standIn.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await db.ref('/').set(null);
+});
+
+const T0 = Date.now() - 3_600_000;
+const CAP = 20_000;
+const SHARE: FairShare = { floor: 2_000, divisor: 4, keepFree: 0.05 };
+const PUPIL = '203.0.113.7';
+
+function sender() {
+  const deps = {
+    ...visitorDeps(
+      // The level path is the stand-in's own box's: the function's write there is dropped.
+      {
+        ref: (path: string) => (path === COMPLAINTS_LEVEL_PATH ? { set: async () => undefined } : db.ref(path)),
+      } as unknown as VisitorDatabase,
+      {
+        ...DEFAULT_LIMITS,
+        complaintsPerAddress: { burst: 10_000, perMinute: 1 },
+        maxComplaintBytes: CAP,
+        complaintShare: SHARE,
+      },
+    ),
+    now: () => T0,
+  };
+  return (key: string, size = 500) =>
+    answerComplaint(
+      'POST',
+      { key, record: { name: 'ولي أمر', comment: 'ش'.repeat(size / 2) } },
+      PUPIL,
+      undefined,
+      deps,
+    );
+}
+
+const storedBytes = async () =>
+  Object.entries(((await db.ref(PATHS.complaints).get()).val() ?? {}) as Record<string, object>).reduce(
+    (sum, [k, v]) => sum + bytesOf(k, v as never),
+    0,
+  );
+const counted = async () => ((await db.ref(`${BOX_PATH}/by/${addressKey(PUPIL)}`).get()).val() ?? 0) as number;
+
+describe('one address sending each complaint key twice at once', () => {
+  // reserve() answers 'counted' to the second request while the first still takes the room; the first
+  // then gives the key's room back (its store found the complaint already there, or its share full),
+  // and the second stores the complaint with nothing counted for it.
+  it.fails.each([
+    ['sent twice at once from the start', 0],
+    // Each first request of a pair finds the share full and takes nothing; its twin was told 'counted'.
+    ['sent twice at once once the share is full', 1],
+  ])(
+    'FAULT: the box counts every complaint stored, so one address never holds past its share (%s)',
+    async (_, fillFirst) => {
+      const send = sender();
+      let n = 0;
+      const key = () => `-Nrace${String(++n).padStart(4, '0')}`;
+      if (fillFirst) {
+        while ((await send(key())).status === 200);
+      }
+      for (let round = 0; round < 30; round++) {
+        const k = key();
+        await Promise.all([send(k), send(k)]);
+      }
+      const held = await storedBytes();
+      // Everything stored came from this one address: what the box counts for it must be what it holds.
+      expect({ held, counted: await counted() }).toEqual({ held, counted: held });
+      expect(held).toBeLessThanOrEqual(shareLimit(SHARE, CAP, 0));
+    },
+  );
+});
