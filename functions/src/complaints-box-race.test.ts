@@ -82,30 +82,27 @@ const storedBytes = async () =>
 const counted = async () => ((await db.ref(`${BOX_PATH}/by/${addressKey(PUPIL)}`).get()).val() ?? 0) as number;
 
 describe('one address sending each complaint key twice at once', () => {
-  // reserve() answers 'counted' to the second request while the first still takes the room; the first
-  // then gives the key's room back (its store found the complaint already there, or its share full),
-  // and the second stores the complaint with nothing counted for it.
-  it.fails.each([
+  // reserve() answers 'counted' to the second request while the first still takes the room; were the
+  // second to store the complaint, the first would give the key's room back (its store finding the
+  // complaint there, or its share full) and the complaint would be held with nothing counted for it.
+  it.each([
     ['sent twice at once from the start', 0],
     // Each first request of a pair finds the share full and takes nothing; its twin was told 'counted'.
     ['sent twice at once once the share is full', 1],
-  ])(
-    'FAULT: the box counts every complaint stored, so one address never holds past its share (%s)',
-    async (_, fillFirst) => {
-      const send = sender();
-      let n = 0;
-      const key = () => `-Nrace${String(++n).padStart(4, '0')}`;
-      if (fillFirst) {
-        while ((await send(key())).status === 200);
-      }
-      for (let round = 0; round < 30; round++) {
-        const k = key();
-        await Promise.all([send(k), send(k)]);
-      }
-      const held = await storedBytes();
-      // Everything stored came from this one address: what the box counts for it must be what it holds.
-      expect({ held, counted: await counted() }).toEqual({ held, counted: held });
-      expect(held).toBeLessThanOrEqual(shareLimit(SHARE, CAP, 0));
-    },
-  );
+  ])('counts every complaint stored, so one address never holds past its share (%s)', async (_, fillFirst) => {
+    const send = sender();
+    let n = 0;
+    const key = () => `-Nrace${String(++n).padStart(4, '0')}`;
+    if (fillFirst) {
+      while ((await send(key())).status === 200);
+    }
+    for (let round = 0; round < 30; round++) {
+      const k = key();
+      await Promise.all([send(k), send(k)]);
+    }
+    const held = await storedBytes();
+    // Everything stored came from this one address: what the box counts for it must be what it holds.
+    expect({ held, counted: await counted() }).toEqual({ held, counted: held });
+    expect(held).toBeLessThanOrEqual(shareLimit(SHARE, CAP, 0));
+  });
 });

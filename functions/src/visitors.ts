@@ -166,7 +166,8 @@ export const answerLookup = visitorAnswer(async (body, address, deps) => {
 /**
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
- * again is answered 200 without counting, a different one under that key is refused, and so is one
+ * again is answered 200 without counting (503 busy while its twin sent at once is still storing it),
+ * a different one under that key is refused, and so is one
  * under a key the administrator deleted. A new one takes from its address's rate, then its size from
  * the complaints box (complaints-box.ts); a full box refuses it as the local backend does.
  */
@@ -218,8 +219,14 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   try {
     result = await at.transaction(
       (current) => {
-        created = current === null;
+        // Only the request that took the key's room stores it: a twin told 'counted' would otherwise
+        // store it uncounted once the first gave the room back (its share full, or the key found stored).
+        created = current === null && reservation === 'reserved';
         taken = current !== null && !same(current);
+        if (current === null && !created) {
+          // null asks the database what is there without writing anything, where undefined would not.
+          return null;
+        }
         return created ? stamped : taken ? undefined : current;
       },
       undefined,
@@ -233,6 +240,10 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   }
   if (!result.committed && taken) {
     return refusal('key_taken');
+  }
+  if (result.snapshot.val() === null) {
+    // Its twin has the room and is storing it, or has just been refused: this one is sent again.
+    return refusal('busy');
   }
   return { status: 200, body: { key } };
 });
