@@ -167,9 +167,9 @@ export const answerLookup = visitorAnswer(async (body, address, deps) => {
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
  * again is answered 200 without counting (503 busy while its twin sent at once is still storing it),
- * a different one under that key is refused, and so is one
- * under a key the administrator deleted. A new one takes from its address's rate, then its size from
- * the complaints box (complaints-box.ts); a full box refuses it as the local backend does.
+ * a different one under that key is refused, and so is one under a key the administrator deleted.
+ * A new one takes from its address's rate, then its size from the complaints box (complaints-box.ts);
+ * a full box refuses it as the local backend does.
  */
 export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
