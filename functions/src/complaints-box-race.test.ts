@@ -15,7 +15,7 @@ import { shareLimit, type FairShare } from '../../server/fair-share.ts';
 import localSettings from '../../settings/local.json' with { type: 'json' };
 import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
 import { addressKey } from './visitor-bounds.ts';
-import { BOX_PATH } from './complaints-box.ts';
+import { BOX_PATH, RECONCILE_EVERY_MS } from './complaints-box.ts';
 import { answerComplaint, visitorDeps, type VisitorDatabase } from './visitors.ts';
 
 let dir: string;
@@ -48,7 +48,7 @@ const CAP = 20_000;
 const SHARE: FairShare = { floor: 2_000, divisor: 4, keepFree: 0.05 };
 const PUPIL = '203.0.113.7';
 
-function sender() {
+function sender(clock = { now: T0 }) {
   const deps = {
     ...visitorDeps(
       // The level path is the stand-in's own box's: the function's write there is dropped.
@@ -62,13 +62,13 @@ function sender() {
         complaintShare: SHARE,
       },
     ),
-    now: () => T0,
+    now: () => clock.now,
   };
-  return (key: string, size = 500) =>
+  return (key: string, size = 500, address = PUPIL) =>
     answerComplaint(
       'POST',
       { key, record: { name: 'ولي أمر', comment: 'ش'.repeat(size / 2) } },
-      PUPIL,
+      address,
       undefined,
       deps,
     );
@@ -104,5 +104,26 @@ describe('one address sending each complaint key twice at once', () => {
     // Everything stored came from this one address: what the box counts for it must be what it holds.
     expect({ held, counted: await counted() }).toEqual({ held, counted: held });
     expect(held).toBeLessThanOrEqual(shareLimit(SHARE, CAP, 0));
+  });
+
+  it('keeps counting the complaints that arrive while the sweep finds the box emptied at once', async () => {
+    const clock = { now: T0 };
+    const send = sender(clock);
+    let n = 0;
+    const key = () => `-Nswept${String(++n).padStart(4, '0')}`;
+    for (let i = 0; i < 5; i++) {
+      expect((await send(key(), 500, `198.51.100.${i}`)).status).toBe(200);
+    }
+    // Emptied from the console; a minute on, the next complaints find the sweep due.
+    await db.ref(PATHS.complaints).remove();
+    clock.now += RECONCILE_EVERY_MS;
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => send(key(), 500, `198.51.100.${i % 10}`)));
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
+    const by = ((await db.ref(`${BOX_PATH}/by`).get()).val() ?? {}) as Record<string, number>;
+    expect({ used, by: Object.values(by).reduce((a, b) => a + b, 0) }).toEqual({
+      used: await storedBytes(),
+      by: await storedBytes(),
+    });
   });
 });
