@@ -39,7 +39,7 @@ describe("a hosted build's complaint answered slowly", () => {
     closing.push(() => device.close());
     const tried = device.get(VisitorFunctions).nextComplaintTry(200);
     const stored = new Promise<void>((done) =>
-      device.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'الحافلة تتأخر' }, done),
+      device.get(AddnoteProvider).addhelp({ name: 'ولي امر', comment: 'الحافلة تتأخر' }, () => done()),
     );
     const told = await tried;
     await stored;
