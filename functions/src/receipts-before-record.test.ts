@@ -65,4 +65,20 @@ describe('receipts of a notice whose reach record is not written yet', () => {
       expect(reach.opened).toBeLessThanOrEqual(reach.recipients);
     },
   );
+
+  // The administrator's details read an existing record without a count as "sent, the service gave no
+  // count", and no record as "no record of a notice": one made-up receipt turns the second into the first.
+  it.fails('FAULT: a receipt for an announcement whose notice never went out leaves no reach record', async () => {
+    await db.ref('/').set({
+      [PATHS.announcements]: { '-Nfailed': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } },
+    });
+    const deps = {
+      ...receiptDeps(visitorDeps(db as unknown as VisitorDatabase, DEFAULT_LIMITS), markKeyFrom('k')),
+      now: () => NOW,
+    };
+    const body = { kind: 'received', announcement: '-Nfailed', device: randomUUID() };
+    await answerReceipt('POST', body, '203.0.113.9', undefined, deps);
+    // The push service refused the broadcast: the administrator's app writes no record, ever.
+    expect((await db.ref(`${REACH_PATH}/-Nfailed`).get()).val()).toBeNull();
+  });
 });
