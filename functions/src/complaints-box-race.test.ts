@@ -126,4 +126,23 @@ describe('one address sending each complaint key twice at once', () => {
       by: await storedBytes(),
     });
   });
+
+  it("stores a complaint whose key's room a stopped request left taken, counting it once", async () => {
+    const clock = { now: T0 + 2 * RECONCILE_EVERY_MS };
+    const send = sender(clock);
+    const key = '-Nstale0001';
+    const holder = addressKey(PUPIL);
+    // A request took the key's room two minutes ago, and its instance ended before it stored the
+    // complaint; the reconciling is not due, so the sweep does not find the entry first.
+    await db.ref(BOX_PATH).set({
+      used: 600,
+      by: { [holder]: 600 },
+      keys: { [key]: { a: holder, b: 600, t: T0 } },
+      reconciledAt: clock.now,
+    });
+    expect((await send(key)).status).toBe(200);
+    const held = await storedBytes();
+    const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
+    expect({ used, counted: await counted() }).toEqual({ used: held, counted: held });
+  });
 });

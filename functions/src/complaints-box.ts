@@ -87,6 +87,19 @@ export class ComplaintsBox {
     return taken ? 'reserved' : 'full';
   }
 
+  /**
+   * Gives back the room of `key` when its entry is older than a complaint being stored can be (its
+   * request stopped before storing it) and says whether it did; a fresh entry is a request at work.
+   */
+  async releaseStale(key: string, now: number): Promise<boolean> {
+    const entry = (await this.db.ref(`${BOX_PATH}/keys/${key}`).get()).val();
+    if (!isEntry(entry) || now - entry.t < SWEEP_GRACE_MS) {
+      return false;
+    }
+    await this.giveBack([key]);
+    return true;
+  }
+
   /** Gives back what `reserve` took for `key`, whose complaint was not stored after all. */
   release(key: string): Promise<void> {
     return this.giveBack([key]);

@@ -209,7 +209,11 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   // Stamped with the server's time, as the database stamps a complaint the app writes itself: the
   // administrator's list is ordered by it and says when each came.
   const stamped = { ...complaint, [ADDED_AT_FIELD]: now };
-  const reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  let reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  if (reservation === 'counted' && (await deps.box.releaseStale(key, now))) {
+    // The request that took this key's room stopped before storing it: this one takes it anew.
+    reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  }
   if (reservation === 'full') {
     return refusal('quota_exceeded');
   }
