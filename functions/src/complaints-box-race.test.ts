@@ -48,12 +48,18 @@ const CAP = 20_000;
 const SHARE: FairShare = { floor: 2_000, divisor: 4, keepFree: 0.05 };
 const PUPIL = '203.0.113.7';
 
-function sender(clock = { now: T0 }) {
+/** `beforeSet` runs before the function's set of a path, when it names one (a moment held open). */
+function sender(clock = { now: T0 }, beforeSet: (path: string) => Promise<void> = async () => undefined) {
+  const ref = (path: string) => {
+    const at = db.ref(path);
+    const set = async (value: unknown) => (await beforeSet(path), at.set(value));
+    return new Proxy(at, { get: (target, name) => (name === 'set' ? set : Reflect.get(target, name, target)) });
+  };
   const deps = {
     ...visitorDeps(
       // The level path is the stand-in's own box's: the function's write there is dropped.
       {
-        ref: (path: string) => (path === COMPLAINTS_LEVEL_PATH ? { set: async () => undefined } : db.ref(path)),
+        ref: (path: string) => (path === COMPLAINTS_LEVEL_PATH ? { set: async () => undefined } : ref(path)),
       } as unknown as VisitorDatabase,
       {
         ...DEFAULT_LIMITS,
@@ -144,5 +150,28 @@ describe('one address sending each complaint key twice at once', () => {
     const held = await storedBytes();
     const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
     expect({ used, counted: await counted() }).toEqual({ used: held, counted: held });
+  });
+
+  // The sweep reads its page, finds every entry's complaint gone and the box empty, then clears the
+  // counts: a complaint reserved and stored between that look and the clearing loses its count.
+  it.fails('FAULT: a complaint stored while the sweep clears an emptied box keeps its count', async () => {
+    const clock = { now: T0 };
+    let meanwhile: Promise<unknown> | undefined;
+    const other = sender(clock);
+    const sweeping = sender(clock, async (path) => {
+      if (path === `${BOX_PATH}/keys` && meanwhile === undefined) {
+        meanwhile = other('-Nswept9999', 500, '198.51.100.77');
+        await meanwhile;
+      }
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await other(`-Nswept000${i}`, 500, `198.51.100.${i}`)).status).toBe(200);
+    }
+    await db.ref(PATHS.complaints).remove();
+    clock.now += RECONCILE_EVERY_MS;
+    expect((await sweeping('-Nswept0100', 500, '198.51.100.50')).status).toBe(200);
+    expect(await meanwhile).toMatchObject({ status: 200 });
+    const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
+    expect(used).toBe(await storedBytes());
   });
 });
