@@ -59,7 +59,7 @@ function sender(clock = { now: T0 }, beforeSet: (path: string) => Promise<void> 
     ...visitorDeps(
       // The level path is the stand-in's own box's: the function's write there is dropped.
       {
-        ref: (path: string) => (path === COMPLAINTS_LEVEL_PATH ? { set: async () => undefined } : ref(path)),
+        ref: (path: string) => (path === COMPLAINTS_LEVEL_PATH ? { set: () => beforeSet(path) } : ref(path)),
       } as unknown as VisitorDatabase,
       {
         ...DEFAULT_LIMITS,
@@ -173,5 +173,19 @@ describe('one address sending each complaint key twice at once', () => {
     expect(await meanwhile).toMatchObject({ status: 200 });
     const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
     expect(used).toBe(await storedBytes());
+  });
+
+  // take() adds to the address's count and the whole, then writes the level; were that write's failure
+  // to refuse the complaint, reserve() would remove the key's entry and leave the counts, found by no sweep.
+  it("stores a complaint and counts it once though the write of the box's level fails", async () => {
+    let failures = 1;
+    const send = sender({ now: T0 }, async (path) => {
+      if (path === COMPLAINTS_LEVEL_PATH && failures-- > 0) {
+        throw new Error('network hiccup');
+      }
+    });
+    expect((await send('-Nlevel0001')).status).toBe(200);
+    const used = ((await db.ref(`${BOX_PATH}/used`).get()).val() ?? 0) as number;
+    expect({ used, counted: await counted() }).toEqual({ used: await storedBytes(), counted: await storedBytes() });
   });
 });

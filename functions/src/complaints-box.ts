@@ -129,7 +129,9 @@ export class ComplaintsBox {
         return room ? whole + bytes : undefined;
       });
       if (room) {
-        await this.showLevel(whole.snapshot.val());
+        // Only what the administrator reads of the box, a step behind at worst until the next write of
+        // it: its failure must not undo the room just taken, which the complaint then holds or gives back.
+        await this.showLevel(whole.snapshot.val()).catch(() => undefined);
       }
     } finally {
       if (!room) {
