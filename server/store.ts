@@ -42,7 +42,11 @@ function makeRoomForLog(file: string, dataDir: string): void {
   } catch {
     // The room is a speed-up only: without it SQLite grows the log as it always did.
   } finally {
-    rmSync(room, { force: true });
+    try {
+      rmSync(room, { force: true });
+    } catch {
+      // A folder someone left under the name is theirs to remove: without the room the start goes on.
+    }
   }
 }
 

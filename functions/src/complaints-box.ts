@@ -87,6 +87,19 @@ export class ComplaintsBox {
     return taken ? 'reserved' : 'full';
   }
 
+  /**
+   * Gives back the room of `key` when its entry is older than a complaint being stored can be (its
+   * request stopped before storing it) and says whether it did; a fresh entry is a request at work.
+   */
+  async releaseStale(key: string, now: number): Promise<boolean> {
+    const entry = (await this.db.ref(`${BOX_PATH}/keys/${key}`).get()).val();
+    if (!isEntry(entry) || now - entry.t < SWEEP_GRACE_MS) {
+      return false;
+    }
+    await this.giveBack([key]);
+    return true;
+  }
+
   /** Gives back what `reserve` took for `key`, whose complaint was not stored after all. */
   release(key: string): Promise<void> {
     return this.giveBack([key]);
@@ -116,7 +129,9 @@ export class ComplaintsBox {
         return room ? whole + bytes : undefined;
       });
       if (room) {
-        await this.showLevel(whole.snapshot.val());
+        // Only what the administrator reads of the box, a step behind at worst until the next write of
+        // it: its failure must not undo the room just taken, which the complaint then holds or gives back.
+        await this.showLevel(whole.snapshot.val()).catch(() => undefined);
       }
     } finally {
       if (!room) {

@@ -65,14 +65,16 @@ interface WatchedReference {
 async function watched<T>(db: VisitorDatabase, path: string, work: (value: Snapshot) => Promise<T>): Promise<T> {
   const at = db.ref(path) as unknown as WatchedReference;
   let onValue: (s: Snapshot) => void = () => undefined;
+  // The one function registered is the one removed: the SDK tells listeners apart by their callback.
+  const listener = (s: Snapshot) => onValue(s);
   const first = new Promise<Snapshot>((resolve, reject) => {
     onValue = resolve;
-    at.on('value', (s) => onValue(s), reject);
+    at.on('value', listener, reject);
   });
   try {
     return await work(await first);
   } finally {
-    at.off('value', onValue);
+    at.off('value', listener);
   }
 }
 

@@ -166,9 +166,10 @@ export const answerLookup = visitorAnswer(async (body, address, deps) => {
 /**
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
- * again is answered 200 without counting, a different one under that key is refused, and so is one
- * under a key the administrator deleted. A new one takes from its address's rate, then its size from
- * the complaints box (complaints-box.ts); a full box refuses it as the local backend does.
+ * again is answered 200 without counting (503 busy while its twin sent at once is still storing it),
+ * a different one under that key is refused, and so is one under a key the administrator deleted.
+ * A new one takes from its address's rate, then its size from the complaints box (complaints-box.ts);
+ * a full box refuses it as the local backend does.
  */
 export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
@@ -208,7 +209,11 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   // Stamped with the server's time, as the database stamps a complaint the app writes itself: the
   // administrator's list is ordered by it and says when each came.
   const stamped = { ...complaint, [ADDED_AT_FIELD]: now };
-  const reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  let reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  if (reservation === 'counted' && (await deps.box.releaseStale(key, now))) {
+    // The request that took this key's room stopped before storing it: this one takes it anew.
+    reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  }
   if (reservation === 'full') {
     return refusal('quota_exceeded');
   }
@@ -218,8 +223,14 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   try {
     result = await at.transaction(
       (current) => {
-        created = current === null;
+        // Only the request that took the key's room stores it: a twin told 'counted' would otherwise
+        // store it uncounted once the first gave the room back (its share full, or the key found stored).
+        created = current === null && reservation === 'reserved';
         taken = current !== null && !same(current);
+        if (current === null && !created) {
+          // null asks the database what is there without writing anything, where undefined would not.
+          return null;
+        }
         return created ? stamped : taken ? undefined : current;
       },
       undefined,
@@ -233,6 +244,10 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   }
   if (!result.committed && taken) {
     return refusal('key_taken');
+  }
+  if (result.snapshot.val() === null) {
+    // Its twin has the room and is storing it, or has just been refused: this one is sent again.
+    return refusal('busy');
   }
   return { status: 200, body: { key } };
 });

@@ -1,0 +1,84 @@
+// A pupil's laptop against the receipt function's window before an announcement's reach record is
+// written: made-up receipt ids from one address, through firebase-admin against the local stand-in.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, REACH_PATH } from '../../common/record-kinds.ts';
+import { RECEIPTS_PER_ADDRESS } from '../../common/receipt-count.ts';
+import { parseSettings } from '../../common/settings.ts';
+import type { RunningBackend } from '../../server/backend.ts';
+import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
+import localSettings from '../../settings/local.json' with { type: 'json' };
+import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { answerReceipt, markKeyFrom, receiptDeps } from './receipts.ts';
+import { visitorDeps, type VisitorDatabase } from './visitors.ts';
+
+let dir: string;
+let standIn: RunningBackend;
+let app: App;
+let db: Database;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'receipts-window-'));
+  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
+  app = initializeApp({ projectId: 'demo-window', databaseURL: `${standIn.url}/?ns=demo-window` }, 'window');
+  db = getDatabase(app);
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await standIn.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const NOW = Date.now();
+
+describe('receipts of a notice whose reach record is not written yet', () => {
+  // Until the record says how many devices the notice went to, countReceipt has no bound but the
+  // address's budget; the administrator's app then merges `recipients` beside the counts already made.
+  it.fails(
+    'FAULT: made-up receipt ids from one address never leave a count above the devices the notice went to',
+    async () => {
+      await db
+        .ref('/')
+        .set({ [PATHS.announcements]: { '-Nfresh': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } } });
+      const deps = {
+        ...receiptDeps(visitorDeps(db as unknown as VisitorDatabase, DEFAULT_LIMITS), markKeyFrom('k')),
+        now: () => NOW,
+      };
+      let counted = 0;
+      // One after another: the stand-in checks firebase-admin's writes against the counts' rules, which
+      // refuse the SDK's batch of transactions on one path sent at once.
+      for (let i = 0; i < RECEIPTS_PER_ADDRESS.burst; i++) {
+        const body = { kind: 'opened', announcement: '-Nfresh', device: randomUUID() };
+        const answer = await answerReceipt('POST', body, '203.0.113.9', undefined, deps);
+        counted += (answer.body as { counted?: boolean }).counted ? 1 : 0;
+      }
+      expect(counted).toBe(RECEIPTS_PER_ADDRESS.burst);
+      // The push service answered: the notice went to three devices (AnnouncementReach.record merges this).
+      await db.ref(`${REACH_PATH}/-Nfresh`).update({ recipients: 3, sentAt: NOW });
+      const reach = (await db.ref(`${REACH_PATH}/-Nfresh`).get()).val() as { recipients: number; opened: number };
+      expect(reach.opened).toBeLessThanOrEqual(reach.recipients);
+    },
+  );
+
+  // The administrator's details read an existing record without a count as "sent, the service gave no
+  // count", and no record as "no record of a notice": one made-up receipt turns the second into the first.
+  it.fails('FAULT: a receipt for an announcement whose notice never went out leaves no reach record', async () => {
+    await db.ref('/').set({
+      [PATHS.announcements]: { '-Nfailed': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } },
+    });
+    const deps = {
+      ...receiptDeps(visitorDeps(db as unknown as VisitorDatabase, DEFAULT_LIMITS), markKeyFrom('k')),
+      now: () => NOW,
+    };
+    const body = { kind: 'received', announcement: '-Nfailed', device: randomUUID() };
+    await answerReceipt('POST', body, '203.0.113.9', undefined, deps);
+    // The push service refused the broadcast: the administrator's app writes no record, ever.
+    expect((await db.ref(`${REACH_PATH}/-Nfailed`).get()).val()).toBeNull();
+  });
+});
