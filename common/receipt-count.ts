@@ -19,9 +19,9 @@ export function isReceiptKind(value: unknown): value is ReceiptKind {
 export const RECEIPTS_PER_ADDRESS = { burst: 120, perMinute: 120 } as const;
 
 /**
- * How long after its add an announcement takes receipts before its reach record is written: the
- * administrator's app writes the record once the push service has answered, and a device may confirm
- * the notice before that.
+ * How long after its add an announcement's receipts are answered "again shortly" rather than "never
+ * sent" while its reach record is not written: the administrator's app writes the record once the
+ * push service has answered, and a device may confirm the notice before that.
  */
 export const RECEIPTS_BEFORE_RECORD_MS = 10 * 60_000;
 

@@ -38,37 +38,39 @@ afterAll(async () => {
 const NOW = Date.now();
 
 describe('receipts of a notice whose reach record is not written yet', () => {
-  // Until the record says how many devices the notice went to, countReceipt has no bound but the
+  // Until the record says how many devices the notice went to, a count would have no bound but the
   // address's budget; the administrator's app then merges `recipients` beside the counts already made.
-  it.fails(
-    'FAULT: made-up receipt ids from one address never leave a count above the devices the notice went to',
-    async () => {
-      await db
-        .ref('/')
-        .set({ [PATHS.announcements]: { '-Nfresh': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } } });
-      const deps = {
-        ...receiptDeps(visitorDeps(db as unknown as VisitorDatabase, DEFAULT_LIMITS), markKeyFrom('k')),
-        now: () => NOW,
-      };
-      let counted = 0;
-      // One after another: the stand-in checks firebase-admin's writes against the counts' rules, which
-      // refuse the SDK's batch of transactions on one path sent at once.
-      for (let i = 0; i < RECEIPTS_PER_ADDRESS.burst; i++) {
-        const body = { kind: 'opened', announcement: '-Nfresh', device: randomUUID() };
-        const answer = await answerReceipt('POST', body, '203.0.113.9', undefined, deps);
-        counted += (answer.body as { counted?: boolean }).counted ? 1 : 0;
-      }
-      expect(counted).toBe(RECEIPTS_PER_ADDRESS.burst);
-      // The push service answered: the notice went to three devices (AnnouncementReach.record merges this).
-      await db.ref(`${REACH_PATH}/-Nfresh`).update({ recipients: 3, sentAt: NOW });
-      const reach = (await db.ref(`${REACH_PATH}/-Nfresh`).get()).val() as { recipients: number; opened: number };
-      expect(reach.opened).toBeLessThanOrEqual(reach.recipients);
-    },
-  );
+  it('made-up receipt ids from one address never leave a count above the devices the notice went to', async () => {
+    await db
+      .ref('/')
+      .set({ [PATHS.announcements]: { '-Nfresh': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } } });
+    const deps = {
+      ...receiptDeps(visitorDeps(db as unknown as VisitorDatabase, DEFAULT_LIMITS), markKeyFrom('k')),
+      now: () => NOW,
+    };
+    let counted = 0;
+    // One after another: the stand-in checks firebase-admin's writes against the counts' rules, which
+    // refuse the SDK's batch of transactions on one path sent at once.
+    for (let i = 0; i < RECEIPTS_PER_ADDRESS.burst; i++) {
+      const body = { kind: 'opened', announcement: '-Nfresh', device: randomUUID() };
+      const answer = await answerReceipt('POST', body, '203.0.113.9', undefined, deps);
+      counted += (answer.body as { counted?: boolean }).counted ? 1 : 0;
+    }
+    // Nothing counts before the record: each is asked to come again.
+    expect(counted).toBe(0);
+    // The push service answered: the notice went to three devices (AnnouncementReach.record merges this).
+    await db.ref(`${REACH_PATH}/-Nfresh`).update({ recipients: 3, sentAt: NOW });
+    for (let i = 0; i < 10; i++) {
+      const body = { kind: 'opened', announcement: '-Nfresh', device: randomUUID() };
+      await answerReceipt('POST', body, '203.0.113.10', undefined, deps);
+    }
+    const reach = (await db.ref(`${REACH_PATH}/-Nfresh`).get()).val() as { recipients: number; opened: number };
+    expect(reach.opened).toBe(3);
+  });
 
   // The administrator's details read an existing record without a count as "sent, the service gave no
   // count", and no record as "no record of a notice": one made-up receipt turns the second into the first.
-  it.fails('FAULT: a receipt for an announcement whose notice never went out leaves no reach record', async () => {
+  it('a receipt for an announcement whose notice never went out leaves no reach record', async () => {
     await db.ref('/').set({
       [PATHS.announcements]: { '-Nfailed': { name: 'اجتماع', comment: 'الاحد', addedAt: NOW - 5_000 } },
     });

@@ -82,12 +82,18 @@ describe('the receipt function', () => {
     expect(await reachOf('-Nsent')).toEqual({ recipients: 2, sentAt: NOW - 3600_000, received: 2, opened: 1 });
   });
 
-  it('takes the receipts of a notice whose record is not written yet, and refuses those of an announcement never sent', async () => {
+  it('asks again shortly for the receipts of a notice whose record is not written yet, and refuses those of an announcement never sent', async () => {
+    expect(await send({ kind: 'received', announcement: '-Nnew', device: PHONE_A })).toMatchObject({
+      status: 503,
+      body: { error: { status: 'not_yet' } },
+    });
+    expect(await reachOf('-Nnew')).toBeNull();
+    // Once the record is written, the same device's receipt counts.
+    await raw().ref(`${REACH_PATH}/-Nnew`).set({ recipients: 1, sentAt: NOW });
     expect(await send({ kind: 'received', announcement: '-Nnew', device: PHONE_A })).toEqual({
       status: 200,
       body: { counted: true },
     });
-    expect(await reachOf('-Nnew')).toEqual({ received: 1 });
     for (const announcement of ['-Nold', '-Nbare', '-Nnothing']) {
       expect(await send({ kind: 'opened', announcement, device: PHONE_A })).toMatchObject({
         status: 404,

@@ -87,8 +87,9 @@ async function justAdded(db: VisitorDatabase, announcement: string, now: number)
 /**
  * A device's receipt of an announcement's notice, from the hosted app or its worker: POST
  * {"kind": "received"|"opened", "announcement": key, "device": its receipt id} answers
- * {"counted": true|false}. Each device counts once per announcement and kind, and no count passes the
- * number of devices the notice was sent to; the address's budget bounds how many ids one sender can
+ * {"counted": true|false}, or 503 `not_yet` while the announcement's reach record is not written.
+ * Each device counts once per announcement and kind, and no count passes the number of devices the
+ * notice was sent to; the address's budget bounds how many ids one sender can
  * make up. The device is marked before it is counted, so a count lost between the two is one too few,
  * never one too many.
  */
@@ -112,8 +113,11 @@ export const answerReceipt = visitorAnswer<ReceiptDeps>(async (body, address, de
   }
   const reachPath = `${REACH_PATH}/${announcement}`;
   return watched(deps.db, reachPath, async (reach) => {
-    if (!reach.exists() && !(await justAdded(deps.db, announcement, now()))) {
-      return refusal('not_sent');
+    if (!reach.exists()) {
+      // Until the record says how many devices the notice went to, a count would have no bound but
+      // the address's budget, and a record made here would say a notice went out that may have
+      // failed: a notice just published is confirmed again shortly (the devices send a 5xx again).
+      return refusal((await justAdded(deps.db, announcement, now())) ? 'not_yet' : 'not_sent');
     }
     let first = false;
     const mark = `${RECEIPT_MARKS_PATH}/${announcement}/${kind}/${deviceMark(deps.markKey, announcement, device)}`;

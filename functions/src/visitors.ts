@@ -25,6 +25,7 @@ export const VISITOR_CODES = {
     about: "The complaints stored fill their box, or this address's share of it; try again later.",
   },
   rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
+  not_yet: { status: 503, about: "The notice's record is not written yet; try again shortly." },
   busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
   token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
 } as const satisfies Record<string, Refusal>;

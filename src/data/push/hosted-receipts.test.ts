@@ -4,12 +4,12 @@ import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { Database } from '../database';
 import { INSTALLATION_SETTINGS, SETTINGS } from '../settings';
 import { DeviceNotices, type PendingReceipt } from './device-notices';
-import { HostedReceipts } from './hosted-receipts';
+import { HostedReceipts, RECEIPT_RETRY_WAITS_MS } from './hosted-receipts';
 
 const DEVICE = '6f1c2a0e-8d4b-4c1e-9a57-3b2d1e0f9a11';
 
 /** The receipts of a hosted build whose function answers each post with the next of `statuses`. */
-function hosted(statuses: number[], pending: PendingReceipt[] = []) {
+function hosted(statuses: number[], pending: PendingReceipt[] = [], retryWaits: number[] = []) {
   const posts: { url: string; headers: Record<string, string>; body: unknown }[] = [];
   vi.stubGlobal(
     'fetch',
@@ -33,6 +33,7 @@ function hosted(statuses: number[], pending: PendingReceipt[] = []) {
         provide: DeviceNotices,
         useValue: { receiptDevice: async () => DEVICE, takePending: async () => pending.splice(0) },
       },
+      { provide: RECEIPT_RETRY_WAITS_MS, useValue: retryWaits },
       HostedReceipts,
     ],
   });
@@ -67,6 +68,17 @@ describe("the hosted app's receipts", () => {
     receipts.confirm('received', '-Nk');
     await promiseCallbacksRun();
     expect(posts).toHaveLength(times);
+  });
+
+  it('sends again by itself one the function did not take yet (its notice not recorded yet, busy), a few times', async () => {
+    const { receipts, posts } = hosted([503, 503, 200], [], [0, 0, 0]);
+    receipts.confirm('received', '-Nk');
+    await vi.waitFor(() => expect(posts).toHaveLength(3));
+    const gaveUp = hosted([503, 503, 503, 503, 503], [], [0, 0]);
+    gaveUp.receipts.confirm('received', '-Nk');
+    await vi.waitFor(() => expect(gaveUp.posts).toHaveLength(3));
+    await promiseCallbacksRun();
+    expect(gaveUp.posts).toHaveLength(3);
   });
 
   it('sends what the worker left', async () => {

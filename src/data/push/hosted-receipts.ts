@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { RECEIPT_FUNCTION_NAME } from '../../../common/device-notices';
 import type { ReceiptKind } from '../../../common/receipt-count';
 import { Database } from '../database';
@@ -9,16 +9,26 @@ import { DeviceNotices } from './device-notices';
 const TIMEOUT_MS = 15_000;
 
 /**
+ * The waits before a receipt the function did not take (busy, its budget spent, or its notice's
+ * record not written yet) is sent again in the same run; after the last, a later confirmation tries anew.
+ */
+export const RECEIPT_RETRY_WAITS_MS = new InjectionToken<readonly number[]>('receipt retry waits', {
+  providedIn: 'root',
+  factory: () => [5_000, 30_000, 120_000],
+});
+
+/**
  * The hosted build's receipts: this device confirms a notice's arrival or opening to the receipt
  * function beside the broadcast relay (`/receipt`), named by its receipt id alone, which the function
- * keeps only as a keyed mark. Each receipt is sent once per app run; one the function did not answer
- * is only logged (the worker's own wait for the next opening, see `flushPending`).
+ * keeps only as a keyed mark. Each receipt is sent once per app run, and again a few times while the
+ * function does not take it (the worker's own wait for the next opening, see `flushPending`).
  */
 @Injectable({ providedIn: 'root' })
 export class HostedReceipts {
   private readonly settings = inject(SETTINGS);
   private readonly db = inject(Database);
   private readonly notices = inject(DeviceNotices);
+  private readonly retryWaits = inject(RECEIPT_RETRY_WAITS_MS);
   private readonly sent = new Set<string>();
 
   /** Confirms `kind` of the notice of `announcement`, once in this run. */
@@ -28,7 +38,7 @@ export class HostedReceipts {
       return;
     }
     this.sent.add(id);
-    void this.post(kind, announcement).then((answered) => {
+    void this.deliver(kind, announcement).then((answered) => {
       if (!answered) {
         this.sent.delete(id);
       }
@@ -42,6 +52,18 @@ export class HostedReceipts {
         this.confirm(kind, announcement);
       }
     });
+  }
+
+  private async deliver(kind: ReceiptKind, announcement: string): Promise<boolean> {
+    for (const wait of [0, ...this.retryWaits]) {
+      if (wait > 0) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      if (await this.post(kind, announcement)) {
+        return true;
+      }
+    }
+    return false;
   }
 
   private async post(kind: ReceiptKind, announcement: string): Promise<boolean> {
