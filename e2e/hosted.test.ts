@@ -277,6 +277,20 @@ test.describe('the hosted way, in the official emulators', () => {
         .toBe(true);
     });
 
+    await test.step('a function slower than the wait: the sender is told it waits, then that it was sent', async () => {
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await g.route('**/complaint', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await sendComplaint(g, 'ولي أمر', `${comment} (بطيء)`);
+      await acknowledge(g, WAITING_SUB_TITLE);
+      release();
+      await acknowledge(g, 'تم ارسال الشكوى بنجاح');
+      await g.unroute('**/complaint');
+    });
+
     await test.step('a complaint sent offline is kept, and stored once at the next opening', async () => {
       await g.reload();
       await openContactTab(g);

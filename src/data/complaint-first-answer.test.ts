@@ -14,10 +14,9 @@ afterEach(async () => {
 });
 
 describe("a hosted build's complaint answered slowly", () => {
-  // nextComplaintTry gives up after the database's first-connection grace (3 s on a phone) and the
-  // screen says there is no connection and the complaint waits on the device; the function's 200 a
-  // moment later is told to no one, so the sender, online all along, never hears it was sent.
-  it.fails('FAULT: a first answer that comes after the grace is still what the screen is told', async () => {
+  // The screen waits for the first answer no longer than the database's first-connection grace (3 s
+  // on a phone): past it, it is told the complaint waits, and told it was sent once it is stored.
+  it('is told slow past the wait, and is still stored by that first try', async () => {
     let answered = false;
     const server = createServer((req, res) => {
       req.resume();
@@ -43,6 +42,6 @@ describe("a hosted build's complaint answered slowly", () => {
     );
     const told = await tried;
     await stored;
-    expect({ answered, told }).toEqual({ answered: true, told: 'stored' });
+    expect({ answered, told }).toEqual({ answered: true, told: 'slow' });
   });
 });

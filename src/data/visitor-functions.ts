@@ -51,8 +51,11 @@ export class VisitorCallError extends Error {
   }
 }
 
-/** How the first try of a complaint went: stored, not reached (kept on the device and sent again), or refused. */
-export type ComplaintTry = 'stored' | 'unanswered' | 'refused';
+/**
+ * How the first try of a complaint went: stored, not reached (kept on the device and sent again),
+ * refused, or not answered yet within the wait (a slow function: it may still store it).
+ */
+export type ComplaintTry = 'stored' | 'unanswered' | 'refused' | 'slow';
 
 /** The visitors' side of the hosted `lookup` and `complaint` functions, with the App Check header as the relay gets it. */
 @Injectable({ providedIn: 'root' })
@@ -62,14 +65,14 @@ export class VisitorFunctions {
   private tryWaiters: ((outcome: ComplaintTry) => void)[] = [];
 
   /**
-   * How the next complaint sent goes at its first try, or 'unanswered' when that try has not been
-   * answered within `withinMs`: the complaint screen tells the sender from this, not from the
-   * database's connection, which may be up while the function is out of reach.
+   * How the next complaint sent goes at its first try, or 'slow' when that try has not been answered
+   * within `withinMs`: the complaint screen tells the sender from this, not from the database's
+   * connection, which may be up while the function is out of reach.
    */
   nextComplaintTry(withinMs: number): Promise<ComplaintTry> {
     return new Promise((resolve) => {
       this.tryWaiters.push(resolve);
-      setTimeout(() => resolve('unanswered'), withinMs);
+      setTimeout(() => resolve('slow'), withinMs);
     });
   }
 

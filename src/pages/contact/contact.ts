@@ -91,20 +91,32 @@ export class ContactPage {
     const complaint = formValue(this.con);
     // Asked before the complaint goes, so that its first try is the one told of.
     const tried = this.firstTry();
+    let toldItWaits = false;
     // Not awaited: the success alert and the empty fields come before the database answers. A refusal
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
-    // texts go back, unless a new complaint has been started in the meantime.
-    this.notes.addhelp(complaint, undefined, (err) => this.notSent(complaint, err));
+    // texts go back, unless a new complaint has been started in the meantime. A complaint that a slow
+    // function stores after the sender was told it waits is then told as sent.
+    this.notes.addhelp(
+      complaint,
+      () => void (toldItWaits && this.showAlert2()),
+      (err) => this.notSent(complaint, err),
+    );
     // Kept on the device (write-outbox.ts) and sent when the connection returns, even after the app
     // was closed: without a connection the sender is told it waits rather than that it was sent.
-    const shown = tried.then((outcome) =>
-      outcome === 'stored'
-        ? this.showAlert2()
-        : outcome === 'unanswered'
-          ? this.alert.show(CONTACT_TEXTS.waiting)
-          : // A refusal has its own alert (notSent).
-            undefined,
-    );
+    const shown = tried.then((outcome) => {
+      switch (outcome) {
+        case 'stored':
+          return this.showAlert2();
+        case 'slow':
+          toldItWaits = true;
+          return this.alert.show(CONTACT_TEXTS.waiting);
+        case 'unanswered':
+          return this.alert.show(CONTACT_TEXTS.waiting);
+        case 'refused':
+          // Its own alert (notSent).
+          return undefined;
+      }
+    });
     setFormValue(this.con, { name: '', comment: '' });
     return shown;
   }
