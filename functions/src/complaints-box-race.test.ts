@@ -49,11 +49,29 @@ const SHARE: FairShare = { floor: 2_000, divisor: 4, keepFree: 0.05 };
 const PUPIL = '203.0.113.7';
 
 /** `beforeSet` runs before the function's set of a path, when it names one (a moment held open). */
-function sender(clock = { now: T0 }, beforeSet: (path: string) => Promise<void> = async () => undefined) {
+function sender(
+  clock = { now: T0 },
+  beforeSet: (path: string) => Promise<void> = async () => undefined,
+  /** Runs before a read of `path` in key order (a page of the box's index). */
+  beforeKeyRead: (path: string) => Promise<void> = async () => undefined,
+) {
   const ref = (path: string) => {
     const at = db.ref(path);
     const set = async (value: unknown) => (await beforeSet(path), at.set(value));
-    return new Proxy(at, { get: (target, name) => (name === 'set' ? set : Reflect.get(target, name, target)) });
+    const orderByKey = () => {
+      const query = at.orderByKey();
+      const limitToFirst = (n: number) => {
+        const limited = query.limitToFirst(n);
+        return { get: async () => (await beforeKeyRead(path), limited.get()) };
+      };
+      return new Proxy(query, {
+        get: (target, name) => (name === 'limitToFirst' ? limitToFirst : Reflect.get(target, name, target)),
+      });
+    };
+    return new Proxy(at, {
+      get: (target, name) =>
+        name === 'set' ? set : name === 'orderByKey' ? orderByKey : Reflect.get(target, name, target),
+    });
   };
   const deps = {
     ...visitorDeps(
@@ -152,18 +170,25 @@ describe('one address sending each complaint key twice at once', () => {
     expect({ used, counted: await counted() }).toEqual({ used: held, counted: held });
   });
 
-  // The sweep reads its page, finds every entry's complaint gone and the box empty, then clears the
-  // counts: a complaint reserved and stored between that look and the clearing loses its count.
-  it.fails('FAULT: a complaint stored while the sweep clears an emptied box keeps its count', async () => {
+  // The sweep reads its page, finds every entry's complaint gone and the box empty, then gives back
+  // what was counted: a complaint reserved and stored between that look and the give-back keeps its count.
+  it('a complaint stored while the sweep frees an emptied box keeps its count', async () => {
     const clock = { now: T0 };
     let meanwhile: Promise<unknown> | undefined;
     const other = sender(clock);
-    const sweeping = sender(clock, async (path) => {
-      if (path === `${BOX_PATH}/keys` && meanwhile === undefined) {
-        meanwhile = other('-Nswept9999', 500, '198.51.100.77');
-        await meanwhile;
-      }
-    });
+    let indexReads = 0;
+    // The first read of the index is the sweep's page; the second, once the box is found emptied, the
+    // one whose entries are given back: a complaint is stored in between.
+    const sweeping = sender(
+      clock,
+      async () => undefined,
+      async (path) => {
+        if (path === `${BOX_PATH}/keys` && ++indexReads === 2) {
+          meanwhile = other('-Nswept9999', 500, '198.51.100.77');
+          await meanwhile;
+        }
+      },
+    );
     for (let i = 0; i < 3; i++) {
       expect((await other(`-Nswept000${i}`, 500, `198.51.100.${i}`)).status).toBe(200);
     }

@@ -19,6 +19,9 @@ export const SWEPT_PER_RECONCILE = 50;
 /** An index entry younger than this may be of a complaint being stored right now: the sweep leaves it. */
 const SWEEP_GRACE_MS = 60_000;
 
+/** Index entries given back at once when the box is found emptied; more go by the next reconciles. */
+const GIVEN_BACK_WHEN_EMPTIED = 5_000;
+
 /** One complaint the function stored: the key of the address that sent it, its bytes, and when. */
 interface IndexEntry {
   a: string;
@@ -198,12 +201,20 @@ export class ComplaintsBox {
       )
     ).filter((key) => key !== undefined);
     if (gone.length > 0 && gone.length === entries.length && (await this.emptied())) {
-      // The box was emptied at once (the console): everything counted goes back, not a page a minute.
-      await this.db.ref(`${BOX_PATH}/keys`).set(null);
-      await this.db.ref(`${BOX_PATH}/by`).set(null);
-      await this.db.ref(`${BOX_PATH}/used`).set(null);
+      // The box was emptied at once (the console): what was counted before goes back, not a page a
+      // minute. Entry by entry, as any give-back: a complaint stored since the look at the box is
+      // younger than the grace and keeps its count, where clearing the counts would lose it.
+      const all: string[] = [];
+      (await this.db.ref(`${BOX_PATH}/keys`).orderByKey().limitToFirst(GIVEN_BACK_WHEN_EMPTIED).get()).forEach(
+        (child) => {
+          const e: unknown = child.val();
+          if (child.key !== null && (!isEntry(e) || now - e.t >= SWEEP_GRACE_MS)) {
+            all.push(child.key);
+          }
+        },
+      );
+      await this.giveBack(all);
       await this.db.ref(`${BOX_PATH}/sweptTo`).set(null);
-      await this.showLevel(0);
       return;
     }
     await this.giveBack(gone);
