@@ -67,6 +67,8 @@ const ROW_KEYS: Readonly<Record<string, 'start' | 'end'>> = { ArrowLeft: 'end', 
  *   <ion-item-options side="end">@if (opts.wanted()) { <ion-item-option>…</ion-item-option> }</ion-item-options>
  * </ion-item-sliding>
  * ```
+ *
+ * The lists' rows are `SlidingRowComponent`, which carries it.
  */
 @Directive({
   selector: 'ion-item-sliding[appRowOptions]',
