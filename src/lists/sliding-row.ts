@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, input, output } from '@angular/core';
 import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonLabel } from '@ionic/angular';
 import { defineCustomElement } from '@ionic/core/components/ion-item-sliding.js';
 import { addIcons } from 'ionicons';
@@ -23,7 +23,8 @@ addIcons({ create, trash });
  *
  * It is Ionic's own `ion-item-sliding` element in place of its Angular wrapper, so that the row's item
  * and options stay the element's children, where Ionic and the item's slots look for them; `close()`
- * is the element's. The options are drawn as `RowOptionsDirective` decides.
+ * is the element's. As a `RowOptionsDirective`, it draws its options at the first press and opens
+ * them from the keyboard.
  */
 @Component({
   selector: 'ion-item-sliding[appSlidingRow]',
@@ -34,7 +35,7 @@ addIcons({ create, trash });
         slot="end"
         fill="clear"
         [attr.aria-label]="detailsName()"
-        [attr.aria-description]="editable() ? options.hint : null"
+        [attr.aria-description]="editable() ? hint : null"
         (click)="details.emit()"
         >التفاصيل</ion-button
       >
@@ -44,7 +45,7 @@ addIcons({ create, trash });
     </ion-item>
     @if (editable()) {
       <ion-item-options side="end" role="listitem">
-        @if (options.wanted()) {
+        @if (wanted()) {
           <ion-item-option color="primary" (click)="edit.emit()">
             <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>
             <span aria-hidden="true">تعديل</span><span class="visually-hidden">{{ editName() }}</span>
@@ -52,7 +53,7 @@ addIcons({ create, trash });
         }
       </ion-item-options>
       <ion-item-options side="start" role="listitem">
-        @if (options.wanted()) {
+        @if (wanted()) {
           <ion-item-option color="danger" (click)="remove.emit()">
             <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
             <span aria-hidden="true">حذف</span><span class="visually-hidden">{{ removeName() }}</span>
@@ -63,9 +64,8 @@ addIcons({ create, trash });
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonLabel, RowActionsComponent],
-  hostDirectives: [RowOptionsDirective],
 })
-export class SlidingRowComponent {
+export class SlidingRowComponent extends RowOptionsDirective {
   /** The record's name as stored; the row names it as a list shows it. */
   readonly name = input.required<unknown>();
   /** The administrator's row: it slides open to edit and delete. */
@@ -74,14 +74,13 @@ export class SlidingRowComponent {
   readonly edit = output();
   readonly remove = output();
 
-  protected readonly options = inject(RowOptionsDirective);
   protected readonly shownName = computed(() => shownName(this.name()));
   protected readonly detailsName = computed(() => rowActionName('التفاصيل', this.shownName()));
   protected readonly editName = computed(() => rowActionName('تعديل', this.shownName()));
   protected readonly removeName = computed(() => rowActionName('حذف', this.shownName()));
-  private readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
 
   constructor() {
+    super();
     defineCustomElement();
     // A row that can't be edited has no sides to slide to.
     effect(() => (this.row.disabled = !this.editable()));
