@@ -4,6 +4,7 @@
  * through `classKey`; the text shown stays as it was typed. This file imports only from common/, so the
  * app and the backend can both import it.
  */
+// `.js`: the one suffix that both the app's compiler and the backend's Node resolution take for a .ts file.
 import { latinDigits } from './latin-digits.js';
 
 /** Joiners, marks of direction and the byte order mark: invisible, yet they make two texts differ. */
