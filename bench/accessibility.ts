@@ -2,7 +2,7 @@
  * The accessibility audit: axe-core in Chromium at 390x844 on every screen state of a guardian and of
  * the administrator (e2e/screen-states.ts), against a fresh embedded backend holding one record of
  * each kind. Prints each finding and the counts by impact; `meta-viewport` is left out, as the design
- * fixes the viewport at scale 1. Then Lighthouse's accessibility score of the home screen, with the
+ * fixes the viewport at scale 1 (docs/design.md, 4). Then Lighthouse's accessibility score of the home screen, with the
  * audits it fails. `npx tsx bench/accessibility.ts [--smoke]` (the smoke form skips Lighthouse).
  * Targets: 0 findings of every impact, minor included, with axe in its default configuration; Lighthouse
  * 100 but for the fixed viewport.

@@ -1,6 +1,6 @@
 /**
  * What a guardian's device downloads for one lookup (the query "id" == code) among many pupils, beside
- * what the whole-path listen of the original design downloads: bytes received on the wire, counted by
+ * what the whole-path listen of the original design (docs/design.md, 7) downloads: bytes received on the wire, counted by
  * a TCP relay between the official SDK (in Node) and the backend.
  * `npx tsx bench/guardian-lookup.ts [--pupils 2000] [--lookups 20] [--smoke]`. Target: ≤ 1/100.
  */
@@ -75,7 +75,7 @@ const lines = [
   `guardian lookup: ${PUPILS} pupils, ${LOOKUPS} lookups, bytes received on the wire from connect to value${smoke ? ' (smoke)' : ''}`,
   `  one lookup (query "id" == code)     median ${median} B   max ${Math.max(...lookups)} B   (of which connecting alone ${connectOnly.bytes} B)`,
   `  a code that matches nobody          ${miss.bytes} B`,
-  `  floor: whole path (the design's)    ${kib(whole.bytes)}`,
+  `  floor: whole path (as first built)  ${kib(whole.bytes)}`,
   `  ratio to floor                      1/${(whole.bytes / median).toFixed(0)} (target ≤ 1/100)`,
 ];
 process.stdout.write(lines.join('\n') + '\n');

@@ -7,7 +7,7 @@ function blocking(findings: readonly Finding[]): string[] {
   return findings.flatMap((f) => f.targets.map((t) => `${f.impact} ${f.rule} (${f.state}): ${t}`));
 }
 
-/** The phone widths walked: the design's 390 px and the narrower Android phones' 360 px. */
+/** The phone widths walked: the design's 390 px and the narrower Android phones' 360 px (docs/design.md, 4). */
 const WIDTHS = [390, 360] as const;
 
 for (const [colorScheme, width] of (['light', 'dark'] as const).flatMap((c) => WIDTHS.map((w) => [c, w] as const))) {

@@ -128,14 +128,14 @@ roadTest.describe('the road of one announcement', () => {
       expect(pushCapture.requests).toHaveLength(1);
       const [sent] = pushCapture.requests;
       expect(sent.method).toBe('POST');
-      // The push API's current form; the body is the design's, byte for byte.
+      // The push API's current form; the body is the design's (docs/design.md, 6), byte for byte.
       expect(sent.url).toBe('/notifications');
       const contentType = header(sent.rawHeaders, 'Content-Type');
       const authorization = header(sent.rawHeaders, 'Authorization');
       expect(contentType.value).toBe('application/json');
       expect(authorization.value).toBe(`Key ${PUSH_REST_KEY}`);
       expect(contentType.at).toBeLessThan(authorization.at);
-      // The design's body byte for byte, with the announcement's key beside "foo" in its data, so that
+      // The design's body (docs/design.md, 6) byte for byte, with the announcement's key beside "foo" in its data, so that
       // a tap opens that announcement.
       const stored = await storedRecords<{ name: string }>(backend, 'thegifts');
       const key = Object.keys(stored).find((k) => stored[k].name === 'رحلة مدرسية');

@@ -95,7 +95,7 @@ test('a notice "الى" one class reaches its families alone, as many devices as
   const row = board(sixth).locator('ion-item-sliding').filter({ hasText: 'اجتماع اولياء الامور' });
   await expect(row.locator('.audience-line')).toHaveText('الى: الخامس ب');
 
-  // Then one for every class: the design's body byte for byte, to both, the sixth's first notice.
+  // Then one for every class: the design's body (docs/design.md, 6) byte for byte, to both, the sixth's first notice.
   await publish(admin, 'عطلة', 'يوم الاحد');
   await expect(reach(admin)).toHaveText('سيصل الى 2 من الاجهزة');
   await byText(giveForm(admin), 'اضافة').click();

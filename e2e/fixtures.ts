@@ -1,6 +1,6 @@
 /**
  * The journeys' harness: a fresh local backend per test, serving the built app, and devices
- * (browser contexts at a phone's size) opened on it. The design's texts are the selectors.
+ * (browser contexts at a phone's size) opened on it. The design's texts (docs/design.md, 3) are the selectors.
  *
  *   test('a visitor sees the sign-in form', async ({ backend, device }) => {
  *     const page = await device();                 // a second call is a second device
@@ -194,7 +194,7 @@ export const test = base.extend<{
 
 export { expect };
 
-/** The design's texts are the selectors: one element whose whole text is `text`. */
+/** The design's texts (docs/design.md, 3) are the selectors: one element whose whole text is `text`. */
 export function byText(page: Page | Locator, text: string): Locator {
   return page.getByText(text, { exact: true });
 }

@@ -1,7 +1,16 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, get, getDatabase, orderByChild, query, ref, set } from 'firebase/database';
-import { alertSubTitle, byText, expect, expectMenuClosed, openMenu, signIn, storedAdminFlag } from './fixtures.ts';
+import {
+  alertSubTitle,
+  byText,
+  dismissAlert,
+  expect,
+  expectMenuClosed,
+  openMenu,
+  signIn,
+  storedAdminFlag,
+} from './fixtures.ts';
 import { emulatorIdToken, seedHostedRecords } from './hosted/hosted-database.ts';
 import { acknowledge, databaseLink, openContactTab, sendComplaint, WAITING_SUB_TITLE } from './complaints-screens.ts';
 import { keepOnTheMachine } from './hosted/hosted-device.ts';
@@ -188,6 +197,26 @@ test.describe('the hosted way, in the official emulators', () => {
       // The function answers only after its push request has ended, so none can still be on its way.
       expect(hosted.pushRequests).toHaveLength(1);
     });
+
+    await test.step("a guardian's opening of the details counts once through the receipt function, on the administrator's details", async () => {
+      const guardian = await device();
+      const openDetails = async (page: Page) => {
+        await byText(page.locator('app-home'), 'اعلانات المدرسة').click();
+        await byText(page.locator('app-the-gives ion-item-sliding').filter({ hasText: title }), 'التفاصيل').click();
+        await expect(page.locator('app-avddetails')).toContainText('الى المتحف يوم الخميس');
+      };
+      await openDetails(guardian);
+      await guardian.locator('app-avddetails ion-back-button').click();
+      await byText(guardian.locator('app-the-gives ion-item-sliding').filter({ hasText: title }), 'التفاصيل').click();
+      await dismissAlert(a);
+      await openDetails(a);
+      // The stand-in for OneSignal answered `recipients: 1`.
+      await expect(a.locator('app-avddetails .reach')).toHaveText([
+        'تم ارسال الاشعار الى 1 من الاجهزة',
+        'وصل الى 0 من الاجهزة',
+        'فتحه 1 من الاجهزة',
+      ]);
+    });
   });
 
   test('a guardian finds a child and a complaint is stored once through the functions; a script with the public config gets neither path', async ({
@@ -228,6 +257,26 @@ test.describe('the hosted way, in the official emulators', () => {
 
     const comment = `الحافلة تتأخر ${test.info().repeatEachIndex}-${Date.now()}`;
     const link = await databaseLink(g);
+    await test.step('with the database up and the function out of reach, the sender is told the complaint waits', async () => {
+      await g.reload();
+      await openContactTab(g);
+      const waiting = `${comment} (انتظار)`;
+      await g.route('**/complaint', (route) => route.abort('internetdisconnected'));
+      await sendComplaint(g, 'ولي أمر', waiting);
+      await acknowledge(g, WAITING_SUB_TITLE);
+      await g.unroute('**/complaint');
+      // Sent again by itself once the function answers.
+      await expect
+        .poll(
+          async () =>
+            Object.values(await hostedRead(hosted, 'thenotes', admin)).some(
+              (c) => (c as { comment?: string }).comment === waiting,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    });
+
     await test.step('a complaint sent offline is kept, and stored once at the next opening', async () => {
       await g.reload();
       await openContactTab(g);

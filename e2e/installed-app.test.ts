@@ -86,4 +86,10 @@ test("the service worker shows a pushed broadcast's fixed text, and its tap open
   // Where the worker sends a tap: the app opens on the announcements list.
   await page.goto(new URL(ANNOUNCEMENTS_URL, backend.url).href);
   await expect(page.locator('app-the-gives ion-title')).toHaveText('اعلانات المدرسة');
+
+  // The app never had the notice (it came to the worker alone): the check screen says so from the worker's record.
+  await page.getByRole('button', { name: 'الاشعارات على هذا الجهاز' }).click();
+  await expect(page.locator('app-push-check .last-notice .state')).toContainText(
+    `آخر اشعار وصل الى هذا الجهاز الآن: مدرسة الزردفية — ${text}`,
+  );
 });

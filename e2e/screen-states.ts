@@ -14,7 +14,7 @@ const require = createRequire(import.meta.url);
 /** Evaluated rather than added as a script tag: the app's CSP refuses inline scripts, rightly. */
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** The one rule the design keeps against: the viewport is fixed at scale 1. */
+/** The one rule the design keeps against: the viewport is fixed at scale 1 (docs/design.md, 4). */
 export const EXCLUDED_RULES = ['meta-viewport'] as const;
 
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';

@@ -1,5 +1,17 @@
 import type { Settings } from '../common/settings.ts';
 import { RECEIPTS_PATH, SUBSCRIPTION_CHANGE_PATH } from '../common/push-device-protocol.ts';
+import {
+  LAST_NOTICE_ENTRY,
+  MAX_PENDING_RECEIPTS,
+  NOTICE_TEXT_MAX,
+  NOTICES_DB,
+  NOTICES_DB_VERSION,
+  NOTICES_STORE,
+  PENDING_RECEIPTS_ENTRY,
+  RECEIPT_DEVICE_ENTRY,
+  RECEIPT_DEVICE_PATTERN,
+  RECEIPT_FUNCTION_NAME,
+} from '../common/device-notices.ts';
 
 /**
  * OneSignal's Web SDK registers its service worker from this name at the site's root
@@ -13,6 +25,125 @@ export const PUSH_SITE_WORKER_NAME = 'OneSignalSDKWorker.js';
 export const ONESIGNAL_WORKER_URL = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js';
 
 /**
+ * What a worker keeps of a push it was given, as the app reads it (src/data/push/last-notice.ts):
+ * the notice's title and text and when it came, and the announcement it is about. It reads both
+ * shapes a push arrives in: the embedded push service's (`{notification: {title, body, data}}`) and
+ * OneSignal's (`{title, alert, custom: {i, a}}`, its Web SDK's OSMinifiedNotificationPayload). Null for
+ * a push that carries no notice.
+ */
+export const NOTICE_OF_PUSH = `const noticeOfPush = (message, at) => {
+  const text = (v) => (typeof v === 'string' ? v.slice(0, ${NOTICE_TEXT_MAX}) : undefined);
+  const own = message && typeof message.notification === 'object' ? message.notification : null;
+  const vendor = message && message.custom && typeof message.custom.i === 'string' ? message : null;
+  const body = own ? text(own.body) : vendor ? text(vendor.alert) : undefined;
+  if (body === undefined || (own && !own.title)) {
+    return null;
+  }
+  const title = text(own ? own.title : vendor.title);
+  const data = (own ? own.data : vendor.custom.a) || {};
+  const announcement = typeof data.announcement === 'string' && data.announcement !== '' ? data.announcement : undefined;
+  return { notice: title ? { title, body, at } : { body, at }, announcement };
+};`;
+
+/**
+ * The store the worker shares with the app (common/device-notices.ts): the last notice shown, and on
+ * the hosted build the device's receipt id and the receipts left for the app. Nothing here fails a
+ * push: without IndexedDB there is simply nothing kept.
+ */
+const NOTICE_STORE = `const noticesDb = () =>
+  new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      resolve(null);
+      return;
+    }
+    const request = indexedDB.open(${JSON.stringify(NOTICES_DB)}, ${NOTICES_DB_VERSION});
+    request.onupgradeneeded = () => request.result.createObjectStore(${JSON.stringify(NOTICES_STORE)});
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+// Runs change(store, done) in one read-write transaction; settles with what done was given once it has completed.
+const withNotices = (change) =>
+  noticesDb().then(
+    (db) =>
+      db &&
+      new Promise((resolve, reject) => {
+        const tx = db.transaction(${JSON.stringify(NOTICES_STORE)}, 'readwrite');
+        let result;
+        change(tx.objectStore(${JSON.stringify(NOTICES_STORE)}), (value) => {
+          result = value;
+        });
+        tx.oncomplete = () => resolve(result);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      }),
+  );
+const keepShown = (shown) =>
+  shown ? withNotices((store) => store.put(shown.notice, ${JSON.stringify(LAST_NOTICE_ENTRY)})) : Promise.resolve();`;
+
+/**
+ * The hosted worker's receipt of a notice's arrival: sent to the receipt function beside the relay
+ * under the device's receipt id (made here once when the app has not made it yet, in the transaction
+ * that reads it); one the function did not take (no App Check token in a worker, offline, busy) is
+ * left for the app, which sends it at its next opening.
+ */
+function hostedReceipt(relay: string): string {
+  return `const receiptUrl = () => new URL(${JSON.stringify(RECEIPT_FUNCTION_NAME)}, new URL(${JSON.stringify(relay)}, self.registration.scope));
+const receiptDevice = () =>
+  withNotices((store, done) => {
+    const read = store.get(${JSON.stringify(RECEIPT_DEVICE_ENTRY)});
+    read.onsuccess = () => {
+      let id = read.result;
+      if (typeof id !== 'string' || !${RECEIPT_DEVICE_PATTERN.toString()}.test(id)) {
+        id = self.crypto.randomUUID();
+        store.put(id, ${JSON.stringify(RECEIPT_DEVICE_ENTRY)});
+      }
+      done(id);
+    };
+  });
+const leaveReceipt = (receipt) =>
+  withNotices((store) => {
+    const read = store.get(${JSON.stringify(PENDING_RECEIPTS_ENTRY)});
+    read.onsuccess = () => {
+      const left = Array.isArray(read.result) ? read.result : [];
+      left.push(receipt);
+      store.put(left.slice(-${MAX_PENDING_RECEIPTS}), ${JSON.stringify(PENDING_RECEIPTS_ENTRY)});
+    };
+  });
+const confirmReceived = (announcement) =>
+  receiptDevice()
+    .then((device) =>
+      device
+        ? fetch(receiptUrl(), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ kind: 'received', announcement, device }),
+          })
+        : null,
+    )
+    .then((res) => {
+      if (!res || !(res.ok || res.status === 400 || res.status === 404)) {
+        throw new Error('the receipt was not taken');
+      }
+    })
+    .catch(() => leaveReceipt({ kind: 'received', announcement }));
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch (err) {
+    message = null;
+  }
+  // OneSignal's own listener shows the notification; this one only keeps it and confirms it.
+  const shown = noticeOfPush(message, Date.now());
+  if (shown) {
+    event.waitUntil(
+      Promise.all([keepShown(shown), shown.announcement ? confirmReceived(shown.announcement) : null]).catch(() => undefined),
+    );
+  }
+});`;
+}
+
+/**
  * Angular's worker first, so that the app opens offline whatever becomes of OneSignal's part. When
  * OneSignal's host can't be reached (or its code fails), a first installation goes on without push:
  * the app still opens offline after the first visit, and OneSignal's SDK, which registers this file
@@ -21,7 +152,9 @@ export const ONESIGNAL_WORKER_URL = 'https://cdn.onesignal.com/sdks/web/v16/OneS
  * tried again at the browser's next check. A worker that starts again after being stopped finds
  * OneSignal's part missing as it was installed, and runs on without it.
  */
-const PUSH_SITE_WORKER = `// The site's one service worker: Angular's (the app kept on the device) and OneSignal's (its pushes).
+const pushSiteWorker = (
+  relay: string,
+) => `// The site's one service worker: Angular's (the app kept on the device) and OneSignal's (its pushes).
 importScripts('ngsw-worker.js');
 let pushWorkerFailure = null;
 try {
@@ -34,6 +167,9 @@ self.addEventListener('install', (event) => {
     event.waitUntil(Promise.reject(pushWorkerFailure));
   }
 });
+${NOTICE_OF_PUSH}
+${NOTICE_STORE}
+${hostedReceipt(relay)}
 `;
 
 /** What a push without a notification of its own shows (none is ever sent; a browser may still deliver one). */
@@ -46,12 +182,15 @@ export const LOCAL_SITE_WORKER_NAME = 'push-worker.js';
 /**
  * Angular's worker shows a push that carries a notification and follows its tap; beside it this one
  * confirms the notice's arrival and opening to the push service (anonymously, by the subscription's
- * endpoint: the worker can't read the app's storage), shows a notification for a push that carries
+ * endpoint: the worker can't read the app's storage), keeps the notice for the check screen's "last
+ * notice" (in the store it shares with the app), shows a notification for a push that carries
  * none (a push shown to nobody makes Safari revoke the subscription), and hands in the subscription
  * the browser made in place of one it dropped (`pushsubscriptionchange`), with the app closed.
  */
 const LOCAL_SITE_WORKER = `// The site's one service worker: Angular's (the app kept on the device, pushes shown) and the push service's.
 importScripts('ngsw-worker.js');
+${NOTICE_OF_PUSH}
+${NOTICE_STORE}
 const post = (path, body) =>
   fetch(new URL(path, self.registration.scope), {
     method: 'POST',
@@ -72,7 +211,7 @@ self.addEventListener('push', (event) => {
     message = null;
   }
   const shown = message && message.notification && message.notification.title ? message.notification : null;
-  const work = [confirm('received', shown && shown.data && shown.data.announcement)];
+  const work = [confirm('received', shown && shown.data && shown.data.announcement), keepShown(noticeOfPush(message, Date.now()))];
   if (!shown) {
     work.push(
       self.registration.showNotification(${JSON.stringify(FALLBACK_TITLE)}, {
@@ -110,8 +249,10 @@ self.addEventListener('pushsubscriptionchange', (event) => {
  * build that pushes through OneSignal, and for the embedded push service Angular's worker with its
  * receipts and subscription renewal (no remote code either way for the embedded build).
  */
-export function siteRootFiles(settings: Pick<Settings, 'pushClient'>): Record<string, string> {
+export function siteRootFiles(
+  settings: Pick<Settings, 'pushClient'> & Partial<Pick<Settings, 'broadcastRelayUrl'>>,
+): Record<string, string> {
   return settings.pushClient === 'onesignal'
-    ? { [PUSH_SITE_WORKER_NAME]: PUSH_SITE_WORKER }
+    ? { [PUSH_SITE_WORKER_NAME]: pushSiteWorker(settings.broadcastRelayUrl ?? '/broadcast') }
     : { [LOCAL_SITE_WORKER_NAME]: LOCAL_SITE_WORKER };
 }

@@ -1,11 +1,14 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import {
   LOCAL_SITE_WORKER_NAME,
+  NOTICE_OF_PUSH,
   ONESIGNAL_WORKER_URL,
   PUSH_SITE_WORKER_NAME,
   siteRootFiles,
 } from '../scripts/site-root-files.ts';
+import { LAST_NOTICE_ENTRY, PENDING_RECEIPTS_ENTRY, RECEIPT_DEVICE_ENTRY } from '../common/device-notices.ts';
 
 describe('siteRootFiles: what a build serves beside index.html', () => {
   it.each([
@@ -145,5 +148,179 @@ describe("the embedded site's worker beside Angular's", () => {
         body: { oldEndpoint: 'https://push.example/old', subscription: { endpoint: 'https://push.example/new' } },
       },
     ]);
+  });
+});
+
+/**
+ * The few IndexedDB calls the workers make, over a map: each request answers on a later turn, and a
+ * transaction completes once its requests have.
+ */
+function fakeIndexedDb(entries = new Map<string, unknown>()) {
+  const later = (fn: () => void) => void setTimeout(fn, 0);
+  interface Req {
+    result?: unknown;
+    onsuccess?: () => void;
+  }
+  const db = {
+    transaction() {
+      const tx: { oncomplete?: () => void; objectStore?: () => unknown } = {};
+      let open = 1;
+      const settle = () => {
+        if (--open === 0) {
+          later(() => tx.oncomplete?.());
+        }
+      };
+      tx.objectStore = () => ({
+        get(key: string) {
+          open++;
+          const req: Req = {};
+          later(() => {
+            req.result = structuredClone(entries.get(key));
+            req.onsuccess?.();
+            settle();
+          });
+          return req;
+        },
+        put: (value: unknown, key: string) => void entries.set(key, structuredClone(value)),
+      });
+      later(settle);
+      return tx;
+    },
+  };
+  const indexedDB = {
+    open() {
+      const req: Req & { onupgradeneeded?: () => void } = {};
+      later(() => {
+        req.result = db;
+        req.onsuccess?.();
+      });
+      return req;
+    },
+  };
+  return { entries, indexedDB };
+}
+
+describe('what a worker keeps of a push for the check screen', () => {
+  const noticeOfPush = runInNewContext(`${NOTICE_OF_PUSH}; noticeOfPush`) as (m: unknown, at: number) => unknown;
+
+  it.each([
+    [
+      "the embedded service's notice",
+      { notification: { title: 'مدرسة الزردفية', body: 'اعلان جديد', data: { announcement: '-Nk' } } },
+      { notice: { title: 'مدرسة الزردفية', body: 'اعلان جديد', at: 7 }, announcement: '-Nk' },
+    ],
+    [
+      "OneSignal's notice of an announcement",
+      { title: 'المدرسة', alert: 'اعلان جديد', custom: { i: 'os-1', a: { foo: 'bar', announcement: '-Nk' } } },
+      { notice: { title: 'المدرسة', body: 'اعلان جديد', at: 7 }, announcement: '-Nk' },
+    ],
+    [
+      "OneSignal's test notification, untitled and of no announcement",
+      { alert: 'اشعار تجريبي', custom: { i: 'os-2', a: { test: true } } },
+      { notice: { body: 'اشعار تجريبي', at: 7 } },
+    ],
+    [
+      'a long text, cut',
+      { alert: 'ا'.repeat(400), custom: { i: 'os-3' } },
+      { notice: { body: 'ا'.repeat(300), at: 7 } },
+    ],
+    ['an embedded push without a notification', { foo: 'bar' }, null],
+    ['an embedded notification without a title', { notification: { body: 'x' } }, null],
+    ["a push that is not OneSignal's (no notification id)", { alert: 'x', custom: {} }, null],
+    ['no payload', null, null],
+  ])('%s', (_, message, expected) => {
+    expect(noticeOfPush(message, 7)).toEqual(expected);
+  });
+});
+
+describe('the workers keep what they show, and the hosted one confirms its arrival', () => {
+  type Answer = number | 'offline';
+  /** Runs a site's worker with the fake store and fires one push at it. */
+  async function push(
+    pushClient: 'local' | 'onesignal',
+    message: unknown,
+    store = fakeIndexedDb(),
+    answer: Answer = 200,
+  ) {
+    const name = pushClient === 'local' ? LOCAL_SITE_WORKER_NAME : PUSH_SITE_WORKER_NAME;
+    const text = siteRootFiles({ pushClient, broadcastRelayUrl: '/broadcast' })[name] ?? '';
+    const listeners: ((e: unknown) => void)[] = [];
+    const posted: { url: string; body: Record<string, unknown> }[] = [];
+    const self = {
+      crypto: { randomUUID },
+      registration: {
+        active: {},
+        scope: 'https://school.example/',
+        pushManager: { getSubscription: () => Promise.resolve(null) },
+        showNotification: () => Promise.resolve(),
+      },
+      addEventListener: (type: string, l: (e: unknown) => void) => type === 'push' && listeners.push(l),
+    };
+    const fetch = (url: URL, init: { body: string }) => {
+      posted.push({ url: url.href, body: JSON.parse(init.body) as Record<string, unknown> });
+      return answer === 'offline'
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : Promise.resolve({ ok: answer < 300, status: answer });
+    };
+    runInNewContext(text, { self, fetch, URL, indexedDB: store.indexedDB, importScripts: () => undefined });
+    const waits: Promise<unknown>[] = [];
+    for (const listener of listeners) {
+      listener({ data: { json: () => message }, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    }
+    await Promise.all(waits);
+    return { posted, entries: store.entries };
+  }
+
+  const ANNOUNCEMENT = { title: 'المدرسة', alert: 'اعلان جديد', custom: { i: 'os-1', a: { announcement: '-Nk' } } };
+
+  it("keeps the embedded service's notice it shows with the app closed", async () => {
+    const { entries } = await push('local', {
+      notification: { title: 'مدرسة الزردفية', body: 'اعلان جديد', data: {} },
+    });
+    expect(entries.get(LAST_NOTICE_ENTRY)).toEqual({
+      title: 'مدرسة الزردفية',
+      body: 'اعلان جديد',
+      at: expect.any(Number),
+    });
+  });
+
+  it("keeps OneSignal's notice and confirms it under one receipt id, made once", async () => {
+    const store = fakeIndexedDb();
+    const first = await push('onesignal', ANNOUNCEMENT, store);
+    const device = store.entries.get(RECEIPT_DEVICE_ENTRY);
+    expect(first.posted).toEqual([
+      { url: 'https://school.example/receipt', body: { kind: 'received', announcement: '-Nk', device } },
+    ]);
+    expect(store.entries.get(LAST_NOTICE_ENTRY)).toEqual({
+      title: 'المدرسة',
+      body: 'اعلان جديد',
+      at: expect.any(Number),
+    });
+    const again = await push(
+      'onesignal',
+      { ...ANNOUNCEMENT, custom: { i: 'os-2', a: { announcement: '-Nk2' } } },
+      store,
+    );
+    expect(again.posted.map((p) => p.body['device'])).toEqual([device]);
+    expect(store.entries.has(PENDING_RECEIPTS_ENTRY)).toBe(false);
+  });
+
+  it.each([
+    ['refused for want of an App Check token', 401, [{ kind: 'received', announcement: '-Nk' }]],
+    ['offline', 'offline', [{ kind: 'received', announcement: '-Nk' }]],
+    ['busy', 503, [{ kind: 'received', announcement: '-Nk' }]],
+    ['refused as a notice never sent', 404, undefined],
+  ] as const)('leaves a receipt for the app when the function was %s', async (_, answer, left) => {
+    const { entries } = await push('onesignal', ANNOUNCEMENT, fakeIndexedDb(), answer);
+    expect(entries.get(PENDING_RECEIPTS_ENTRY)).toEqual(left);
+  });
+
+  it('confirms nothing of a test notification, and still keeps it', async () => {
+    const { posted, entries } = await push('onesignal', {
+      alert: 'اشعار تجريبي',
+      custom: { i: 'os-3', a: { test: true } },
+    });
+    expect(posted).toEqual([]);
+    expect(entries.get(LAST_NOTICE_ENTRY)).toMatchObject({ body: 'اشعار تجريبي' });
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Many listening devices in a process of their own, so that their work does not slow the writers
- * that are timed. `node --import tsx bench/lib/listeners-child.ts sdk|plain PORT COUNT PATH [stamps]`:
- * `sdk` clients each hold a value listener on PATH of the backend on PORT; `plain` clients are bare
- * WebSockets of the floor relay. Prints "ready" once every client listens; the IPC message
+ * that are timed. `node --import tsx bench/lib/listeners-child.ts sdk|bare|plain PORT COUNT PATH [stamps]`:
+ * `sdk` clients each hold a value listener on PATH of the backend on PORT; `bare` clients hold the
+ * same listen on the backend through a bare WebSocket that sends the SDK's listen request and counts
+ * the data pushes (what the backend does, without the SDK's own work on each push); `plain` clients
+ * are bare WebSockets of the floor relay. Prints "ready" once every client listens; the IPC message
  * `{ expect: n }` is answered once every client has received n events (not counting the first value).
  * With `stamps`, the child also sends `{ event: n, at }` the moment the last of its clients has its
  * n-th event, `at` in ms of the system's monotonic clock (`process.hrtime`), which every process on
@@ -41,6 +43,25 @@ if (kind === 'sdk') {
     const client = sdkClient(port);
     let first = true;
     onValue(ref(client.db, path), () => {
+      if (first) {
+        first = false;
+        ready++;
+      } else {
+        arrived(n);
+      }
+    });
+  }
+} else if (kind === 'bare') {
+  const listen = JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${path}`, h: '' } } });
+  for (let n = 0; n < count; n++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5`, { perMessageDeflate: false });
+    let first = true;
+    ws.once('open', () => ws.send(listen));
+    ws.on('message', (data) => {
+      // Only data pushes count: the handshake and the listen's answer are not events.
+      if (!String(data).startsWith('{"t":"d","d":{"a":"d"')) {
+        return;
+      }
       if (first) {
         first = false;
         ready++;

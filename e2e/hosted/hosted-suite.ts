@@ -7,7 +7,7 @@
  * the local backend's, reached as the app would reach a database emulator: its `databaseURL` points
  * there, and it takes the Auth emulator's tokens, as the Database emulator does.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -318,17 +318,25 @@ export async function startHostedSuite(): Promise<HostedSuite> {
         hostingConfig,
         appDir,
         async setAccount(email, password) {
-          const result = spawnSync(
+          // Not spawnSync: the tool writes the administrator's revocation time to the database, which
+          // runs in this process and must go on answering meanwhile.
+          const tool = spawn(
             process.execPath,
             ['--import', 'tsx', 'server/accounts-cli.ts', 'set', email, '--hosted', settingsFile],
             {
               cwd: ROOT,
-              encoding: 'utf8',
+              stdio: ['ignore', 'ignore', 'pipe'],
               env: { ...process.env, ACCOUNT_PASSWORD: password, FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth}` },
             },
           );
-          if (result.status !== 0) {
-            throw new Error(`accounts --hosted failed: ${result.stderr}`);
+          let stderr = '';
+          tool.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+          const status = await new Promise<number | null>((resolve, reject) => {
+            tool.once('error', reject);
+            tool.once('close', resolve);
+          });
+          if (status !== 0) {
+            throw new Error(`accounts --hosted failed: ${stderr}`);
           }
         },
         stop,

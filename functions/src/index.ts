@@ -18,6 +18,7 @@ import {
 } from '../../server/push/broadcast.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
 import { adminTokenVerifier } from './admin-token.ts';
+import { answerReceipt, markKeyFrom, receiptDeps, type ReceiptDeps } from './receipts.ts';
 import { appCheckVerifier } from './app-check.ts';
 import {
   answerComplaint,
@@ -97,6 +98,7 @@ const visitorsDeps = () =>
       : getDatabase()) as unknown as VisitorDatabase,
     DEFAULT_LIMITS,
     installation.appCheck === true ? appCheckVerifier(getAppCheck()) : undefined,
+    (event, fields) => logger.warn(event, fields),
   ));
 
 /**
@@ -104,20 +106,22 @@ const visitorsDeps = () =>
  * (visitor-bounds.ts). The hosted app calls it through Hosting's rewrite, and the hosted rules give
  * visitors no other way to the pupils or the complaints (docs/hosted-bounds.md).
  */
-function visitorFunction(
+function visitorFunction<D extends VisitorDeps>(
   name: string,
   answer: (
     method: string,
     body: unknown,
     address: string,
     appCheckToken: string | undefined,
-    deps: VisitorDeps,
+    deps: D,
   ) => Promise<Answer>,
+  deps: () => D,
+  secrets: ReturnType<typeof defineSecret>[] = [],
 ) {
-  return onRequest({ cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 20 }, async (req, res) => {
+  return onRequest({ cors: [...NATIVE_SHELL_ORIGINS], maxInstances: 20, secrets }, async (req, res) => {
     try {
       const address = clientAddress(req.get('x-forwarded-for'), req.socket.remoteAddress);
-      const result = await answer(req.method, req.body as unknown, address, req.get(APP_CHECK_HEADER), visitorsDeps());
+      const result = await answer(req.method, req.body as unknown, address, req.get(APP_CHECK_HEADER), deps());
       res.status(result.status).set('Cache-Control', 'no-store').json(result.body);
     } catch (err) {
       logger.error(`${name}.failed`, { reason: String((err as Error).message ?? err).slice(0, 200) });
@@ -127,6 +131,16 @@ function visitorFunction(
   });
 }
 
-export const lookup = visitorFunction('lookup', answerLookup);
-export const complaint = visitorFunction('complaint', answerComplaint);
+export const lookup = visitorFunction('lookup', answerLookup, visitorsDeps);
+export const complaint = visitorFunction('complaint', answerComplaint, visitorsDeps);
+
+// The device marks' key comes from the push key's secret, read once the function first runs.
+let receipts: ReceiptDeps | undefined;
+/** A device's receipt of a notice, at `/receipt` of the hosted site: counted under the reach record (receipts.ts). */
+export const receipt = visitorFunction(
+  'receipt',
+  answerReceipt,
+  () => (receipts ??= receiptDeps(visitorsDeps(), markKeyFrom(pushKey.value()))),
+  [pushKey],
+);
 export { homeworkReminders } from './reminders.ts';

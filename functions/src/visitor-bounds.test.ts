@@ -11,7 +11,15 @@ import type { RunningBackend } from '../../server/backend.ts';
 import type { LookupLimits } from '../../server/database/lookup-budget.ts';
 import localSettings from '../../settings/local.json' with { type: 'json' };
 import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
-import { StoredLookupBudget, StoredRate, type BoundsDatabase } from './visitor-bounds.ts';
+import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
+import {
+  addressKey,
+  PRUNED_PER_CALL,
+  pruneAddresses,
+  StoredLookupBudget,
+  StoredRate,
+  type BoundsDatabase,
+} from './visitor-bounds.ts';
 
 let dir: string;
 let standIn: RunningBackend;
@@ -122,5 +130,54 @@ describe('a per-address rate kept in the database', () => {
     expect(await complaints.take(`${a}0`, T0)).toBe(true);
     expect(await complaints.take(a, T0 + 60_000)).toBe(true);
     expect(await complaints.take(a, T0 + 60_000)).toBe(false);
+  });
+});
+
+describe('the address entries', () => {
+  const LIMITS = {
+    ...DEFAULT_LIMITS,
+    complaintsPerAddress: { burst: 2, perMinute: 1 },
+    lookupsPerAddress: { burst: 3, perMinute: 1 },
+    lookupMissesPerAddress: { burst: 3, perMinute: 1 },
+  };
+  const entries = async () =>
+    ((await db.ref('bounds/address').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+  const raw = (path: string, value: unknown) =>
+    (db.ref(path) as unknown as { set(v: unknown): Promise<void> }).set(value);
+
+  it('are removed once every bucket in them is full again, and not before', async () => {
+    const a = await fresh();
+    await new StoredRate(db, 'complaints', LIMITS.complaintsPerAddress).take(a, T0);
+    const settle = await new StoredLookupBudget(db, LIMITS).admit(a, T0 + 20_000);
+    await settle?.(true, T0 + 20_000);
+    // The lookup's bucket, taken last, is full a minute after it: the entry waits for it.
+    expect(await pruneAddresses(db, LIMITS, T0 + 60_000)).toBe(0);
+    expect(Object.keys(await entries())).toEqual([addressKey(a)]);
+    expect(await pruneAddresses(db, LIMITS, T0 + 80_000)).toBe(1);
+    expect(await entries()).toEqual({});
+  });
+
+  it('go a few per call, the longest expired first', async () => {
+    const first = await fresh();
+    const addresses = Array.from({ length: PRUNED_PER_CALL + 2 }, (_, i) => `${first}${i}`);
+    const rate = new StoredRate(db, 'complaints', LIMITS.complaintsPerAddress);
+    for (const [i, address] of addresses.entries()) {
+      await rate.take(address, T0 + i * 1_000);
+    }
+    expect(await pruneAddresses(db, LIMITS, T0 + 3_600_000)).toBe(PRUNED_PER_CALL);
+    expect(Object.keys(await entries()).sort()).toEqual(addresses.slice(PRUNED_PER_CALL).map(addressKey).sort());
+    expect(await pruneAddresses(db, LIMITS, T0 + 3_600_000)).toBe(2);
+    expect(await entries()).toEqual({});
+  });
+
+  it.each([
+    ['full buckets go at once', { complaints: { tokens: 2, at: T0 } }, [1, 0]],
+    ['a bucket refilling is given its time and goes after it', { complaints: { tokens: 1, at: T0 } }, [0, 1]],
+    ['buckets of a lookup count too', { lookup: { misses: { tokens: 0, at: T0 } } }, [0, 0]],
+  ])('written before they carried their time: %s', async (_, entry, pruned) => {
+    const a = await fresh();
+    await raw(`bounds/address/${addressKey(a)}`, entry);
+    expect(await pruneAddresses(db, LIMITS, T0 + 1_000)).toBe(pruned[0]);
+    expect(await pruneAddresses(db, LIMITS, T0 + 61_000)).toBe(pruned[1]);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { admitLookup, type LookupLimits } from '../../server/database/lookup-budget.ts';
-import { Bucket, type RateLimit } from '../../server/rate-limit.ts';
+import type { DatabaseLimits } from '../../server/database/limits.ts';
+import { Bucket, type BucketState, type RateLimit } from '../../server/rate-limit.ts';
 
 /** Where the functions keep the visitors' budgets; the rules give it to no client, firebase-admin alone writes it. */
 export const BOUNDS_PATH = 'bounds';
@@ -9,8 +10,24 @@ interface TransactionResult {
   committed: boolean;
   snapshot: { val(): unknown };
 }
-interface Reference {
-  get(): Promise<{ val(): unknown }>;
+interface Snapshot {
+  val(): unknown;
+  exists(): boolean;
+  forEach(action: (child: { key: string | null; val(): unknown }) => boolean | void): boolean;
+}
+/** A query as firebase-admin's references and queries take one further. */
+export interface BoundsQuery {
+  get(): Promise<Snapshot>;
+  orderByChild(path: string): BoundsQuery;
+  orderByKey(): BoundsQuery;
+  orderByValue(): BoundsQuery;
+  startAfter(value: number | string | null, key?: string): BoundsQuery;
+  endAt(value: number | string | null, key?: string): BoundsQuery;
+  equalTo(value: number | string | null): BoundsQuery;
+  limitToFirst(limit: number): BoundsQuery;
+}
+interface Reference extends BoundsQuery {
+  set(value: unknown): Promise<void>;
   transaction(
     update: (current: unknown) => unknown,
     onComplete?: undefined,
@@ -41,7 +58,7 @@ const BUSY_ROUNDS = 4;
  * of the function that change one address's buckets at once make each other retry; after the SDK's
  * own retries, another round waits a random while first, so they spread out.
  */
-async function transact(
+export async function transact(
   db: BoundsDatabase,
   path: string,
   update: (current: unknown) => unknown,
@@ -60,6 +77,36 @@ async function transact(
     }
   }
 }
+
+/**
+ * What one address's entry under `bounds/address` holds: the lookups' buckets, the complaints' rate,
+ * and the time by which every bucket in it is full again (what the pruning asks for).
+ */
+interface AddressEntry {
+  lookup?: { lookups?: unknown; misses?: unknown };
+  complaints?: unknown;
+  receipts?: unknown;
+  until?: unknown;
+}
+
+/** When a bucket stored as `state` is full again at its refill rate; one never written is full now. */
+function fullAt(limit: RateLimit, state: BucketState, now: number): number {
+  const at = state.at + (Math.max(0, limit.burst - state.tokens) / limit.perMinute) * 60_000;
+  // A bucket that never refills (a test's rate) stays until pruned by hand; JSON has no Infinity.
+  return Number.isFinite(at) ? Math.max(at, now) : Number.MAX_SAFE_INTEGER;
+}
+
+/**
+ * The entry with `changes` written into it and its `until` moved on to cover them: every bucket an
+ * entry holds was written with a time at which it would be full, and `until` is the latest of these,
+ * so an entry whose `until` has passed holds only full buckets, which are what no entry at all means.
+ */
+function withBuckets(current: AddressEntry | null, changes: Partial<AddressEntry>, until: number): AddressEntry {
+  const before = typeof current?.until === 'number' ? current.until : 0;
+  return { ...current, ...changes, until: Math.max(before, until) };
+}
+
+const addressPath = (address: string) => `${BOUNDS_PATH}/address/${addressKey(address)}`;
 
 type Pool = 'total' | 'newcomers';
 
@@ -86,12 +133,12 @@ export class StoredLookupBudget {
   async admit(address: string, now: number): Promise<((found: boolean, now: number) => Promise<void>) | undefined> {
     const { limits } = this;
     const totals = (await this.db.ref(`${BOUNDS_PATH}/misses`).get()).val() as Partial<Record<Pool, unknown>> | null;
-    const path = `${BOUNDS_PATH}/address/${addressKey(address)}/lookup`;
+    const path = addressPath(address);
     let pool: Pool | undefined;
     const result = await transact(this.db, path, (current) => {
-      const c = current as { lookups?: unknown; misses?: unknown } | null;
-      const lookups = Bucket.restore(limits.lookupsPerAddress, c?.lookups, now);
-      const misses = Bucket.restore(limits.lookupMissesPerAddress, c?.misses, now);
+      const entry = current as AddressEntry | null;
+      const lookups = Bucket.restore(limits.lookupsPerAddress, entry?.lookup?.lookups, now);
+      const misses = Bucket.restore(limits.lookupMissesPerAddress, entry?.lookup?.misses, now);
       // Fresh copies on every run: the database may run this again with the stored value.
       const total = Bucket.restore(limits.lookupMissesTotal, totals?.total, now);
       const newcomers = Bucket.restore(limits.lookupMissesNewcomers, totals?.newcomers, now);
@@ -101,7 +148,7 @@ export class StoredLookupBudget {
         return undefined;
       }
       misses.take(now);
-      return { lookups: lookups.state(), misses: misses.state() };
+      return this.written(entry, lookups.state(), misses.state(), now);
     });
     const admitted = pool;
     if (!result.committed || admitted === undefined) {
@@ -110,10 +157,11 @@ export class StoredLookupBudget {
     return async (found, at) => {
       if (found) {
         await transact(this.db, path, (current) => {
-          const c = (current ?? {}) as { lookups?: unknown; misses?: unknown };
-          const misses = Bucket.restore(limits.lookupMissesPerAddress, c.misses, at);
+          const entry = current as AddressEntry | null;
+          const misses = Bucket.restore(limits.lookupMissesPerAddress, entry?.lookup?.misses, at);
           misses.take(at, -1);
-          return { ...c, misses: misses.state() };
+          const lookups = Bucket.restore(limits.lookupsPerAddress, entry?.lookup?.lookups, at);
+          return this.written(entry, lookups.state(), misses.state(), at);
         });
         return;
       }
@@ -127,28 +175,95 @@ export class StoredLookupBudget {
       });
     };
   }
+
+  private written(entry: AddressEntry | null, lookups: BucketState, misses: BucketState, now: number): AddressEntry {
+    const until = Math.max(
+      fullAt(this.limits.lookupsPerAddress, lookups, now),
+      fullAt(this.limits.lookupMissesPerAddress, misses, now),
+    );
+    return withBuckets(entry, { lookup: { lookups, misses } }, until);
+  }
 }
 
-/** One per-address rate (the complaints'), kept in the database like the lookups' budgets. */
+/** One per-address rate (the complaints', the receipts'), kept in the database like the lookups' budgets. */
 export class StoredRate {
   constructor(
     private readonly db: BoundsDatabase,
-    private readonly name: string,
+    private readonly name: 'complaints' | 'receipts',
     private readonly limit: RateLimit,
   ) {}
 
   /** Takes one from `address`'s bucket; false (nothing taken) when it is empty. */
   async take(address: string, now: number): Promise<boolean> {
     let taken = false;
-    const result = await transact(this.db, `${BOUNDS_PATH}/address/${addressKey(address)}/${this.name}`, (current) => {
-      const bucket = Bucket.restore(this.limit, current, now);
+    const result = await transact(this.db, addressPath(address), (current) => {
+      const entry = current as AddressEntry | null;
+      const bucket = Bucket.restore(this.limit, entry?.[this.name], now);
       taken = bucket.canTake(now);
       if (!taken) {
         return undefined;
       }
       bucket.take(now);
-      return bucket.state();
+      const state = bucket.state();
+      return withBuckets(entry, { [this.name]: state }, fullAt(this.limit, state, now));
     });
     return result.committed && taken;
   }
+}
+
+/** Expired address entries removed per call: more than the one entry a call may add, so the path shrinks back. */
+export const PRUNED_PER_CALL = 4;
+
+/**
+ * Removes up to PRUNED_PER_CALL address entries whose buckets are all full again, the ones expired
+ * longest first (`until` is indexed for this in the hosted rules). Each goes by a transaction that
+ * checks it is still expired, so a request of that address meanwhile keeps its entry. An entry written
+ * before entries carried `until` is given one, from the buckets it holds, and goes once that has
+ * passed.
+ */
+export async function pruneAddresses(db: BoundsDatabase, limits: DatabaseLimits, now: number): Promise<number> {
+  const expired = await db
+    .ref(`${BOUNDS_PATH}/address`)
+    .orderByChild('until')
+    .endAt(now)
+    .limitToFirst(PRUNED_PER_CALL)
+    .get();
+  const keys: string[] = [];
+  expired.forEach((child) => void (child.key !== null && keys.push(child.key)));
+  let pruned = 0;
+  await Promise.all(
+    keys.map(async (key) => {
+      let removed = false;
+      await transact(db, `${BOUNDS_PATH}/address/${key}`, (current) => {
+        const entry = current as AddressEntry | null;
+        removed = false;
+        if (entry === null) {
+          // Not yet read here (the first run of a transaction), or gone: null changes nothing either way,
+          // where undefined would end the transaction before the database was asked.
+          return null;
+        }
+        const until = typeof entry.until === 'number' ? entry.until : untilOf(entry, limits, now);
+        if (until <= now) {
+          removed = true;
+          return null;
+        }
+        return typeof entry.until === 'number' ? undefined : { ...entry, until };
+      });
+      pruned += removed ? 1 : 0;
+    }),
+  );
+  return pruned;
+}
+
+/** When every bucket of an entry that carries no `until` is full again. */
+function untilOf(entry: AddressEntry, limits: DatabaseLimits, now: number): number {
+  const buckets: [RateLimit, unknown][] = [
+    [limits.lookupsPerAddress, entry.lookup?.lookups],
+    [limits.lookupMissesPerAddress, entry.lookup?.misses],
+    [limits.complaintsPerAddress, entry.complaints],
+  ];
+  return Math.max(
+    now,
+    ...buckets.map(([limit, state]) => fullAt(limit, Bucket.restore(limit, state, now).state(), now)),
+  );
 }

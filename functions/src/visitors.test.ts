@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deletedPath } from '../../common/deletion-marks.ts';
 import { PATHS } from '../../common/record-kinds.ts';
 import { parseSettings } from '../../common/settings.ts';
 import type { RunningBackend } from '../../server/backend.ts';
@@ -105,6 +106,19 @@ describe('the complaint function', () => {
     expect((await raw().ref(PATHS.complaints).get()).val()).toEqual({ '-Nco1': stored, '-Nco2': stored });
   });
 
+  it('does not bring back a complaint the administrator deleted, sent again under its key', async () => {
+    const deps = visitorDeps(db, LIMITS);
+    const send = () => answerComplaint('POST', { key: '-Ngone', record: complaint }, '203.0.113.13', undefined, deps);
+    expect((await send()).status).toBe(200);
+    // As the app deletes: the record and its mark in one update.
+    await (db.ref('/') as unknown as { update(v: object): Promise<void> }).update({
+      [`${PATHS.complaints}/-Ngone`]: null,
+      [`${deletedPath(PATHS.complaints)}/-Ngone`]: Date.now(),
+    });
+    expect(await send()).toMatchObject({ status: 409, body: { error: { status: 'key_deleted' } } });
+    expect((await raw().ref(PATHS.complaints).get()).val()).toBeNull();
+  });
+
   it.each([
     ['GET', 'GET', { key: '-Nk', record: complaint }, 405],
     ['no key', 'POST', { record: complaint }, 400],
@@ -128,6 +142,26 @@ describe('the complaint function', () => {
     ['a number', { code: 48213977 }],
   ])('refuses a lookup with %s', async (_, body) => {
     expect((await answerLookup('POST', body, '203.0.113.12', undefined, visitorDeps(db, LIMITS))).status).toBe(400);
+  });
+});
+
+describe('the address entries', () => {
+  it('a few that have expired go beside each admitted request, and none beside a refused App Check token', async () => {
+    const at = { now: 1_000_000 };
+    const limits = { ...LIMITS, lookupsPerAddress: { burst: 3, perMinute: 1 } };
+    const deps = { ...visitorDeps(db, limits, verify), now: () => at.now };
+    const addresses = ['203.0.113.20', '203.0.113.21', '203.0.113.22'];
+    for (const address of addresses) {
+      expect((await answerLookup('POST', { code: PUPIL.id }, address, TOKEN, deps)).status).toBe(200);
+    }
+    const entries = async () => Object.keys((await raw().ref('bounds/address').get()).val() ?? {});
+    expect(await entries()).toHaveLength(3);
+    at.now += 365 * 24 * 3_600_000;
+    expect((await answerLookup('POST', { code: PUPIL.id }, addresses[0] ?? '', undefined, deps)).status).toBe(401);
+    expect(await entries()).toHaveLength(3);
+    expect((await answerLookup('POST', { code: PUPIL.id }, '203.0.113.23', TOKEN, deps)).status).toBe(200);
+    // The three expired ones went; the one just written stays.
+    expect(await entries()).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,13 @@
+import { deletedPath } from '../../common/deletion-marks.ts';
 import { ADDED_AT_FIELD, PATHS, RECORD_FIELDS, TEXT_LIMITS } from '../../common/record-kinds.ts';
 import type { DatabaseLimits } from '../../server/database/limits.ts';
 import { keyProblem } from '../../server/database/path.ts';
+import { bytesOf } from '../../server/database/path-budget.ts';
 import type { Refusal } from '../../server/coded-error.ts';
 import { errorBody } from '../../server/http/http-error.ts';
 import { RejectedAppCheck } from '../../server/push/broadcast.ts';
-import { BoundsBusy, StoredLookupBudget, StoredRate } from './visitor-bounds.ts';
+import { ComplaintsBox } from './complaints-box.ts';
+import { BoundsBusy, pruneAddresses, StoredLookupBudget, StoredRate, type BoundsDatabase } from './visitor-bounds.ts';
 
 /** Every code the visitors' functions answer with besides 200; the sentence is the answer's message. */
 export const VISITOR_CODES = {
@@ -14,46 +17,43 @@ export const VISITOR_CODES = {
     about: "No App Check token, or one App Check did not issue for this project's app.",
   },
   method_not_allowed: { status: 405, about: 'This function takes POST only.' },
+  not_sent: { status: 404, about: 'No notice of this announcement was sent.' },
   key_taken: { status: 409, about: 'A different complaint is stored under this key.' },
+  key_deleted: { status: 409, about: 'The complaint under this key was deleted; it is not stored again.' },
+  quota_exceeded: {
+    status: 409,
+    about: "The complaints stored fill their box, or this address's share of it; try again later.",
+  },
   rate_limited: { status: 429, about: 'Too many requests from this address; try again in a minute.' },
   busy: { status: 503, about: "This address's budget is being changed by many requests at once; try again shortly." },
   token_check_failed: { status: 503, about: 'The App Check token could not be checked just now.' },
 } as const satisfies Record<string, Refusal>;
 
-type VisitorCode = keyof typeof VISITOR_CODES;
+export type VisitorCode = keyof typeof VISITOR_CODES;
 
 export interface Answer {
   status: number;
   body: unknown;
 }
 
-const refusal = (code: VisitorCode): Answer => ({
+export const refusal = (code: VisitorCode): Answer => ({
   status: VISITOR_CODES[code].status,
   body: errorBody(VISITOR_CODES[code].status, code, VISITOR_CODES[code].about),
 });
 
-interface Snapshot {
-  val(): unknown;
-  exists(): boolean;
-}
-interface VisitorReference {
-  get(): Promise<Snapshot>;
-  transaction(
-    update: (current: unknown) => unknown,
-    onComplete?: undefined,
-    applyLocally?: boolean,
-  ): Promise<{ committed: boolean; snapshot: { val(): unknown } }>;
-  orderByChild(field: string): { equalTo(value: string): { get(): Promise<Snapshot> } };
-}
 /** The part of firebase-admin's database the visitors' functions use. */
-export interface VisitorDatabase {
-  ref(path: string): VisitorReference;
-}
+export type VisitorDatabase = BoundsDatabase;
 
 export interface VisitorDeps {
   db: VisitorDatabase;
   lookups: StoredLookupBudget;
   complaints: StoredRate;
+  /** The complaints' total size, and each address's share of it. */
+  box: ComplaintsBox;
+  /** Removes a few address entries whose buckets are full again (visitor-bounds.ts), as each request writes. */
+  prune: (now: number) => Promise<unknown>;
+  /** Where what failed beside the answer is told (the pruning). */
+  warn: (event: string, fields: Record<string, unknown>) => void;
   /** Present when the app carries App Check: a request without a valid token is then refused. */
   verifyAppCheck?: (token: string | undefined) => Promise<void>;
   now?: () => number;
@@ -63,11 +63,15 @@ export function visitorDeps(
   db: VisitorDatabase,
   limits: DatabaseLimits,
   verifyAppCheck?: (token: string | undefined) => Promise<void>,
+  warn: VisitorDeps['warn'] = (event, fields) => console.warn(event, fields),
 ): VisitorDeps {
   return {
     db,
     lookups: new StoredLookupBudget(db, limits),
     complaints: new StoredRate(db, 'complaints', limits.complaintsPerAddress),
+    box: new ComplaintsBox(db, limits.maxComplaintBytes, limits.complaintShare),
+    prune: (now) => pruneAddresses(db, limits, now),
+    warn,
     ...(verifyAppCheck ? { verifyAppCheck } : {}),
   };
 }
@@ -99,25 +103,38 @@ function text(v: unknown, max: number): string | undefined {
 }
 
 /** What a visitor's function does once the request is a POST with a valid App Check token. */
-type VisitorHandler = (body: unknown, address: string, deps: VisitorDeps) => Promise<Answer>;
+type VisitorHandler<D extends VisitorDeps> = (body: unknown, address: string, deps: D) => Promise<Answer>;
 
 /**
  * What both visitors' functions do first: a POST only, a valid App Check token, and 503 `busy`
- * (spending nothing) when a budget's transaction kept losing to others.
+ * (spending nothing) when a budget's transaction kept losing to others. Beside each admitted request
+ * a few expired address entries are removed, so `bounds/address` holds the addresses of recent
+ * requests only; a failure there is told and costs the request nothing.
  */
-function visitorAnswer(handle: VisitorHandler) {
+export function visitorAnswer<D extends VisitorDeps = VisitorDeps>(handle: VisitorHandler<D>) {
   return async (
     method: string,
     body: unknown,
     address: string,
     appCheckToken: string | undefined,
-    deps: VisitorDeps,
+    deps: D,
   ): Promise<Answer> => {
     try {
       if (method !== 'POST') {
         return refusal('method_not_allowed');
       }
-      return (await checkAppCheck(deps, appCheckToken)) ?? (await handle(body, address, deps));
+      const refused = await checkAppCheck(deps, appCheckToken);
+      if (refused) {
+        return refused;
+      }
+      const pruning = deps.prune((deps.now ?? Date.now)()).catch((err: unknown) => {
+        deps.warn('bounds.prune_failed', { reason: String((err as Error).message ?? err).slice(0, 200) });
+      });
+      try {
+        return await handle(body, address, deps);
+      } finally {
+        await pruning;
+      }
     } catch (err) {
       if (err instanceof BoundsBusy) {
         return refusal('busy');
@@ -149,7 +166,9 @@ export const answerLookup = visitorAnswer(async (body, address, deps) => {
 /**
  * A new complaint: POST {"key": "...", "record": {"name", "comment"}} stores it under the key the
  * app chose, so that a complaint sent again after a lost answer is stored once: the same complaint
- * again is answered 200 without counting, a different one under that key is refused.
+ * again is answered 200 without counting, a different one under that key is refused, and so is one
+ * under a key the administrator deleted. A new one takes from its address's rate, then its size from
+ * the complaints box (complaints-box.ts); a full box refuses it as the local backend does.
  */
 export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   const b = body as { key?: unknown; record?: Record<string, unknown> } | null;
@@ -177,21 +196,41 @@ export const answerComplaint = visitorAnswer(async (body, address, deps) => {
   if (stored !== null) {
     return same(stored) ? { status: 200, body: { key } } : refusal('key_taken');
   }
-  if (!(await deps.complaints.take(address, (deps.now ?? Date.now)()))) {
+  // The rules keep a deleted key deleted for the app's own writes, but bind no firebase-admin write:
+  // a device sending again a complaint deleted meanwhile would otherwise bring it back.
+  if ((await deps.db.ref(`${deletedPath(PATHS.complaints)}/${key}`).get()).val() !== null) {
+    return refusal('key_deleted');
+  }
+  const now = (deps.now ?? Date.now)();
+  if (!(await deps.complaints.take(address, now))) {
     return refusal('rate_limited');
   }
-  let taken = false;
   // Stamped with the server's time, as the database stamps a complaint the app writes itself: the
   // administrator's list is ordered by it and says when each came.
-  const stamped = { ...complaint, [ADDED_AT_FIELD]: (deps.now ?? Date.now)() };
-  const result = await at.transaction(
-    (current) => {
-      taken = current !== null && !same(current);
-      return current === null ? stamped : taken ? undefined : current;
-    },
-    undefined,
-    false,
-  );
+  const stamped = { ...complaint, [ADDED_AT_FIELD]: now };
+  const reservation = await deps.box.reserve(address, key, bytesOf(key, stamped), now);
+  if (reservation === 'full') {
+    return refusal('quota_exceeded');
+  }
+  let created = false;
+  let taken = false;
+  let result;
+  try {
+    result = await at.transaction(
+      (current) => {
+        created = current === null;
+        taken = current !== null && !same(current);
+        return created ? stamped : taken ? undefined : current;
+      },
+      undefined,
+      false,
+    );
+  } finally {
+    // Only a complaint this request stored keeps the room it took.
+    if (reservation === 'reserved' && !(result?.committed && created)) {
+      await deps.box.release(key);
+    }
+  }
   if (!result.committed && taken) {
     return refusal('key_taken');
   }

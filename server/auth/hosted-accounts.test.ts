@@ -24,7 +24,11 @@ function fakeAdmin(existing: string[], failingWrite?: Error) {
         getUser: async (uid) => ({ ...find(uid), tokensValidAfterTime: revoked.includes(uid) ? REVOKED_AT : '' }),
         getUserByEmail: async (email) =>
           users.get(email) ?? Promise.reject(Object.assign(new Error('none'), { code: 'auth/user-not-found' })),
-        createUser: async ({ email }) => ({ uid: 'new', email, emailVerified: false }),
+        createUser: async ({ email }) => {
+          const user = { uid: `u${users.size}`, email, emailVerified: false };
+          users.set(email, user);
+          return user;
+        },
         updateUser: async (uid) => find(uid),
         revokeRefreshTokens: async (uid) => void revoked.push(uid),
       }),
@@ -64,15 +68,20 @@ describe('setting an account of the hosted project', () => {
     expect(Date.parse(REVOKED_AT) / 1000).toBe(1798936205);
   });
 
-  test("a new administrator's account has no earlier sessions to end", async () => {
-    const { admin, written } = fakeAdmin([]);
-    const opts = { emailVerified: true, administrator: true };
-    expect(await setHostedAccount(PROJECT, 'head@school.example', 'a-password', opts, admin)).toEqual({
-      created: true,
-      email: 'head@school.example',
-    });
-    expect(written).toEqual([]);
-  });
+  // The rules know the administrator by address: without the time, the tokens of a deleted account of
+  // that address would still count there for up to an hour.
+  test.each([
+    ['the administrator', 'head@school.example', true, [['admin-sessions/validAfter', 1798936205]]],
+    ['another account', 'teacher@school.example', false, []],
+  ])(
+    "%s's new account ends the sessions of any earlier account of its address in the rules",
+    async (_c, email, isAdmin, db) => {
+      const { admin, written } = fakeAdmin([]);
+      const opts = { emailVerified: isAdmin, administrator: isAdmin };
+      expect(await setHostedAccount(PROJECT, email, 'a-password', opts, admin)).toEqual({ created: true, email });
+      expect(written).toEqual(db);
+    },
+  );
 
   test('a database that refuses the revocation time is reported, with what did happen', async () => {
     const { admin, revoked } = fakeAdmin(['head@school.example'], new Error('PERMISSION_DENIED'));

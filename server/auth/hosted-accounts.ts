@@ -85,7 +85,8 @@ export interface HostedProject {
  * its earlier sessions (refresh tokens revoked), as the local accounts tool does on this machine. For
  * the administrator it also writes the revocation time where the database's rules read it, so a token
  * signed in before it is refused there too, not only by the relay, for the up to an hour it would
- * still live.
+ * still live. A new administrator account gets one too: the rules know the administrator by address
+ * only, so the tokens of a deleted account of that address would otherwise still count there.
  */
 export async function setHostedAccount(
   project: HostedProject,
@@ -105,15 +106,21 @@ export async function setHostedAccount(
         throw err;
       }
     }
+    let user: AdminUser;
     if (existing === undefined) {
-      const user = await auth.createUser({ email, password, emailVerified: opts.emailVerified });
-      return { created: true, email: user.email ?? email };
+      user = await auth.createUser({ email, password, emailVerified: opts.emailVerified });
+      if (!opts.administrator) {
+        return { created: true, email: user.email ?? email };
+      }
+    } else {
+      user = existing;
+      await auth.updateUser(existing.uid, { password, emailVerified: existing.emailVerified || opts.emailVerified });
     }
-    await auth.updateUser(existing.uid, { password, emailVerified: existing.emailVerified || opts.emailVerified });
-    await auth.revokeRefreshTokens(existing.uid);
+    // A new account has no sessions of its own to end; the time is what the rules need of it.
+    await auth.revokeRefreshTokens(user.uid);
     if (opts.administrator) {
       // The service's own time of the revocation, not this machine's clock, which may run behind it.
-      const { tokensValidAfterTime } = await auth.getUser(existing.uid);
+      const { tokensValidAfterTime } = await auth.getUser(user.uid);
       const validAfter = Math.floor(Date.parse(tokensValidAfterTime ?? '') / 1000);
       if (!Number.isFinite(validAfter)) {
         throw new Error(`the account's revocation time is unreadable: ${String(tokensValidAfterTime).slice(0, 40)}`);
@@ -121,11 +128,13 @@ export async function setHostedAccount(
       await withinTime(
         admin.database.getDatabase(app).ref(SESSIONS_VALID_AFTER_PATH).set(validAfter),
         DATABASE_WAIT_MS,
-        `the password is changed and the relay refuses older sign-ins, but the database at ${project.databaseURL} ` +
-          `did not take the revocation time: run the same command again`,
+        (existing === undefined
+          ? 'the account is created'
+          : 'the password is changed and the relay refuses older sign-ins') +
+          `, but the database at ${project.databaseURL} did not take the revocation time: run the same command again`,
       );
     }
-    return { created: false, email: existing.email ?? email };
+    return { created: existing === undefined, email: user.email ?? email };
   } finally {
     await admin.app.deleteApp(app);
   }

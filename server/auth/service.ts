@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { decodeJwt } from 'jose';
-import type { BackendContext } from '../context.ts';
+import type { Logger } from '../log.ts';
+import type { Settings } from '../../common/settings.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { Route, Service } from '../http/routes.ts';
@@ -18,10 +19,10 @@ import {
   verifyPasswordSync,
 } from './password.ts';
 import { CheckRefused, createCheckQueue, DEFAULT_CHECK_QUEUE_LIMITS, type CheckQueueLimits } from './check-queue.ts';
-import { watchRevocations } from './revocation-watch.ts';
+import { watchRevocations, type RevocationFeed } from './revocation-watch.ts';
 import { createThrottle } from './throttle.ts';
 import { clientKey } from '../rate-limit.ts';
-import { ID_TOKEN_SECONDS, TokenError } from './tokens.ts';
+import { ID_TOKEN_SECONDS, TokenError, type TokenService } from './tokens.ts';
 
 /** The paths the SDK uses for an emulator host (`connectAuthEmulator`). */
 export const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1';
@@ -34,6 +35,16 @@ const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
 
 type Handler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>;
 
+/** What the sign-in service is handed of the backend's context (server/context.ts gives it all). */
+export interface AuthContext {
+  settings: Settings;
+  log: Logger;
+  tokens: TokenService;
+  revocations: RevocationFeed;
+  env: { adminPassword?: string };
+  announce(line: string): void;
+}
+
 /**
  * The sign-in service: the Identity Toolkit and Secure Token calls that firebase@12 makes to an
  * emulator host (docs/realtime-protocol.md, C), with the hosted service's answers and error codes. Accounts are created only by the
@@ -41,7 +52,7 @@ type Handler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<
  * backend's, opened before the token service that checks revocations against it.
  */
 export function createAuthService(
-  ctx: BackendContext,
+  ctx: AuthContext,
   accountsFile: AccountsFile,
   checkLimits: Partial<CheckQueueLimits> = {},
 ): Service {
@@ -306,7 +317,7 @@ function userInfo(account: Account): Record<string, unknown> {
  * that is announced once; on a later start ADMIN_PASSWORD, when set and different, replaces it.
  * An unchanged ADMIN_PASSWORD changes nothing, so restarts don't end the administrator's sessions.
  */
-function ensureAdministrator(ctx: BackendContext, accounts: AccountStore): void {
+function ensureAdministrator(ctx: AuthContext, accounts: AccountStore): void {
   const email = ctx.settings.adminEmail;
   if (!isEmailAddress(email)) {
     throw new Error(`the settings' adminEmail ${JSON.stringify(email.slice(0, 100))} is not an e-mail address`);

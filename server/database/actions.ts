@@ -1,4 +1,5 @@
-import type { Connection, Request } from './connection.ts';
+import type { Connection } from './connection.ts';
+import type { Request } from './envelope.ts';
 import type { WriteRequest } from './database.ts';
 import { cleanForMessage, DatabaseError } from './errors.ts';
 import { parsePath, type Path } from './path.ts';

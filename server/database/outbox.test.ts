@@ -13,11 +13,11 @@ import type { TreeStore } from './persistence.ts';
 import { compileRules } from './rules/ruleset.ts';
 
 /**
- * The promise under test: no acknowledgement of a write, and no push that shows it, leaves before the
- * commit that holds it has returned; a commit that fails acknowledges nothing of its turn and undoes
- * it. The store
- * is a fake that records which rows each commit made durable, and every socket checks each frame
- * against that record at the moment it is sent, so the test holds whatever the timing of the turns.
+ * The promise under test: no acknowledgement of a write leaves before the commit that holds it has
+ * returned, while the pushes that show the turn's first writes to their listeners do not wait for
+ * it; a commit that fails acknowledges nothing of its turn and undoes it. The store is a fake that
+ * records which rows each commit made durable, and every socket checks each frame against that
+ * record at the moment it is sent, so the test holds whatever the timing of the turns.
  */
 
 const OPEN_RULES = compileRules({ rules: { '.read': true, '.write': true } });
@@ -62,6 +62,8 @@ function setUp(actions = ACTIONS) {
   );
   const writePaths = new Map<Connection, Map<number, string>>();
   const violations: string[] = [];
+  /** Pushes that went out before their write's commit. */
+  const early: string[] = [];
   const deps = {
     core,
     outbox,
@@ -86,7 +88,7 @@ function setUp(actions = ACTIONS) {
           violations.push(`ack of ${path} before its commit`);
         }
         if (f.d.a === 'd' && typeof f.d.b?.p === 'string' && f.d.b.p.startsWith('w/') && !store.durable.has(f.d.b.p)) {
-          violations.push(`push of ${f.d.b.p} before its commit`);
+          early.push(f.d.b.p);
         }
       },
       close: (code: number) => void closes.push(code),
@@ -103,14 +105,14 @@ function setUp(actions = ACTIONS) {
     const replies = () => frames.filter((f) => f.d.r !== undefined).map((f) => [f.d.r, f.d.b?.s]);
     return { conn: c, frames, closes, send, replies };
   };
-  return { store, open, violations };
+  return { store, open, violations, early };
 }
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
 describe('the outbox holds every acknowledgement until its write is committed', () => {
   test('acknowledgements and pushes of writes spread over many turns and two writers', async () => {
-    const { open, violations } = setUp();
+    const { open, violations, early } = setUp();
     const watcher = open();
     watcher.send(1, 'q', { p: '/w', h: '' });
     const writers = [open(), open()];
@@ -130,6 +132,8 @@ describe('the outbox holds every acknowledgement until its write is committed', 
     await vi.waitFor(() => expect(writers.flatMap((w) => w.replies()).filter(([, s]) => s === 'ok')).toHaveLength(r));
     expect(violations).toEqual([]);
     expect(watcher.frames.filter((f) => f.d.a === 'd').length).toBeGreaterThan(1);
+    // The listeners of each turn's first write were not kept waiting on the disk.
+    expect(early.length).toBeGreaterThan(0);
   });
 
   test('a failed commit acknowledges nothing of its turn: each write is told, the sockets stay open, the writes are undone', async () => {

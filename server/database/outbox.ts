@@ -38,10 +38,13 @@ function sendAll(entries: readonly Entry[]): void {
 }
 
 /**
- * Holds every outgoing message of one turn of the event loop until the writes of that turn are
- * committed, then sends them in the order they were queued. So an acknowledgement, and every push
- * that shows a write to anyone, leaves only once the write is on disk, and one commit serves all
- * the writes that arrived together.
+ * Holds every outgoing message of one turn of the event loop and sends them in the order they were
+ * queued, around the commit of that turn's writes: what comes before the turn's first acknowledgement
+ * (the pushes of its first writes to everyone listening) goes out just before the commit, and the
+ * first acknowledgement and all that follows it only once the writes are on disk. So an acknowledgement never promises a write that a crash can lose, one commit serves all
+ * the writes that arrived together, and a write's listeners do not wait on the disk: a push may show
+ * a write a moment before it is stored, as the writer's own device shows it before it is sent. Should
+ * the commit fail, the writes are put back and their listeners pushed the values from before.
  */
 export class Outbox {
   private entries: Entry[] = [];
@@ -92,19 +95,22 @@ export class Outbox {
     if (this.closed) {
       return;
     }
-    const entries = this.entries;
+    const queued = this.entries;
     const afterSent = this.afterSent;
     this.entries = [];
     this.afterSent = [];
+    const firstAck = queued.findIndex((e) => e.ackOf !== undefined);
+    const durableOnly = firstAck < 0 ? [] : queued.slice(firstAck);
+    sendAll(firstAck < 0 ? queued : queued.slice(0, firstAck));
     try {
       this.commit();
     } catch (err) {
       this.onCommitFailed(err);
-      this.failTurn(entries, err);
+      this.failTurn(durableOnly, err);
       afterSent.forEach((then) => then());
       return;
     }
-    sendAll(entries);
+    sendAll(durableOnly);
     afterSent.forEach((then) => then());
   }
 

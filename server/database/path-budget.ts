@@ -3,7 +3,8 @@ import { Holdings, mayHold, type FairShare } from '../fair-share.ts';
 import { stateAfter, type WriteLocation } from './overlay.ts';
 import { getAt, isChildren, type Value } from './tree.ts';
 
-function bytesOf(key: string, child: Value): number {
+/** What one child of the budget's path counts for: its key and its JSON, in UTF-8 bytes. */
+export function bytesOf(key: string, child: Value): number {
   return child === null ? 0 : Buffer.byteLength(key, 'utf8') + Buffer.byteLength(JSON.stringify(child), 'utf8');
 }
 

@@ -53,7 +53,7 @@ function rowKey(path: Path): string {
 }
 
 export function openTreeStore(dataDir: string): TreeStore {
-  const db: Database.Database = openStore(dataDir, 'database');
+  const db: Database.Database = openStore(dataDir, 'database', { logRoom: true });
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const selectAll = db.prepare<[], [string, string]>('SELECT path, value FROM nodes').raw();
   const upsert = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');

@@ -5,7 +5,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { BackendContext } from '../context.ts';
 import type { Settings } from '../../common/settings.ts';
 import { sendHttpError } from './body.ts';
 import { HttpError } from './http-error.ts';
@@ -199,7 +198,7 @@ const MESSAGES = {
  * Serves the built app at `/`: the last route, a catch-all for GET and HEAD of every path that no
  * other service took. Files are read once, compressed on first demand and kept while unchanged.
  */
-export function createStaticApp(ctx: BackendContext): Service {
+export function createStaticApp(ctx: { settings: Settings; env: { appDir: string } }): Service {
   const appDir = resolve(ctx.env.appDir);
   const cache = new Map<string, CachedFile>();
   let realAppDir: string | undefined;

@@ -15,7 +15,7 @@ import { classFilters, MAX_NOTICE_CLASSES } from '../../common/class-audience.ts
 
 export const BROADCAST_PATH = '/broadcast';
 
-/** The fixed text of every broadcast, as the design words it. */
+/** The fixed text of every broadcast, as the design words it (docs/design.md, 6). */
 export const BROADCAST_TEXT =
   'تم اضافة اعلان جديد من قبل ادارة مدرسة الزردفية يرجى زيارة صفحة الاعلانات الخاصة بالتطبيق';
 
@@ -182,7 +182,7 @@ export function checkPushBase(base: string, name: string): void {
 }
 
 /**
- * The body of the design's broadcast request, byte for byte: compact, members in the design's order,
+ * The body of the design's broadcast request (docs/design.md, 6), byte for byte: compact, members in the design's order,
  * the Arabic text as raw UTF-8 (JSON.stringify escapes none of it). The announcement's key, when the
  * app gave one, goes into "data" beside the design's member, so that a tap opens that announcement
  * and its receipts are counted under it.
@@ -307,7 +307,7 @@ function post(target: URL, headers: [string, string][], body: Buffer, checkCerti
 }
 
 /**
- * One broadcast: checks the App Check token where one is asked for and that the bearer token is the administrator's, sends the design's push request in
+ * One broadcast: checks the App Check token where one is asked for and that the bearer token is the administrator's, sends the design's push request (docs/design.md, 6) in
  * the current form with the key only the relay holds, and hands back the push service's status and
  * JSON answer. Nothing is sent unless the token passed; nothing is retried.
  */

@@ -118,7 +118,7 @@ describe('a notice for one class', () => {
     const notices = (d: Device) => d.got.filter((n) => n.body === BROADCAST_TEXT).map((n) => n.data['announcement']);
     expect([notices(fifth), notices(sixth), notices(old)]).toEqual([['k-fifth'], [], []]);
 
-    // Every class: the design's broadcast, to all three.
+    // Every class: the design's broadcast (docs/design.md, 6), to all three.
     expect(await post('/broadcast', { announcement: 'k-all' })).toMatchObject({ json: { recipients: counts[3] } });
     await marker(fifth, sixth, old);
     expect([notices(fifth), notices(sixth), notices(old)]).toEqual([['k-fifth', 'k-all'], ['k-all'], ['k-all']]);
@@ -198,7 +198,7 @@ describe("the relay's request for classes", () => {
     expect(tag(' الخامس  ب')).toBe(tag('الخامس ب'));
   });
 
-  it('for every class is the design body, byte for byte', () => {
+  it('for every class is the broadcast body of docs/design.md (6), byte for byte', () => {
     expect(broadcastBody('app-1', undefined, []).toString('utf8')).toBe(
       `{"app_id":"app-1","included_segments":["All"],"data":{"foo":"bar"},"contents":{"en":"${BROADCAST_TEXT}"}}`,
     );

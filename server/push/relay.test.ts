@@ -88,7 +88,7 @@ describe('the broadcast relay', () => {
     await upstream.close();
   });
 
-  it("sends the design's body in the push API's current form for the administrator and hands back the answer", async () => {
+  it("sends the broadcast body of docs/design.md (6) in the push API's current form for the administrator and hands back the answer", async () => {
     const res = await broadcast(backend, `Bearer ${adminToken}`);
     expect(res).toEqual({ status: 200, json: { id: 'b98881cc-1e94-4366-bbd9-db8f3429292b', recipients: 3 } });
     expect(upstream.requests).toHaveLength(1);

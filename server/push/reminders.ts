@@ -1,5 +1,5 @@
 // The evening reminder of the next school day's homework, shared by the embedded backend's scheduler
-// (server/push/service.ts) and the hosted project's scheduled function (functions/src/reminders.ts).
+// (server/push/local-reminders.ts) and the hosted project's scheduled function (functions/src/reminders.ts).
 // It imports only common/ (no package), so the function's bundle can carry it. The two sides differ
 // in where homework is read, where what was sent is kept, and how a class's devices are reached.
 import { classKey } from '../../common/class-name.ts';

@@ -235,6 +235,44 @@ describe('the reach of a notice, and a test notification', () => {
     other.ws.close();
   });
 
+  it.each([
+    ['a receipt that is not an object', '/push/v1/receipts', [], 400, 'not_an_object'],
+    [
+      'a receipt whose key names a deeper path',
+      '/push/v1/receipts',
+      { kind: 'opened', announcement: 'a/b', deviceId: 'd' },
+      400,
+      'malformed_receipt',
+    ],
+    ['a test for a device this service never gave', '/push/v1/test', { deviceId: 'made-up' }, 404, 'unknown_device'],
+    ['a test whose body is over the bound', '/push/v1/test', { deviceId: 'x'.repeat(3000) }, 413, 'bad_request'],
+    [
+      'a change of a subscription no device holds',
+      '/push/v1/subscription-change',
+      { oldEndpoint: 'https://x/y' },
+      404,
+      'unknown_device',
+    ],
+    ['an audience count without a token', '/push/v1/audience', {}, 401, 'unauthenticated'],
+  ])('answers %s with its status, its code and a message', async (_, path, body, status, code) => {
+    expect(await post(backend, path, body)).toEqual({ status, json: { code, errors: [expect.any(String)] } });
+  });
+
+  it('tells a device that asks for a second test too soon when to ask again', async () => {
+    const here = await openDevice(backend);
+    expect((await post(backend, '/push/v1/test', { deviceId: here.deviceId })).status).toBe(200);
+    const again = await fetch(`${backend.url}/push/v1/test`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: here.deviceId }),
+    });
+    expect(again.status).toBe(429);
+    const wait = Number(again.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(180);
+    here.ws.close();
+  });
+
   it('moves a subscription the browser replaced to the device that held it', async () => {
     const keys = browserKeys();
     const device = await subscribedDevice(backend, `${push.origin}/push/old`, keys);

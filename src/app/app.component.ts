@@ -35,10 +35,10 @@ import { startScreenAddress } from './screen-address';
 import { identifierInHash, resolveIdentifier } from './screen-registry';
 import { SETTINGS } from '../data/settings';
 
-// ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept.
+// ionicons 8 names its padlock "lock-closed"; the design's name "lock" is kept (docs/design.md, 2).
 addIcons({ mail, lock: lockClosed, 'log-in': logIn });
 
-/** What each refused sign-in says; the first is the design's own text. */
+/** What each refused sign-in says; the first is the design's own text (docs/design.md, 3). */
 const SIGN_IN_REFUSED: Record<SignInRefusal, string> = {
   notAdmin: ' لطفا انت لست المدير , هذه الواجهة خاصة للمدير فقط , يمكنك التصفح بدون تسجيل الدخول',
   unreachable: 'تعذر الاتصال بالخادم، حاول مرة اخرى',

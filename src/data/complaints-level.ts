@@ -6,8 +6,9 @@ import { COMPLAINTS_LEVEL_PATH } from '../../common/record-kinds';
 export const NEARLY_FULL_PERCENT = 80;
 
 /**
- * The percent of the complaints' storage in use, as the embedded backend keeps it; null when nothing
- * is known (an empty box, a hosted database, a device that only claims to be the administrator).
+ * The percent of the complaints' storage in use, as the embedded backend or the hosted complaint
+ * function keeps it; null when nothing is known (an empty box, a device that only claims to be the
+ * administrator).
  * Call it in a screen's injection context: it listens while the screen lives.
  */
 export function complaintsLevel(): Signal<number | null> {

@@ -8,6 +8,7 @@ import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
 import { backendPerTest, openDevice, type TestDevice } from '../../test/app-harness';
 import { freePort } from '../../test/reliability/harness';
 import { WriteOutbox } from './write-outbox';
+import { VisitorFunctions, type ComplaintTry } from './visitor-functions';
 
 // A hosted build's visitor: its lookups and complaints go to the `lookup` and `complaint` functions
 // beside the relay (stood in for here by a server that answers as told), never to the database.
@@ -154,10 +155,30 @@ describe("a hosted build's complaint", () => {
     expect(new Set(site.calls.map((c) => c.body['key'])).size).toBe(1);
     expect(kept(visitor.stored)).toEqual([]);
 
-    reply.current = refused(400);
-    const failed = vi.fn();
-    visitor.get(AddnoteProvider).addhelp(complaint, undefined, failed);
-    await vi.waitFor(() => expect(failed).toHaveBeenCalled());
-    await vi.waitFor(() => expect(kept(visitor.stored)).toEqual([]));
+    // A malformed complaint, and one the full complaints box refuses: the screen says it was not sent.
+    for (const status of [400, 409]) {
+      reply.current = refused(status);
+      const failed = vi.fn();
+      const before = site.calls.length;
+      visitor.get(AddnoteProvider).addhelp(complaint, undefined, failed);
+      await vi.waitFor(() => expect(failed).toHaveBeenCalled());
+      await vi.waitFor(() => expect(kept(visitor.stored)).toEqual([]));
+      expect(site.calls.length - before).toBe(1);
+    }
+  });
+
+  it.each<[string, Reply | 'nobody there', ComplaintTry]>([
+    ['stored', () => ({ status: 200, body: {} }), 'stored'],
+    ['the function failing', refused(503), 'unanswered'],
+    ["refused for the address's budget", refused(429), 'unanswered'],
+    ['malformed', refused(400), 'refused'],
+    ['the function out of reach while the database is up', 'nobody there', 'unanswered'],
+  ])('tells the screen how its first try went: %s', async (_, reply, told) => {
+    const url =
+      reply === 'nobody there' ? `http://127.0.0.1:${await freePort()}` : (await functionsSite({ current: reply })).url;
+    const visitor = await hostedDevice(url);
+    const tried = visitor.get(VisitorFunctions).nextComplaintTry(60_000);
+    visitor.get(AddnoteProvider).addhelp(complaint, undefined, () => {});
+    expect(await tried).toBe(told);
   });
 });

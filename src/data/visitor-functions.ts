@@ -51,11 +51,27 @@ export class VisitorCallError extends Error {
   }
 }
 
+/** How the first try of a complaint went: stored, not reached (kept on the device and sent again), or refused. */
+export type ComplaintTry = 'stored' | 'unanswered' | 'refused';
+
 /** The visitors' side of the hosted `lookup` and `complaint` functions, with the App Check header as the relay gets it. */
 @Injectable({ providedIn: 'root' })
 export class VisitorFunctions {
   private readonly settings = inject(SETTINGS);
   private readonly db = inject(Database);
+  private tryWaiters: ((outcome: ComplaintTry) => void)[] = [];
+
+  /**
+   * How the next complaint sent goes at its first try, or 'unanswered' when that try has not been
+   * answered within `withinMs`: the complaint screen tells the sender from this, not from the
+   * database's connection, which may be up while the function is out of reach.
+   */
+  nextComplaintTry(withinMs: number): Promise<ComplaintTry> {
+    return new Promise((resolve) => {
+      this.tryWaiters.push(resolve);
+      setTimeout(() => resolve('unanswered'), withinMs);
+    });
+  }
 
   /**
    * The pupils whose code is `code`, as the database's query on the code gives them (null for none,
@@ -74,7 +90,16 @@ export class VisitorFunctions {
 
   /** Stores the complaint under `key`; the same complaint sent again under its key is stored once. */
   async complaint(key: string, record: Record<string, string>): Promise<void> {
-    await this.post('complaint', { key, record });
+    const waiters = this.tryWaiters;
+    this.tryWaiters = [];
+    try {
+      await this.post('complaint', { key, record });
+      waiters.forEach((tell) => tell('stored'));
+    } catch (err) {
+      const unanswered = err instanceof VisitorCallError && (err.unanswered || err.rateLimited);
+      waiters.forEach((tell) => tell(unanswered ? 'unanswered' : 'refused'));
+      throw err;
+    }
   }
 
   private async post(name: VisitorFunction, body: object): Promise<unknown> {

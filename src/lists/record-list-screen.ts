@@ -4,10 +4,11 @@ import { activation } from '../navigation/activation';
 import type { LiveRecordList } from './live-record-list';
 
 /**
- * What every list screen holds and offers its template under the design's names, written once: each
- * is its list's own. A screen extends it and makes its `list` in a field initializer, with
- * `liveRecordList` or `visitorRecordList`, going back with `leave`; its delete action, whose name
- * differs between screens, is the list's `removeThenLeave` (`readonly deletegift = this.list.removeThenLeave;`).
+ * What every list screen holds and offers its template under the design's names (docs/design.md, 2),
+ * written once: each is its list's own. A screen extends it and makes its `list` in a field
+ * initializer, with `liveRecordList` or `visitorRecordList`, going back with `leave`; its delete action,
+ * whose name differs between screens, is the list's `removeThenLeave`
+ * (`readonly deletegift = this.list.removeThenLeave;`).
  */
 export abstract class RecordListScreen {
   /** The stack this screen is on: the home tab's, or the root one for the complaints. */

@@ -165,7 +165,7 @@ describe('the access matrix: visitor, another account and the administrator on e
     await backend.dispose();
   });
 
-  it('allows exactly the cells of the design and refuses every other one', async () => {
+  it('allows exactly the cells of docs/design.md (7) and refuses every other one', async () => {
     const mismatches: string[] = [];
     for (const { who, path, op, cell } of cells) {
       const outcome = await attempt((clients.get(who) as SdkClient).db, path, op, cell);

@@ -261,6 +261,8 @@ describe("a hosted school's visitors come in only through its functions", () => 
     ["the administrator's read of the pupils", true, true, admin, '/thehcase', null],
     ["a visitor's read of the complaints", false, false, null, '/thenotes', null],
     ["a visitor's read of the homework", true, true, null, '/thehelp', null],
+    ["a visitor's read of the functions' budgets", false, false, null, '/bounds', null],
+    ["the administrator's read of the functions' budgets", false, false, admin, '/bounds/address', null],
   ] as const)('%s: hosted %s, embedded %s', (_case, hosted, embedded, auth, path, query) => {
     expect([reads(variants.hosted, auth, path, query), reads(variants.embedded, auth, path, query)]).toEqual([
       hosted,
@@ -273,6 +275,8 @@ describe("a hosted school's visitors come in only through its functions", () => 
     ["a visitor's stored complaint sent again", false, true, null, 'thenotes/kept', stored],
     ["a signed-in non-administrator's new complaint", false, true, account('x@y.z'), 'thenotes/new', complaint],
     ["the administrator's delete of a complaint", true, true, admin, 'thenotes/kept', null],
+    ["a visitor's write of the functions' budgets", false, false, null, 'bounds/address/a', { until: 0 }],
+    ["the administrator's write of the functions' budgets", false, false, admin, 'bounds/complaints/used', 0],
   ] as const)('%s: hosted %s, embedded %s', (_case, hosted, embedded, auth, path, value) => {
     expect([writes(variants.hosted, auth, path, value), writes(variants.embedded, auth, path, value)]).toEqual([
       hosted,

@@ -78,7 +78,7 @@ function editedRecordRules(kind: 'students' | 'homework' | 'announcements', keyV
  * Each kind's deletion marks: the administrator's alone, each the server time of its delete (written
  * with the delete, in one update). The administrator also removes them, to prune old ones.
  */
-function deletionMarkRules(admin: string): Record<string, unknown> {
+function deletionMarkRules(admin: string, readInOrder: readonly string[]): Record<string, unknown> {
   const kinds = Object.keys(RECORD_KINDS) as RecordKind[];
   return Object.fromEntries(
     kinds.map((kind) => [
@@ -86,6 +86,8 @@ function deletionMarkRules(admin: string): Record<string, unknown> {
       {
         '.read': admin,
         '.write': admin,
+        // The hosted complaint function reads the complaints' marks in the order they were written.
+        ...(readInOrder.includes(RECORD_KINDS[kind].path) ? { '.indexOn': '.value' } : {}),
         $key: { '.validate': 'newData.isNumber() && newData.val() <= now' },
       },
     ]),
@@ -123,6 +125,14 @@ export function administratorRule(adminEmail: string): string {
 function currentSessionRule(): string {
   const validAfter = `root.child(${quote(SESSIONS_VALID_AFTER_PATH)})`;
   return `(!${validAfter}.exists() || (auth.token.auth_time != null && auth.token.auth_time >= ${validAfter}.val()))`;
+}
+
+/** A count of devices that only ever grows by one: kept as it is, or one more than before. */
+function countRule(): string {
+  return (
+    'newData.isNumber() && (newData.val() == data.val() || (!data.exists() && newData.val() == 1) || ' +
+    '(data.exists() && newData.val() == data.val() + 1))'
+  );
 }
 
 export interface RulesVariant {
@@ -170,12 +180,16 @@ export function generateRules(adminEmail: string, variant: RulesVariant = {}): {
         '.read': admin,
         '.write': admin,
         $announcement: {
-          '.validate': "newData.hasChildren(['sentAt'])",
+          // The hosted receipt function may count a device before the administrator's app has
+          // written the record (the push service's answer still on its way): then it holds a count.
+          '.validate':
+            "newData.hasChildren(['sentAt']) || newData.hasChildren(['received']) || newData.hasChildren(['opened'])",
           recipients: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
           sentAt: { '.validate': 'newData.isNumber() && newData.val() <= now' },
-          // Counted by the embedded backend as devices confirm; a write of the administrator's keeps them.
-          received: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
-          opened: { '.validate': 'newData.isNumber() && newData.val() == data.val()' },
+          // Counted as devices confirm, by the embedded backend or the hosted receipt function, one
+          // device at a time; a write of the administrator's keeps them.
+          received: { '.validate': countRule() },
+          opened: { '.validate': countRule() },
           $other: { '.validate': false },
         },
       },
@@ -207,7 +221,10 @@ export function generateRules(adminEmail: string, variant: RulesVariant = {}): {
           },
         },
       },
-      ...deletionMarkRules(admin),
+      ...deletionMarkRules(admin, visitors ? [] : [PATHS.complaints]),
+      // What the hosted functions ask for by order (functions/src/visitor-bounds.ts): without the index
+      // the service would send firebase-admin all of it each time. No rule gives a client any of it.
+      ...(visitors ? {} : { bounds: { address: { '.indexOn': ['until'] } } }),
       // Kept by the backend itself (the share of the complaints' budget in use); nobody writes it.
       [QUOTA_PATH]: {
         '.read': admin,

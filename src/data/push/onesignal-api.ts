@@ -31,8 +31,14 @@ export interface OneSignalClickEvent {
 export interface OneSignalNotifications {
   addEventListener(event: 'foregroundWillDisplay', listener: (event: OneSignalWillDisplayEvent) => void): void;
   addEventListener(event: 'click', listener: (event: OneSignalClickEvent) => void): void;
+  /** The phone plugin: the app's notification permission as the system holds it changed. */
+  addEventListener(event: 'permissionChange', listener: (granted: boolean) => void): void;
   /** Shows the system's permission prompt when the user has not answered it yet. */
   requestPermission(): Promise<boolean>;
+  /** The phone plugin: whether the system lets the app notify (provisional and ephemeral count). */
+  getPermissionAsync?(): Promise<boolean>;
+  /** The phone plugin: whether asking would still show the system's prompt (never asked yet). */
+  canRequestPermission?(): Promise<boolean>;
 }
 
 /** The initialised SDK, as far as the app uses it. */

@@ -7,13 +7,15 @@ import { classKey } from '../../../common/class-name';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promiseCallbacksRun } from '../../../test/promise-callbacks';
 import { InAppNotification, type InAppNotificationText } from './in-app-notification';
-import { OneSignalPushClient } from './onesignal-push-client';
+import { nativePermission, OneSignalPushClient } from './onesignal-push-client';
 import { NativeOneSignalSdk } from './onesignal-native';
 import type { OneSignalNotification } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
 import { ONESIGNAL_WEB_SDK_URL, WebOneSignalSdk } from './onesignal-web';
 import { PushClient } from './push-client';
 import { InFocusDisplay, type PushNotification } from './push-notification';
+import { HostedReceipts } from './hosted-receipts';
+import { Capacitor } from '@capacitor/core';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 const SENDER_ID = '000000000000';
@@ -115,8 +117,16 @@ function build(platform: Platform, classes: string[] = []) {
   const shown: InAppNotificationText[] = [];
   const family = { classes: signal(classes), load: async () => undefined };
   const opened: string[] = [];
+  const receipts: string[] = [];
   const injector = Injector.create({
     providers: [
+      {
+        provide: HostedReceipts,
+        useValue: {
+          confirm: (kind: string, key: string) => void receipts.push(`${kind} ${key}`),
+          flushPending: () => void receipts.push('flush'),
+        },
+      },
       { provide: OPEN_APP_ADDRESS, useValue: (address: string) => void opened.push(address) },
       { provide: InAppNotification, useValue: { show: (n: InAppNotificationText) => void shown.push(n) } },
       { provide: LastNotices, useValue: { keep: () => undefined } },
@@ -125,7 +135,7 @@ function build(platform: Platform, classes: string[] = []) {
       { provide: FamilyDevice, useValue: family },
     ],
   });
-  return { push: injector.get(PushClient), shown, opened };
+  return { push: injector.get(PushClient), shown, opened, receipts };
 }
 
 /** What the announcements screen does when it is built. */
@@ -273,6 +283,40 @@ describe.each<Platform>(['native', 'web'])('the OneSignal push client (%s)', (pl
     expect(opened).toEqual(['/?from=push&n=n-1#/the-gives/-Nk1']);
   });
 
+  it("confirms an announcement's notice once opened, and its arrival where no worker does (a phone's app in front)", async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(platform === 'native');
+    const { push, receipts } = build(platform);
+    buildScreen(push);
+    await sdkLoads();
+    // What the worker left is sent as the app starts.
+    expect(receipts).toEqual(['flush']);
+    const note = { ...NOTE, notificationId: 'n-2', additionalData: { foo: 'bar', announcement: '-Nk1' } };
+    oneSignal.emit('foregroundWillDisplay', willDisplay(platform, note));
+    oneSignal.emit('click', { notification: note, result: {} });
+    // A test notification names no announcement: nothing to confirm.
+    oneSignal.emit('click', { notification: NOTE, result: {} });
+    expect(receipts).toEqual(
+      platform === 'native' ? ['flush', 'received -Nk1', 'opened -Nk1'] : ['flush', 'opened -Nk1'],
+    );
+  });
+
+  it("on a phone reads the app's permission from the system and follows its changes; in a browser leaves it to the browser", async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(platform === 'native');
+    const system = { granted: false, canAsk: false };
+    Object.assign(oneSignal.Notifications, {
+      getPermissionAsync: async () => system.granted,
+      canRequestPermission: async () => system.canAsk,
+    });
+    const { push } = build(platform);
+    const client = push as unknown as OneSignalPushClient;
+    buildScreen(push);
+    await sdkLoads();
+    await vi.waitFor(() => expect(client.nativePermission()).toBe(platform === 'native' ? 'denied' : undefined));
+    system.granted = true;
+    oneSignal.emit('permissionChange', true);
+    await vi.waitFor(() => expect(client.nativePermission()).toBe(platform === 'native' ? 'granted' : undefined));
+  });
+
   it('carries on when the permission prompt fails', async () => {
     oneSignal.Notifications.requestPermission = () => Promise.reject(new Error('needs a user gesture'));
     const { push, shown } = build(platform);
@@ -309,5 +353,32 @@ describe('the OneSignal Web SDK loader', () => {
     await promiseCallbacksRun();
     expect(oneSignal.calls.filter((c) => c.startsWith('init'))).toEqual([`init {"appId":"${APP_ID}"}`]);
     expect(oneSignal.listeners.get('foregroundWillDisplay')).toHaveLength(1);
+  });
+});
+
+describe("the phone plugin's permission", () => {
+  it.each<[string, { granted?: boolean | Error; canAsk?: boolean }, string | undefined]>([
+    ['allowed', { granted: true, canAsk: false }, 'granted'],
+    ['never asked', { granted: false, canAsk: true }, 'default'],
+    ['refused', { granted: false, canAsk: false }, 'denied'],
+    ['a plugin without the calls', {}, undefined],
+    ['a plugin that fails', { granted: new Error('no bridge') }, undefined],
+  ])('%s', async (_, system, expected) => {
+    const notifications = {
+      addEventListener: () => undefined,
+      requestPermission: async () => false,
+      ...('granted' in system
+        ? {
+            getPermissionAsync: async () => {
+              if (system.granted instanceof Error) {
+                throw system.granted;
+              }
+              return system.granted === true;
+            },
+            canRequestPermission: async () => system.canAsk === true,
+          }
+        : {}),
+    };
+    expect(await nativePermission(notifications)).toBe(expected);
   });
 });

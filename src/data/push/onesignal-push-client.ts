@@ -1,7 +1,7 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
-import { StagedPushClient, type PushSetup } from './staged-push-client';
+import { StagedPushClient, type NativePermission, type PushSetup } from './staged-push-client';
 import { FamilyDevice } from '../family-device';
 import { classKey } from '../../../common/class-name';
 import { CLASS_TAG_PREFIX, classTagKey, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
@@ -12,6 +12,8 @@ import type {
   OneSignalWillDisplayEvent,
 } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
+import { HostedReceipts } from './hosted-receipts';
+import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
 
 /**
  * The push client on OneSignal's v5 SDKs (the phone plugin or the Web SDK, see `OneSignalSdk`).
@@ -32,6 +34,8 @@ export class OneSignalPushClient extends StagedPushClient {
   private readonly sdk = inject(OneSignalSdk);
   private readonly family = inject(FamilyDevice);
   private readonly injector = inject(Injector);
+  // Optional only where a test builds the client alone: the app's root always provides it.
+  private readonly receipts = inject(HostedReceipts, { optional: true });
   private started = false;
   private api: OneSignalApi | undefined;
   private tagging: Promise<void> = Promise.resolve();
@@ -41,6 +45,16 @@ export class OneSignalPushClient extends StagedPushClient {
     const user = this.api?.User;
     const id = user?.PushSubscription?.id ?? (await user?.pushSubscription?.getIdAsync?.().catch(() => null));
     return typeof id === 'string' && id !== '' ? id : undefined;
+  }
+
+  /** Shows the system's prompt again where it still can (the check screen's button on a phone). */
+  async askPermission(): Promise<void> {
+    const notifications = this.api?.Notifications;
+    if (!notifications) {
+      return;
+    }
+    await notifications.requestPermission().catch(() => false);
+    this.nativePermission.set(await nativePermission(notifications));
   }
 
   protected apply(setup: PushSetup): void {
@@ -64,11 +78,24 @@ export class OneSignalPushClient extends StagedPushClient {
     }
     this.ways.set([Capacitor.isNativePlatform() ? 'native' : 'onesignal-web']);
     notifications.addEventListener('foregroundWillDisplay', (event) => this.onForeground(event));
-    notifications.addEventListener('click', (event) => this.deliverOpened(fromOneSignal(event.notification)));
+    notifications.addEventListener('click', (event) => {
+      const notification = fromOneSignal(event.notification);
+      this.confirm('opened', notification);
+      this.deliverOpened(notification);
+    });
+    // What the worker showed with the app closed and could not confirm itself.
+    this.receipts?.flushPending();
     try {
       await notifications.requestPermission();
     } catch {
       // A prompt that fails (a browser that wants a user gesture) leaves the device without permission.
+    }
+    if (Capacitor.isNativePlatform()) {
+      this.nativePermission.set(await nativePermission(notifications));
+      // Allowed or refused later in the phone's settings: the check screen follows it.
+      notifications.addEventListener('permissionChange', () => {
+        void nativePermission(notifications).then((p) => this.nativePermission.set(p));
+      });
     }
     // The classes followed, as tags of the subscription: a notice for a class is filtered on them.
     await this.family.load().catch(() => undefined);
@@ -124,7 +151,20 @@ export class OneSignalPushClient extends StagedPushClient {
       event.preventDefault();
     }
     // The SDK raises this event only while the app is in front.
-    this.deliverReceived(fromOneSignal(notification), true);
+    const received = fromOneSignal(notification);
+    // In a browser the worker, which shows every push, confirms its arrival; on a phone the plugin
+    // tells the app only of those that arrive in front.
+    if (Capacitor.isNativePlatform()) {
+      this.confirm('received', received);
+    }
+    this.deliverReceived(received, true);
+  }
+
+  private confirm(kind: 'received' | 'opened', notification: PushNotification): void {
+    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
+    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+      this.receipts?.confirm(kind, key);
+    }
   }
 }
 
@@ -135,4 +175,23 @@ function fromOneSignal(n: OneSignalNotification): PushNotification {
     body: n.body,
     data: { ...(n.additionalData ?? {}) },
   };
+}
+
+/**
+ * The app's permission as the phone plugin reads it from the system: allowed; not allowed but the
+ * prompt can still be shown (never asked); or refused. Undefined when the plugin can't say.
+ */
+export async function nativePermission(notifications: OneSignalNotifications): Promise<NativePermission | undefined> {
+  try {
+    if (!notifications.getPermissionAsync) {
+      return undefined;
+    }
+    if (await notifications.getPermissionAsync()) {
+      return 'granted';
+    }
+    const canAsk = await notifications.canRequestPermission?.();
+    return canAsk === undefined ? undefined : canAsk ? 'default' : 'denied';
+  } catch {
+    return undefined;
+  }
 }

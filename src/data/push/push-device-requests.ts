@@ -4,8 +4,10 @@ import { relayAddress } from './broadcast-relay';
 import { backendBaseUrl, SETTINGS } from '../settings';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { PushDeviceIdStore } from './push-device-id-store';
+import { HostedReceipts } from './hosted-receipts';
+import type { ReceiptKind } from '../../../common/receipt-count';
 
-export type ReceiptKind = 'received' | 'opened';
+export type { ReceiptKind };
 
 /** How a test notification went: sent (and by which road), or why not, by the service's code. */
 export type TestPushResult =
@@ -19,7 +21,7 @@ const TIMEOUT_MS = 15_000;
  * What this device asks of the local push service beside its channel: to count its receipt of a
  * notice (once per announcement and kind, anonymously), and to send it a test notification. Both
  * name the device by the id the service gave it; neither names a person. On a build that pushes
- * through OneSignal there is no such service and nothing is sent.
+ * through OneSignal the receipts go to the hosted receipt function instead (HostedReceipts).
  */
 @Injectable({ providedIn: 'root' })
 export class PushDeviceRequests {
@@ -30,6 +32,7 @@ export class PushDeviceRequests {
   /** Confirms that a notice of `announcement` arrived or was opened here; failures are only logged. */
   confirm(kind: ReceiptKind, announcement: string): void {
     if (this.settings.pushClient !== 'local') {
+      this.injector.get(HostedReceipts).confirm(kind, announcement);
       return;
     }
     void this.deviceIds

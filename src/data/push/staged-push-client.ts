@@ -41,6 +41,9 @@ export function announcementAddress(notificationId: string, key: string): string
  */
 export type PushWay = 'channel' | 'web-push' | 'onesignal-web' | 'native';
 
+/** The app's notification permission as the phone's system holds it (a WebView's own says nothing of it). */
+export type NativePermission = 'granted' | 'denied' | 'default';
+
 /** How many delivered notification ids are remembered to keep a redelivery from showing a second alert. */
 const SEEN_IDS_LIMIT = 200;
 
@@ -56,6 +59,8 @@ export abstract class StagedPushClient {
   private readonly openAddress = inject(OPEN_APP_ADDRESS);
   /** How this device is registered now, for the check screen; empty while it is not. */
   readonly ways = signal<readonly PushWay[]>([]);
+  /** In a phone shell, the system's permission for the app once the plugin told it; undefined elsewhere. */
+  readonly nativePermission = signal<NativePermission | undefined>(undefined);
   private staged: PushSetup | null = null;
   private readonly seen = new Set<string>();
   /** The configuration applied by the latest `endInit`; null before the first. */

@@ -12,7 +12,9 @@ import { logIn } from 'ionicons/icons';
 import { TEXT_LIMITS, type ComplaintRecord, PATHS } from '../../../common/record-kinds';
 import { activation } from '../../navigation/activation';
 import { formFields, formValue, setFormValue } from '../../forms/form-fields';
-import { Connectivity } from '../../data/connectivity';
+import { Connectivity, FIRST_CONNECTION_GRACE_MS } from '../../data/connectivity';
+import { SETTINGS } from '../../data/settings';
+import { VisitorFunctions, visitorsThroughFunctions, type ComplaintTry } from '../../data/visitor-functions';
 import { isStorageFull } from '../../data/storage-failure';
 import { InfoAlert } from '../../forms/info-alert';
 import { TextFieldComponent } from '../../forms/text-field';
@@ -23,11 +25,11 @@ addIcons({ 'log-in': logIn });
 export const CONTACT_TEXTS = {
   emptyField: 'لقد تركت احد الحقول فارغة يرجى ملئ البيانات المطلوبة والضغط على زر ارسال',
   sent: 'تم ارسال الشكوى بنجاح',
-  // Not a text of the screen's design: the design never reports a refused complaint (see `send`).
+  // Not a text of the screen's design: the design never reports a refused complaint (docs/design.md, 3; see `send`).
   notSent: 'تعذر ارسال الشكوى، يرجى المحاولة مرة اخرى',
   // Nor this: the server's disk is full, so nothing of the complaint was stored.
   storageFull: 'تعذر ارسال الشكوى: مساحة التخزين في الخادم ممتلئة',
-  // Not a text of the screen's design either: a complaint written offline is kept, not yet sent.
+  // Not a text of the screen's design either (docs/design.md, 3): a complaint written offline is kept, not yet sent.
   waiting: 'لا يوجد اتصال الان: حفظت الشكوى على الجهاز وسترسل تلقائيا عند عودة الاتصال',
 } as const;
 
@@ -59,6 +61,8 @@ export class ContactPage {
   private readonly alert = inject(InfoAlert);
   private readonly activation = activation();
   private readonly connectivity = inject(Connectivity);
+  private readonly visitors = visitorsThroughFunctions(inject(SETTINGS)) ? inject(VisitorFunctions) : undefined;
+  private readonly answerWithinMs = inject(FIRST_CONNECTION_GRACE_MS);
 
   /** The complaint being written, bound both ways to the two fields. */
   readonly con = formFields<ComplaintRecord>({ name: '', comment: '' });
@@ -85,17 +89,36 @@ export class ContactPage {
       return this.showAlert();
     }
     const complaint = formValue(this.con);
+    // Asked before the complaint goes, so that its first try is the one told of.
+    const tried = this.firstTry();
     // Not awaited: the success alert and the empty fields come before the database answers. A refusal
     // (the rules bound each text) would otherwise be lost behind that alert, so it is reported and the
     // texts go back, unless a new complaint has been started in the meantime.
     this.notes.addhelp(complaint, undefined, (err) => this.notSent(complaint, err));
     // Kept on the device (write-outbox.ts) and sent when the connection returns, even after the app
     // was closed: without a connection the sender is told it waits rather than that it was sent.
-    const shown = this.connectivity
-      .reachable()
-      .then((reachable) => (reachable ? this.showAlert2() : this.alert.show(CONTACT_TEXTS.waiting)));
+    const shown = tried.then((outcome) =>
+      outcome === 'stored'
+        ? this.showAlert2()
+        : outcome === 'unanswered'
+          ? this.alert.show(CONTACT_TEXTS.waiting)
+          : // A refusal has its own alert (notSent).
+            undefined,
+    );
     setFormValue(this.con, { name: '', comment: '' });
     return shown;
+  }
+
+  /**
+   * Whether the complaint goes out now. Through the database (embedded), whether its connection is up;
+   * through the hosted function, how the function answers its first try (the database may be up while
+   * the function is out of reach), waiting no longer than the database's first connection may take.
+   */
+  private firstTry(): Promise<ComplaintTry> {
+    if (this.visitors) {
+      return this.visitors.nextComplaintTry(this.answerWithinMs);
+    }
+    return this.connectivity.reachable().then((reachable) => (reachable ? 'stored' : 'unanswered'));
   }
 
   private notSent(complaint: ComplaintRecord, err: unknown): void {

@@ -83,7 +83,15 @@ export class PushCheckPage {
   private readonly lastNotices = inject(LastNotices);
   protected readonly now = minuteClock();
 
-  protected readonly permission = signal<Permission>(currentPermission());
+  /** What the browser (or a phone shell's WebView) says. */
+  private readonly browserPermission = signal<Permission>(currentPermission());
+  /**
+   * In a phone shell the system's permission for the app, as the plugin reads it; the WebView's own
+   * is not the app's. Elsewhere, the browser's.
+   */
+  protected readonly permission = computed<Permission>(
+    () => (this.push as Partial<StagedPushClient>).nativePermission?.() ?? this.browserPermission(),
+  );
   protected readonly permissionLine = computed(() => PERMISSION_LINES[this.permission()]);
   protected readonly ways = computed(() => {
     const ways = (this.push as Partial<StagedPushClient>).ways?.() ?? [];
@@ -117,11 +125,15 @@ export class PushCheckPage {
 
   /** Asks the browser; once allowed, subscribes to web push at once rather than at the next opening. */
   protected async ask(): Promise<void> {
+    const native = this.push as Partial<{ askPermission(): Promise<void> }> & Partial<StagedPushClient>;
+    if (native.nativePermission?.() !== undefined && native.askPermission) {
+      return native.askPermission();
+    }
     if (typeof Notification === 'undefined') {
       return;
     }
     const answer = await Notification.requestPermission().catch(() => currentPermission());
-    this.permission.set(answer);
+    this.browserPermission.set(answer);
     if (answer === 'granted' && this.settings.pushClient === 'local') {
       await (this.push as unknown as LocalPushClient).renewWebPush?.();
     }
@@ -151,7 +163,7 @@ export class PushCheckPage {
       return;
     }
     let status: PermissionStatus | undefined;
-    const update = () => this.permission.set(currentPermission());
+    const update = () => this.browserPermission.set(currentPermission());
     permissions.query({ name: 'notifications' }).then(
       (s) => {
         status = s;

@@ -28,7 +28,7 @@ import { inNextTaskWhileStarting } from '../../timing/start-up';
 import { whenIdle } from '../../timing/when-idle';
 import { keepTrying, lazyCode } from '../../navigation/lazy-code';
 
-// ionicons 8 has no "contacts" drawing; the design's name is kept and drawn with "people".
+// ionicons 8 has no "contacts" drawing; the design's name (docs/design.md, 2) is kept and drawn with "people".
 addIcons({ home, contacts: people, 'information-circle': informationCircle });
 
 type LaterTab = 'about' | 'contact';

@@ -17,7 +17,7 @@ export class AddGiftProvider {
     RECORD_FIELDS.announcements,
     true,
     RECORD_KINDS.announcements.stamped,
-    // A notice for every class keeps the design's record: no audience field at all.
+    // A notice for every class keeps the design's record (docs/design.md, 5): no audience field at all.
     ['classes'],
   );
 
