@@ -52,13 +52,16 @@ export default tseslint.config(
       ],
     },
   },
-  // What the app and the backend share lives in common/ and imports nothing; the app never reaches into
-  // the backend, nor the backend into the app.
+  // What the app and the backend share lives in common/ and imports nothing outside it; the app never
+  // reaches into the backend, nor the backend into the app.
   {
     files: ['common/**/*.ts'],
     ignores: ['common/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'common/ imports nothing.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports nothing outside common/.' }] },
+      ],
     },
   },
   {

@@ -1,14 +1,3 @@
-const ARABIC_INDIC_ZERO = 0x0660;
-const EASTERN_ARABIC_INDIC_ZERO = 0x06f0;
-
-/**
- * A student code with its digits in Latin script: an Arabic keyboard types ٠-٩ (Arabic-Indic) or ۰-۹
- * (Eastern Arabic-Indic) for the same digits, and "٢٠٢٤", "۲۰۲۴" and "2024" are one code. Nothing else
- * changes: letters, spaces and signs stay as typed.
- */
-export function latinDigits(code: string): string {
-  return code.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
-    const at = digit.charCodeAt(0);
-    return String(at - (at >= EASTERN_ARABIC_INDIC_ZERO ? EASTERN_ARABIC_INDIC_ZERO : ARABIC_INDIC_ZERO));
-  });
-}
+// Student codes and phone numbers are read with their digits in Latin script, as the backend and the
+// class names read them: one conversion, in common/.
+export { latinDigits } from '../../common/latin-digits';

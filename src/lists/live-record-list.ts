@@ -93,16 +93,15 @@ export interface VisitorRecordList<R> extends LiveRecordList<R> {
  * The live list of one path, subscribed while its screen exists. Call it where injection works (a
  * field initializer of the screen); the subscription ends when the screen is destroyed. Every field is
  * a signal, so an OnPush screen repaints on each notification, search and delete. A list screen
- * extends `RecordListScreen`, which gives its template `getItems` and `deleteConfirm`:
+ * extends `RecordListScreen`, which gives it `leave` and its template `getItems` and `deleteConfirm`:
  *
  * ```ts
  * export class TheNeedsPage extends RecordListScreen {
  *   private readonly homework = inject(AddHelpProvider);
- *   private readonly nav = inject(IonNav);
  *   protected readonly list = liveRecordList<HomeworkRecord>({
  *     path: PATHS.homework,
  *     remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
- *     leave: () => this.nav.pop(),
+ *     leave: this.leave,
  *   });
  *   readonly deletegift = this.list.removeThenLeave;
  * }
@@ -150,7 +149,7 @@ function refusedForNow(err: unknown): boolean {
  * protected readonly list = visitorRecordList<StudentRecord>({
  *   path: PATHS.students,
  *   remove: (key, done, failed) => this.students.removehelp(key, done, failed),
- *   leave: () => this.nav.pop(),
+ *   leave: this.leave,
  * });
  * protected readonly shown = computed(() => visitorEntries(this.list.myObject(), this.name(), this.id()));
  * constructor() {

@@ -67,6 +67,8 @@ const ROW_KEYS: Readonly<Record<string, 'start' | 'end'>> = { ArrowLeft: 'end', 
  *   <ion-item-options side="end">@if (opts.wanted()) { <ion-item-option>…</ion-item-option> }</ion-item-options>
  * </ion-item-sliding>
  * ```
+ *
+ * The lists' rows are `SlidingRowComponent`, which is one.
  */
 @Directive({
   selector: 'ion-item-sliding[appRowOptions]',
@@ -77,7 +79,7 @@ export class RowOptionsDirective implements OnInit, OnDestroy {
   readonly wanted = signal(false);
   readonly hint = ROW_OPTIONS_HINT;
   private readonly view = inject(ChangeDetectorRef);
-  private readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
+  protected readonly row: HTMLIonItemSlidingElement = inject(ElementRef).nativeElement;
   private readonly stopListening = new AbortController();
 
   ngOnInit(): void {

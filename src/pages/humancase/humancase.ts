@@ -1,42 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
-import { RowActionsComponent } from '../../lists/row-actions';
-import { ShownNamePipe } from '../../lists/shown-name';
-import {
-  IonButton,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonSearchbar,
-} from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
+import { IonCard, IonCardHeader, IonCardTitle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { AdminFlag } from '../../data/admin-flag';
-import { activation } from '../../navigation/activation';
 import { formFields } from '../../forms/form-fields';
 import { TextFieldComponent } from '../../forms/text-field';
-import { RowOptionsDirective } from '../../lists/row-options';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { LIST_SCREEN_IMPORTS } from '../../lists/list-screen-imports';
+import { SlidingRowComponent } from '../../lists/sliding-row';
 import { LOOKUP_WAIT_TEXT, visitorRecordList } from '../../lists/live-record-list';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
 import { latinDigits } from '../../data/code-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { FamilyDevice, type SavedChild } from '../../data/family-device';
-import { SearchNamesDirective } from '../../lists/search-names';
-import { ListStateComponent } from '../../lists/list-state';
-import { OfflineLineComponent } from '../../lists/offline-line';
 import { RecordListScreen } from '../../lists/record-list-screen';
 
-addIcons({ create, trash });
+addIcons({ trash });
 
 /**
  * The student follow-up: a guardian's lookup by exact name and code, or, for the administrator, every
@@ -47,38 +26,12 @@ addIcons({ create, trash });
   templateUrl: './humancase.html',
   styleUrl: './humancase.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RowActionsComponent,
-    ShownNamePipe,
-    PUSHED_SCREEN_IMPORTS,
-    IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonIcon,
-    IonItem,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
-    IonLabel,
-    IonList,
-    IonSearchbar,
-    SearchNamesDirective,
-    ListStateComponent,
-    OfflineLineComponent,
-    TextFieldComponent,
-    RowOptionsDirective,
-    ShownRowsDirective,
-    WindowedRowsDirective,
-  ],
+  imports: [LIST_SCREEN_IMPORTS, SlidingRowComponent, IonCard, IonCardHeader, IonCardTitle, TextFieldComponent],
   host: { class: 'page-humancase' },
 })
 export class HumancasePage extends RecordListScreen {
   private readonly flag = inject(AdminFlag);
   private readonly students = inject(AddhcaseProvider);
-  /** The home tab's stack, which this screen is on. */
-  private readonly nav = inject(IonNav);
-  private readonly activation = activation();
 
   protected readonly limits = TEXT_LIMITS[PATHS.students];
   protected readonly waitText = LOOKUP_WAIT_TEXT;
@@ -91,7 +44,7 @@ export class HumancasePage extends RecordListScreen {
   protected readonly list = visitorRecordList<StudentRecord>({
     path: PATHS.students,
     remove: (key, done, failed) => this.students.removehelp(key, done, failed),
-    leave: () => this.nav.pop(),
+    leave: this.leave,
   });
   /** This screen's delete action: removes the pupil, then goes back. */
   readonly deletegift = this.list.removeThenLeave;

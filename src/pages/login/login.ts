@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { ShownNamePipe } from '../../lists/shown-name';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonNav } from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { complaintsLevel, NEARLY_FULL_PERCENT } from '../../data/complaints-level';
 import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type ComplaintRecord } from '../../../common/record-kinds';
 import { AddnoteProvider } from '../../providers/addnote/addnote';
-import { ListStateComponent } from '../../lists/list-state';
+import { LIST_SCREEN_IMPORTS } from '../../lists/list-screen-imports';
 import { RecordListScreen } from '../../lists/record-list-screen';
 import { minuteClock } from '../../timing/minute-clock';
 import { addedAtText } from '../../timing/added-at';
@@ -24,28 +22,16 @@ addIcons({ trash });
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ShownNamePipe,
-    PUSHED_SCREEN_IMPORTS,
-    ListStateComponent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [LIST_SCREEN_IMPORTS, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   host: { class: 'page-login' },
 })
 export class LoginPage extends RecordListScreen {
   private readonly notes = inject(AddnoteProvider);
-  /** The root stack: going back shows the tab bar as it was left. */
-  private readonly nav = inject(IonNav);
 
   protected readonly list = liveRecordList<ComplaintRecord>({
     path: PATHS.complaints,
     remove: (key, done, failed) => this.notes.removehelp(key, done, failed),
-    leave: () => this.nav.pop(),
+    leave: this.leave,
   });
   /** This screen's delete action: removes the complaint, then goes back. */
   readonly deletenote = this.list.removeThenLeave;

@@ -1,37 +1,18 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { distinctClasses } from '../../../common/class-name';
 import { CLASSES_SEPARATOR } from '../../../common/class-audience';
-import { RowActionsComponent } from '../../lists/row-actions';
-import { ShownNamePipe } from '../../lists/shown-name';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonSearchbar,
-} from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
 import { addIcons } from 'ionicons';
-import { create, notifications, trash } from 'ionicons/icons';
+import { notifications } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
-import { activation } from '../../navigation/activation';
 import { SETTINGS } from '../../data/settings';
-import { RowOptionsDirective } from '../../lists/row-options';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { LIST_SCREEN_IMPORTS } from '../../lists/list-screen-imports';
+import { SlidingRowComponent } from '../../lists/sliding-row';
 import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type AnnouncementRecord } from '../../../common/record-kinds';
 import type { RecordEntry } from '../../data/record-entry';
 import { PushClient } from '../../data/push/push-client';
 import { InFocusDisplay } from '../../data/push/push-notification';
 import { AddGiftProvider } from '../../providers/add-gift/add-gift';
-import { SearchNamesDirective } from '../../lists/search-names';
-import { OfflineLineComponent } from '../../lists/offline-line';
-import { ListStateComponent } from '../../lists/list-state';
 import { RecordListScreen } from '../../lists/record-list-screen';
 import { minuteClock } from '../../timing/minute-clock';
 import { fullTime, storedTime, timeAgo } from '../../timing/time-ago';
@@ -57,7 +38,7 @@ export function announcementInAddress(hash: string): string | undefined {
   }
 }
 
-addIcons({ create, notifications, trash });
+addIcons({ notifications });
 
 /**
  * The announcement board, newest first, with a search by title for everyone; the administrator's rows
@@ -68,33 +49,11 @@ addIcons({ create, notifications, trash });
   templateUrl: './the-gives.html',
   styleUrl: './the-gives.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RowActionsComponent,
-    ShownNamePipe,
-    PUSHED_SCREEN_IMPORTS,
-    IonButton,
-    IonIcon,
-    IonItem,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
-    IonLabel,
-    IonList,
-    IonSearchbar,
-    SearchNamesDirective,
-    ListStateComponent,
-    OfflineLineComponent,
-    RowOptionsDirective,
-    ShownRowsDirective,
-    WindowedRowsDirective,
-  ],
+  imports: [LIST_SCREEN_IMPORTS, SlidingRowComponent],
   host: { class: 'page-the-gives' },
 })
 export class TheGivesPage extends RecordListScreen {
   private readonly gifts = inject(AddGiftProvider);
-  /** The home tab's stack, which this screen, its details and its edit form share. */
-  private readonly nav = inject(IonNav);
-  private readonly activation = activation();
   /** Before the list, which tells it of the empty value it starts from. */
   private readonly news = inject(NewAnnouncements);
 
@@ -103,7 +62,7 @@ export class TheGivesPage extends RecordListScreen {
   protected readonly list = liveRecordList<AnnouncementRecord>({
     path: PATHS.announcements,
     remove: (key, done, failed) => this.gifts.removegift(key, done, failed),
-    leave: () => this.nav.pop(),
+    leave: this.leave,
     shown: (entries) => this.shown(entries),
   });
   /** This screen's delete action: removes the record, then goes back. */

@@ -1,29 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ShownNamePipe } from '../../lists/shown-name';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonNav,
-  IonSearchbar,
-  IonToggle,
-} from '@ionic/angular';
-import { PUSHED_SCREEN_IMPORTS } from '../../lists/screen-frame';
+import { IonCard, IonCardContent, IonCheckbox, IonToggle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, school, trash } from 'ionicons/icons';
 import { AdminFlag, flagAsBuilt } from '../../data/admin-flag';
-import { activation } from '../../navigation/activation';
-import { ShownRowsDirective, WindowedRowsDirective } from '../../lists/windowed-rows';
+import { LIST_SCREEN_IMPORTS } from '../../lists/list-screen-imports';
 import { liveRecordList } from '../../lists/live-record-list';
 import { PATHS, type HomeworkRecord } from '../../../common/record-kinds';
 import { AddHelpProvider } from '../../providers/add-help/add-help';
-import { SearchNamesDirective } from '../../lists/search-names';
-import { OfflineLineComponent } from '../../lists/offline-line';
-import { ListStateComponent } from '../../lists/list-state';
 import { RecordListScreen } from '../../lists/record-list-screen';
 import { SETTINGS } from '../../data/settings';
 import { minuteClock } from '../../timing/minute-clock';
@@ -44,38 +27,18 @@ addIcons({ create, school, trash });
   templateUrl: './the-needs.html',
   styleUrl: './the-needs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ShownNamePipe,
-    PUSHED_SCREEN_IMPORTS,
-    IonSearchbar,
-    SearchNamesDirective,
-    ListStateComponent,
-    OfflineLineComponent,
-    IonCard,
-    IonCardContent,
-    IonButton,
-    IonCheckbox,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonToggle,
-    ShownRowsDirective,
-    WindowedRowsDirective,
-  ],
+  imports: [LIST_SCREEN_IMPORTS, IonCard, IonCardContent, IonCheckbox, IonToggle],
   host: { class: 'page-the-needs' },
 })
 export class TheNeedsPage extends RecordListScreen {
   private readonly homework = inject(AddHelpProvider);
-  /** The home tab's stack, which this screen and the edit form it opens are on. */
-  private readonly nav = inject(IonNav);
-  private readonly activation = activation();
 
   /** The flag as it stood when the screen was built; decides the edit and delete buttons. */
   readonly adminLoggedIn = flagAsBuilt(inject(AdminFlag));
   protected readonly list = liveRecordList<HomeworkRecord>({
     path: PATHS.homework,
     remove: (key, done, failed) => this.homework.removehelp(key, done, failed),
-    leave: () => this.nav.pop(),
+    leave: this.leave,
   });
   /** This screen's delete action: removes the record, then goes back. */
   readonly deletegift = this.list.removeThenLeave;

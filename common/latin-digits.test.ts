@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latinDigits } from './code-digits';
+import { latinDigits } from './latin-digits.ts';
 
 describe('latinDigits', () => {
   it.each([
