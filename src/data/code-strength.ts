@@ -1,4 +1,4 @@
-import { latinDigits } from './code-digits';
+import { latinDigits } from '../../common/latin-digits';
 
 /** Said beside a pupil's code that is easy to guess, in the add form and the import's preview. */
 export const GUESSABLE_CODE_TEXT = 'رمز قصير أو متسلسل يسهل تخمينه: يفضل 8 أرقام أو أكثر غير متتالية';

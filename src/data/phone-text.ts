@@ -1,4 +1,4 @@
-import { latinDigits } from './code-digits';
+import { latinDigits } from '../../common/latin-digits';
 
 /**
  * What the add form's phone field keeps of what was typed: decimal digits, in Latin script whatever

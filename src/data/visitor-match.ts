@@ -1,4 +1,4 @@
-import { latinDigits } from './code-digits';
+import { latinDigits } from '../../common/latin-digits';
 import type { RecordEntry } from './record-entry';
 
 /**

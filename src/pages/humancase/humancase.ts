@@ -9,7 +9,7 @@ import { LIST_SCREEN_IMPORTS } from '../../lists/list-screen-imports';
 import { SlidingRowComponent } from '../../lists/sliding-row';
 import { LOOKUP_WAIT_TEXT, visitorRecordList } from '../../lists/live-record-list';
 import { PATHS, type StudentRecord, TEXT_LIMITS } from '../../../common/record-kinds';
-import { latinDigits } from '../../data/code-digits';
+import { latinDigits } from '../../../common/latin-digits';
 import { visitorEntries } from '../../data/visitor-match';
 import { AddhcaseProvider } from '../../providers/addhcase/addhcase';
 import { FamilyDevice, type SavedChild } from '../../data/family-device';

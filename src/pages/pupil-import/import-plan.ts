@@ -1,7 +1,7 @@
 import { LONG_TEXT_MAX, SHORT_TEXT_MAX, type StudentRecord } from '../../../common/record-kinds';
 import { guessableCode } from '../../data/code-strength';
 import type { RecordEntry } from '../../data/record-entry';
-import { latinDigits } from '../../data/code-digits';
+import { latinDigits } from '../../../common/latin-digits';
 import { normalHeader, SHEET_COLUMNS } from '../../data/sheets/columns';
 
 type StudentField = 'id' | 'name' | 'city' | 'phone' | 'comment';

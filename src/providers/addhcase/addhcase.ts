@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { latinDigits } from '../../data/code-digits';
+import { latinDigits } from '../../../common/latin-digits';
 import { Database } from '../../data/database';
 import { storeBuiltLine } from '../../data/debug-lines';
 import { PATHS, RECORD_FIELDS, type StudentRecord } from '../../../common/record-kinds';
