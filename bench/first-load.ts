@@ -109,6 +109,8 @@ async function transferred(url: string, text: string): Promise<{ js: number; css
 interface Visits {
   /** Milliseconds from navigation to `text` shown, and the files' bytes on the wire until then. */
   first: { ms: number; bytes: number };
+  /** Milliseconds from the first screen shown until the worker held the whole app, in the first visit. */
+  keptAfter: number;
   /**
    * A repeat visit `after` the first screen showed: milliseconds to `text` shown; `again`, the bytes on
    * the wire of files this phone had already received whole (asked for by the page or by the worker);
@@ -141,8 +143,9 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
     }
   };
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
-  const result: Visits = { first: { ms: 0, bytes: 0 }, repeats: [] };
+  const result: Visits = { first: { ms: 0, bytes: 0 }, keptAfter: 0, repeats: [] };
   const firsts: { ms: number; bytes: number }[] = [];
+  const keptAfter: number[] = [];
   for (const after of REPEAT_AFTER) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -187,18 +190,24 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
       return Date.now() - started;
     };
     // Polled from here: waitForFunction takes the promise an async predicate returns for a truthy answer.
-    const keptThenQuiet = async () => {
+    const keptAt = async () => {
       const deadline = performance.now() + 120_000;
       while (!(await page.evaluate(appKept, kept)) && performance.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 250));
+        await new Promise((r) => setTimeout(r, 100));
       }
+      return Date.now();
+    };
+    const keptThenQuiet = async () => {
+      await keptAt();
       await quiet();
       await Promise.all(settling);
     };
     proxy.reset();
     const firstMs = await visit();
+    const shownAt = Date.now();
     firsts.push({ ms: firstMs, bytes: files() });
     if (after === 'kept') {
+      keptAfter.push((await keptAt()) - shownAt);
       await keptThenQuiet();
     } else {
       await new Promise((r) => setTimeout(r, after));
@@ -214,6 +223,7 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
   await proxy.close();
   const median = (xs: number[]) => quantile(xs, 0.5);
   result.first = { ms: median(firsts.map((f) => f.ms)), bytes: median(firsts.map((f) => f.bytes)) };
+  result.keptAfter = median(keptAfter);
   return result;
 }
 
@@ -373,6 +383,7 @@ const lines = [
   lines.push(
     `visits through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
     `  first            app ${first(visitsOf.app, 'ms')} ms, ${kb(first(visitsOf.app, 'bytes'))} to the home screen   floor ${first(visitsOf.floor, 'ms')} ms, ${kb(first(visitsOf.floor, 'bytes'))}`,
+    `  the app kept     ${m(visitsOf.app.map((x) => x.keptAfter))} ms after the first screen showed, in the first visit`,
   );
   REPEAT_AFTER.forEach((_, i) => {
     const repeat = (xs: Visits[], what: 'ms' | 'again' | 'total') =>
