@@ -4,7 +4,9 @@
  * an empty Ionic + Angular app on the same Firebase functions, served by the same static server);
  * which files are initial and that none holds a registered screen; and Lighthouse's mobile
  * performance score of the home screen. `npx tsx bench/first-load.ts [--runs 3] [--smoke]`
- * [--lighthouse-runs 10] (the smoke form reuses builds that exist and skips Lighthouse). Targets:
+ * [--lighthouse-runs 10] [--host school.test] (the smoke form reuses builds that exist and skips
+ * Lighthouse; `--host` makes the visits under that name, mapped to this machine, as a phone reaches a
+ * school's server: Angular's worker installs at once only on localhost). Targets:
  * ≤ 1.0x; a repeat visit at any time after the first screen ≤ 5 KiB on the wire, the worker's own
  * requests counted; Lighthouse's median of 10 ≥ 98 with LCP steady.
  */
@@ -32,6 +34,12 @@ const FLOOR_SRC = join(ROOT, 'bench/floor-app');
 const FLOOR_DIR = join(ROOT, '.tmp/bench-floor-app/browser');
 const HOME_TEXT = 'متابعة الطالب';
 const FLOOR_TEXT = 'floor';
+function textFlag(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+/** A name other than localhost for the visits, which Chromium is told is this machine and secure. */
+const HOST = textFlag('host') ?? '';
 
 function buildFloor(): void {
   const built = join(FLOOR_DIR, 'index.html');
@@ -60,7 +68,7 @@ async function serve(appDir: string): Promise<{ backend: RunningBackend; dataDir
     port: 0,
     dataDir,
     settings: join(ROOT, 'settings/local.json'),
-    env: { adminPassword: 'bench-admin-password', extraOrigins: [], appDir },
+    env: { adminPassword: 'bench-admin-password', extraOrigins: [], appDir, hosts: HOST ? [HOST] : [] },
     log: createLogger(process.stderr, true),
     announce: () => {},
   });
@@ -134,7 +142,8 @@ const QUIET_MS = 1500;
  */
 async function visits(port: number, text: string, kept: string[] | null): Promise<Visits> {
   const proxy = await startByteProxy(port);
-  const url = `http://127.0.0.1:${proxy.port}/`;
+  const origin = `http://${HOST || '127.0.0.1'}:${proxy.port}`;
+  const url = `${origin}/`;
   const files = () => proxy.received() - proxy.receivedOverWebSockets();
   const quiet = async () => {
     const deadline = performance.now() + 120_000;
@@ -142,7 +151,16 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      ...(HOST
+        ? [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${origin}`]
+        : []),
+    ],
+  });
   const result: Visits = { first: { ms: 0, bytes: 0 }, keptAfter: 0, repeats: [] };
   const firsts: { ms: number; bytes: number }[] = [];
   const keptAfter: number[] = [];
@@ -381,7 +399,7 @@ const lines = [
 {
   const first = (xs: Visits[], what: 'ms' | 'bytes') => m(xs.map((x) => x.first[what]));
   lines.push(
-    `visits through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
+    `visits ${HOST ? `at http://${HOST} ` : ''}through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
     `  first            app ${first(visitsOf.app, 'ms')} ms, ${kb(first(visitsOf.app, 'bytes'))} to the home screen   floor ${first(visitsOf.floor, 'ms')} ms, ${kb(first(visitsOf.floor, 'bytes'))}`,
     `  the app kept     ${m(visitsOf.app.map((x) => x.keptAfter))} ms after the first screen showed, in the first visit`,
   );
