@@ -4,7 +4,9 @@
  * an empty Ionic + Angular app on the same Firebase functions, served by the same static server);
  * which files are initial and that none holds a registered screen; and Lighthouse's mobile
  * performance score of the home screen. `npx tsx bench/first-load.ts [--runs 3] [--smoke]`
- * [--lighthouse-runs 10] (the smoke form reuses builds that exist and skips Lighthouse). Targets:
+ * [--lighthouse-runs 10] [--host school.test] (the smoke form reuses builds that exist and skips
+ * Lighthouse; `--host` makes the visits under that name, mapped to this machine, as a phone reaches a
+ * school's server: Angular's worker installs at once only on localhost). Targets:
  * ≤ 1.0x; a repeat visit at any time after the first screen ≤ 5 KiB on the wire, the worker's own
  * requests counted; Lighthouse's median of 10 ≥ 98 with LCP steady.
  */
@@ -32,6 +34,12 @@ const FLOOR_SRC = join(ROOT, 'bench/floor-app');
 const FLOOR_DIR = join(ROOT, '.tmp/bench-floor-app/browser');
 const HOME_TEXT = 'متابعة الطالب';
 const FLOOR_TEXT = 'floor';
+function textFlag(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+/** A name other than localhost for the visits, which Chromium is told is this machine and secure. */
+const HOST = textFlag('host') ?? '';
 
 function buildFloor(): void {
   const built = join(FLOOR_DIR, 'index.html');
@@ -60,7 +68,7 @@ async function serve(appDir: string): Promise<{ backend: RunningBackend; dataDir
     port: 0,
     dataDir,
     settings: join(ROOT, 'settings/local.json'),
-    env: { adminPassword: 'bench-admin-password', extraOrigins: [], appDir },
+    env: { adminPassword: 'bench-admin-password', extraOrigins: [], appDir, hosts: HOST ? [HOST] : [] },
     log: createLogger(process.stderr, true),
     announce: () => {},
   });
@@ -109,6 +117,8 @@ async function transferred(url: string, text: string): Promise<{ js: number; css
 interface Visits {
   /** Milliseconds from navigation to `text` shown, and the files' bytes on the wire until then. */
   first: { ms: number; bytes: number };
+  /** Milliseconds from the first screen shown until the worker held the whole app, in the first visit. */
+  keptAfter: number;
   /**
    * A repeat visit `after` the first screen showed: milliseconds to `text` shown; `again`, the bytes on
    * the wire of files this phone had already received whole (asked for by the page or by the worker);
@@ -132,7 +142,8 @@ const QUIET_MS = 1500;
  */
 async function visits(port: number, text: string, kept: string[] | null): Promise<Visits> {
   const proxy = await startByteProxy(port);
-  const url = `http://127.0.0.1:${proxy.port}/`;
+  const origin = `http://${HOST || '127.0.0.1'}:${proxy.port}`;
+  const url = `${origin}/`;
   const files = () => proxy.received() - proxy.receivedOverWebSockets();
   const quiet = async () => {
     const deadline = performance.now() + 120_000;
@@ -140,9 +151,19 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
-  const result: Visits = { first: { ms: 0, bytes: 0 }, repeats: [] };
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      ...(HOST
+        ? [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${origin}`]
+        : []),
+    ],
+  });
+  const result: Visits = { first: { ms: 0, bytes: 0 }, keptAfter: 0, repeats: [] };
   const firsts: { ms: number; bytes: number }[] = [];
+  const keptAfter: number[] = [];
   for (const after of REPEAT_AFTER) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -187,18 +208,24 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
       return Date.now() - started;
     };
     // Polled from here: waitForFunction takes the promise an async predicate returns for a truthy answer.
-    const keptThenQuiet = async () => {
+    const keptAt = async () => {
       const deadline = performance.now() + 120_000;
       while (!(await page.evaluate(appKept, kept)) && performance.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 250));
+        await new Promise((r) => setTimeout(r, 100));
       }
+      return Date.now();
+    };
+    const keptThenQuiet = async () => {
+      await keptAt();
       await quiet();
       await Promise.all(settling);
     };
     proxy.reset();
     const firstMs = await visit();
+    const shownAt = Date.now();
     firsts.push({ ms: firstMs, bytes: files() });
     if (after === 'kept') {
+      keptAfter.push((await keptAt()) - shownAt);
       await keptThenQuiet();
     } else {
       await new Promise((r) => setTimeout(r, after));
@@ -214,6 +241,7 @@ async function visits(port: number, text: string, kept: string[] | null): Promis
   await proxy.close();
   const median = (xs: number[]) => quantile(xs, 0.5);
   result.first = { ms: median(firsts.map((f) => f.ms)), bytes: median(firsts.map((f) => f.bytes)) };
+  result.keptAfter = median(keptAfter);
   return result;
 }
 
@@ -371,8 +399,9 @@ const lines = [
 {
   const first = (xs: Visits[], what: 'ms' | 'bytes') => m(xs.map((x) => x.first[what]));
   lines.push(
-    `visits through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
+    `visits ${HOST ? `at http://${HOST} ` : ''}through a byte-counting relay (the app's worker's own requests counted; the floor has no worker), median of ${RUNS}`,
     `  first            app ${first(visitsOf.app, 'ms')} ms, ${kb(first(visitsOf.app, 'bytes'))} to the home screen   floor ${first(visitsOf.floor, 'ms')} ms, ${kb(first(visitsOf.floor, 'bytes'))}`,
+    `  the app kept     ${m(visitsOf.app.map((x) => x.keptAfter))} ms after the first screen showed, in the first visit`,
   );
   REPEAT_AFTER.forEach((_, i) => {
     const repeat = (xs: Visits[], what: 'ms' | 'again' | 'total') =>

@@ -9,7 +9,9 @@ import { expect, PHONE, test as base } from './fixtures.ts';
  * to install from an incognito profile, and every `browser.newContext()` is one. The service worker
  * runs, and the profile is removed after the test.
  */
-export const test = base.extend<{ installedDevice: (options?: { permissions?: string[] }) => Promise<Page> }>({
+export const test = base.extend<{
+  installedDevice: (options?: { permissions?: string[]; initScript?: () => void }) => Promise<Page>;
+}>({
   installedDevice: async ({ playwright, launchOptions, backend }, use) => {
     const contexts: { context: BrowserContext; dir: string }[] = [];
     await use(async (options = {}) => {
@@ -22,6 +24,9 @@ export const test = base.extend<{ installedDevice: (options?: { permissions?: st
         permissions: options.permissions ?? [],
       });
       contexts.push({ context, dir });
+      if (options.initScript) {
+        await context.addInitScript(options.initScript);
+      }
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(backend.url);
       return page;
@@ -64,8 +69,8 @@ export async function expectAppKept(page: Page): Promise<void> {
 }
 
 /**
- * The app registers its worker only after its idle-time work and a quiet pause (src/app/service-worker.ts),
- * and installing it downloads the whole app: on a busy machine that takes a while.
+ * The app registers its worker once its first screen shows (src/app/service-worker.ts), and installing
+ * it downloads the whole app: on a busy machine that takes a while.
  */
 export const WORKER_INSTALL_TIMEOUT_MS = 60_000;
 

@@ -52,6 +52,24 @@ test('after one visit the app opens with the backend off, and its lists show the
   await expect(page.locator('.offline-line')).toHaveCount(0);
 });
 
+test('the worker is registered once the first screen has shown, and keeps the whole app with the page left alone', async ({
+  installedDevice,
+}) => {
+  const page = await installedDevice({
+    initScript: () => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        // index.html's frame covers the app until the first screen has drawn itself.
+        document.documentElement.dataset['registered'] =
+          document.getElementById('first-paint') === null ? 'after the first screen' : 'under the first frame';
+        return register.apply(this, args);
+      };
+    },
+  });
+  await expect(page.locator('html')).toHaveAttribute('data-registered', 'after the first screen');
+  await expectAppKept(page);
+});
+
 test('a complaint typed offline waits on the device, through closing the app, and is stored once when the backend is back', async ({
   installedDevice,
   backend,

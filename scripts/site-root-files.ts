@@ -25,6 +25,60 @@ export const PUSH_SITE_WORKER_NAME = 'OneSignalSDKWorker.js';
 export const ONESIGNAL_WORKER_URL = 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js';
 
 /**
+ * Put before Angular's worker in each site worker. Angular's worker fetches the app's files one after
+ * another, and away from localhost only once it has been idle for five seconds: until it holds them
+ * all, a second opening of the app fetches what it lacks over the network, and Angular's worker then
+ * fetches it again. So a first installation fetches every file Angular's worker keeps, all at once and
+ * at low priority (the page's own requests go first), the worker's activation waiting only until they
+ * are asked for, and hands each to Angular's worker when it asks for it, once; Angular's worker still checks each file's
+ * hash against ngsw.json, and fetches a file whose hash differs anew. An update of the worker itself
+ * fetches nothing: the app is kept already.
+ *
+ * Angular's worker also asks for ngsw.json under a random query at each opening, to find a new version:
+ * the whole list came down every time (about 5 KiB). Asked for with revalidation instead, it is as fresh
+ * (the server is always asked) and costs a 304 while the version is the same.
+ */
+const KEEP_APP_AT_ONCE = `const prefetched = new Map();
+const networkFetch = self.fetch.bind(self);
+const MANIFEST = new URL('ngsw.json', self.registration.scope).href;
+self.fetch = (input, init) => {
+  if (!(input instanceof Request) || init !== undefined || input.method !== 'GET') {
+    return networkFetch(input, init);
+  }
+  const url = new URL(input.url);
+  if (url.origin + url.pathname === MANIFEST && url.searchParams.has('ngsw-cache-bust')) {
+    return networkFetch(MANIFEST, { cache: 'no-cache' });
+  }
+  const held = prefetched.get(input.url);
+  if (held === undefined) {
+    return networkFetch(input);
+  }
+  prefetched.delete(input.url);
+  return held.then((response) => response || networkFetch(input));
+};
+const prefetchApp = () =>
+  networkFetch(MANIFEST, { cache: 'no-cache' })
+    .then((response) => (response.ok ? response.json() : { assetGroups: [] }))
+    .then((manifest) => {
+      for (const group of manifest.assetGroups || []) {
+        if (group.installMode !== 'prefetch') {
+          continue;
+        }
+        for (const url of group.urls) {
+          const href = new URL(url, self.registration.scope).href;
+          prefetched.set(href, networkFetch(href, { priority: 'low' }).then((r) => (r.ok ? r : null), () => null));
+        }
+      }
+    })
+    .catch(() => undefined);
+self.addEventListener('install', (event) => {
+  if (self.registration.active === null) {
+    event.waitUntil(prefetchApp());
+  }
+});
+`;
+
+/**
  * What a worker keeps of a push it was given, as the app reads it (src/data/push/last-notice.ts):
  * the notice's title and text and when it came, and the announcement it is about. It reads both
  * shapes a push arrives in: the embedded push service's (`{notification: {title, body, data}}`) and
@@ -155,7 +209,7 @@ self.addEventListener('push', (event) => {
 const pushSiteWorker = (
   relay: string,
 ) => `// The site's one service worker: Angular's (the app kept on the device) and OneSignal's (its pushes).
-importScripts('ngsw-worker.js');
+${KEEP_APP_AT_ONCE}importScripts('ngsw-worker.js');
 let pushWorkerFailure = null;
 try {
   importScripts('${ONESIGNAL_WORKER_URL}');
@@ -188,7 +242,7 @@ export const LOCAL_SITE_WORKER_NAME = 'push-worker.js';
  * the browser made in place of one it dropped (`pushsubscriptionchange`), with the app closed.
  */
 const LOCAL_SITE_WORKER = `// The site's one service worker: Angular's (the app kept on the device, pushes shown) and the push service's.
-importScripts('ngsw-worker.js');
+${KEEP_APP_AT_ONCE}importScripts('ngsw-worker.js');
 ${NOTICE_OF_PUSH}
 ${NOTICE_STORE}
 const post = (path, body) =>

@@ -36,7 +36,8 @@ async function runWorker(
   const imported: string[] = [];
   const installListeners: ((event: { waitUntil(p: Promise<unknown>): void }) => void)[] = [];
   const self = {
-    registration: { active: active ? {} : null },
+    registration: { active: active ? {} : null, scope: 'https://school.example/' },
+    fetch: () => Promise.reject(new Error('no network in this test')),
     addEventListener(type: string, listener: (typeof installListeners)[number]) {
       if (type === 'install') {
         installListeners.push(listener);
@@ -49,7 +50,7 @@ async function runWorker(
       throw new Error(`NetworkError: the script at '${url}' failed to load`);
     }
   };
-  runInNewContext(text, { self, importScripts });
+  runInNewContext(text, { self, importScripts, URL, Request });
   if (!installing) {
     return { imported, outcome: 'started' };
   }
@@ -87,7 +88,10 @@ describe("the embedded site's worker beside Angular's", () => {
       endpoint: 'https://push.example/old',
       toJSON: () => ({ endpoint: 'https://push.example/old' }),
     };
+    const fetch = (url: URL, init: { body: string }) =>
+      Promise.resolve(void posted.push({ url: url.href, body: JSON.parse(init.body) as unknown }));
     const self = {
+      fetch,
       registration: {
         scope: 'https://school.example/',
         pushManager: {
@@ -98,10 +102,14 @@ describe("the embedded site's worker beside Angular's", () => {
       },
       addEventListener: (t: string, l: (e: unknown) => void) => listeners.set(t, l),
     };
-    const fetch = (url: URL, init: { body: string }) =>
-      Promise.resolve(void posted.push({ url: url.href, body: JSON.parse(init.body) as unknown }));
     const imported: string[] = [];
-    runInNewContext(text, { self, fetch, URL, importScripts: (u: string) => imported.push(u) });
+    runInNewContext(text, {
+      self,
+      fetch: (...args: [URL, { body: string }]) => self.fetch(...args),
+      URL,
+      Request,
+      importScripts: (u: string) => imported.push(u),
+    });
     const waits: Promise<unknown>[] = [];
     listeners.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) });
     await Promise.all(waits);
@@ -262,7 +270,14 @@ describe('the workers keep what they show, and the hosted one confirms its arriv
         ? Promise.reject(new TypeError('Failed to fetch'))
         : Promise.resolve({ ok: answer < 300, status: answer });
     };
-    runInNewContext(text, { self, fetch, URL, indexedDB: store.indexedDB, importScripts: () => undefined });
+    // In a worker `self` is the global scope: its fetch is the one the worker's code calls.
+    runInNewContext(text, {
+      self: { ...self, fetch },
+      fetch,
+      URL,
+      indexedDB: store.indexedDB,
+      importScripts: () => undefined,
+    });
     const waits: Promise<unknown>[] = [];
     for (const listener of listeners) {
       listener({ data: { json: () => message }, waitUntil: (p: Promise<unknown>) => waits.push(p) });
@@ -324,3 +339,144 @@ describe('the workers keep what they show, and the hosted one confirms its arriv
     expect(entries.get(LAST_NOTICE_ENTRY)).toMatchObject({ body: 'اشعار تجريبي' });
   });
 });
+
+describe("each site worker hands Angular's worker the app's files, fetched all at once at its first installation", () => {
+  const scope = 'https://school.example/';
+  const manifest = {
+    assetGroups: [
+      { name: 'app', installMode: 'prefetch', urls: ['/index.html', '/main-ABCD1234.js'] },
+      { name: 'assets', installMode: 'prefetch', urls: ['/assets/imgs/logo2.jpg'] },
+      { name: 'later', installMode: 'lazy', urls: ['/assets/imgs/big.png'] },
+    ],
+  };
+
+  /**
+   * Runs a site worker's text with Angular's worker left out, and its install event when `active` tells
+   * whether a worker of the site runs already; `answers` gives each file's status during the
+   * installation (200 if not named; 0, a network failure). Then Angular's worker asks for `asked`, as
+   * it does, one Request after another, from a network that answers each.
+   */
+  async function install(
+    pushClient: 'local' | 'onesignal',
+    active: boolean,
+    asked: string[],
+    answers: Record<string, number> = {},
+  ) {
+    const network: string[] = [];
+    let installing = true;
+    const self = {
+      registration: { active: active ? {} : null, scope },
+      fetch: (input: string | Request, init?: RequestInit & { priority?: string }) => {
+        const url = typeof input === 'string' ? new URL(input, scope).href : input.url;
+        const path = new URL(url).pathname;
+        const how = [init?.priority === 'low' && 'low', init?.cache].filter(Boolean).join(', ');
+        network.push(`${path}${how ? ` (${how})` : ''}`);
+        const status = (installing ? answers[path] : undefined) ?? 200;
+        if (status === 0) {
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+        const body = path === '/ngsw.json' ? JSON.stringify(manifest) : `${path} from the network`;
+        return Promise.resolve(new Response(body, { status }));
+      },
+      addEventListener: (type: string, listener: (e: { waitUntil(p: Promise<unknown>): void }) => void) => {
+        if (type === 'install') {
+          installs.push(listener);
+        }
+      },
+    };
+    const installs: ((e: { waitUntil(p: Promise<unknown>): void }) => void)[] = [];
+    const name = pushClient === 'local' ? LOCAL_SITE_WORKER_NAME : PUSH_SITE_WORKER_NAME;
+    runInNewContext(siteRootFiles({ pushClient })[name] ?? '', { self, URL, Request, importScripts: () => undefined });
+    const waits: Promise<unknown>[] = [];
+    for (const listener of installs) {
+      listener({ waitUntil: (p) => waits.push(p) });
+    }
+    await Promise.allSettled(waits);
+    installing = false;
+    const atInstall = network.splice(0);
+    const answered: string[] = [];
+    for (const url of asked) {
+      const response = await self.fetch(new Request(new URL(url, scope)));
+      answered.push(`${response.status} ${await response.text()}`);
+    }
+    return { atInstall, answered, network };
+  }
+
+  it.each(['local', 'onesignal'] as const)(
+    "%s: every prefetched file at once and at low priority, each handed over once, then Angular's own fetches",
+    async (pushClient) => {
+      const { atInstall, answered, network } = await install(pushClient, false, [
+        '/main-ABCD1234.js',
+        '/main-ABCD1234.js',
+        '/index.html?ngsw-cache-bust=0.5',
+        '/assets/imgs/big.png',
+      ]);
+      expect(atInstall).toEqual([
+        '/ngsw.json (no-cache)',
+        '/index.html (low)',
+        '/main-ABCD1234.js (low)',
+        '/assets/imgs/logo2.jpg (low)',
+      ]);
+      expect(answered).toEqual([
+        '200 /main-ABCD1234.js from the network',
+        '200 /main-ABCD1234.js from the network',
+        '200 /index.html from the network',
+        '200 /assets/imgs/big.png from the network',
+      ]);
+      // The second ask, a cache-busting one and a file outside the prefetched groups go to the network.
+      expect(network).toEqual(['/main-ABCD1234.js', '/index.html', '/assets/imgs/big.png']);
+    },
+  );
+
+  it.each([
+    ['an update of the worker', true, {}, [], ['/index.html']],
+    [
+      'a file that failed',
+      false,
+      { '/index.html': 0 },
+      ['/ngsw.json (no-cache)', '/index.html (low)', '/main-ABCD1234.js (low)', '/assets/imgs/logo2.jpg (low)'],
+      ['/index.html'],
+    ],
+    [
+      'a file refused',
+      false,
+      { '/index.html': 503 },
+      ['/ngsw.json (no-cache)', '/index.html (low)', '/main-ABCD1234.js (low)', '/assets/imgs/logo2.jpg (low)'],
+      ['/index.html'],
+    ],
+    ['no list of files', false, { '/ngsw.json': 404 }, ['/ngsw.json (no-cache)'], ['/index.html']],
+  ] as const)("%s: Angular's worker fetches the file itself", async (_case, active, answers, atInstall, network) => {
+    const result = await install('local', active, ['/index.html'], answers);
+    expect(result.atInstall).toEqual(atInstall);
+    expect(result.network).toEqual(network);
+  });
+});
+
+it.each(['local', 'onesignal'] as const)(
+  "%s: Angular's worker's look for a new version revalidates ngsw.json instead of fetching it whole",
+  async (pushClient) => {
+    const text = siteRootFiles({ pushClient })[pushClient === 'local' ? LOCAL_SITE_WORKER_NAME : PUSH_SITE_WORKER_NAME];
+    const asked: string[] = [];
+    const self = {
+      registration: { active: {}, scope: 'https://school.example/' },
+      fetch: (input: string | Request, init?: RequestInit) => {
+        asked.push(`${typeof input === 'string' ? input : input.url} ${init?.cache ?? 'default'}`);
+        return Promise.resolve(new Response('{}'));
+      },
+      addEventListener: () => undefined,
+    };
+    runInNewContext(text ?? '', { self, URL, Request, importScripts: () => undefined });
+    for (const url of [
+      'ngsw.json?ngsw-cache-bust=0.25',
+      'ngsw.json?probe=1',
+      'chunk-ABCD1234.js?ngsw-cache-bust=0.5',
+    ]) {
+      await self.fetch(new Request(new URL(url, 'https://school.example/')));
+    }
+    expect(asked).toEqual([
+      'https://school.example/ngsw.json no-cache',
+      'https://school.example/ngsw.json?probe=1 default',
+      'https://school.example/chunk-ABCD1234.js?ngsw-cache-bust=0.5 default',
+    ]);
+  },
+);

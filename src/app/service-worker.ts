@@ -3,15 +3,12 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import { INSTALLATION_SETTINGS } from '../data/settings';
-import { whenIdle } from '../timing/when-idle';
+import { afterFirstScreen } from '../timing/start-up';
 
-/**
- * How long the page stays quiet, after its idle-time fetches, before the worker is registered.
- * Installing it downloads every file of the app (measured: a first visit that installs it at once
- * blocks the main thread about 0.5 s more in Lighthouse's mobile run, 12 ms against 501 ms): it waits
- * until the first screen is done with and the user is likely reading.
- */
-const QUIET_BEFORE_INSTALL_MS = 5000;
+/** The worker is registered this long after the start at the latest, should the first screen never show. */
+const REGISTER_DEADLINE_MS = 10_000;
+/** An idle moment after the first screen is still taken within this long on a page that never falls idle. */
+const IDLE_DEADLINE_MS = 1000;
 
 /**
  * The embedded build's worker (scripts/site-root-files.ts): Angular's (ngsw-worker.js, written by the
@@ -55,6 +52,14 @@ export function registrationKept(script: string, registeredUrl: string | undefin
   return registered.pathname === wanted.pathname && registered.search !== wanted.search;
 }
 
+function idle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: IDLE_DEADLINE_MS });
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
 /** The script of the site's newest worker, if it has one. */
 async function registeredScript(): Promise<string | undefined> {
   const registration = await navigator.serviceWorker.getRegistration();
@@ -85,7 +90,7 @@ export function provideAppServiceWorker(): EnvironmentProviders {
     ),
     registrationStrategy: () =>
       new Observable<void>((subscriber) =>
-        whenIdle(() => setTimeout(() => whenIdle(() => void register(subscriber)), QUIET_BEFORE_INSTALL_MS)),
+        afterFirstScreen(() => idle(() => void register(subscriber)), REGISTER_DEADLINE_MS),
       ),
   });
 }

@@ -44,3 +44,34 @@ export async function revealWhenDrawn(screen: Element): Promise<void> {
   await Promise.all(parts.map((el) => el.componentOnReady?.()));
   requestAnimationFrame(() => document.getElementById(FIRST_PAINT)?.remove());
 }
+
+/**
+ * Runs `run` once the first screen has taken the place of index.html's frame and been painted (at once
+ * when the frame is gone already), or after `deadlineMs` at the latest, should the frame never go.
+ */
+export function afterFirstScreen(run: () => void, deadlineMs: number): void {
+  const frame = document.getElementById(FIRST_PAINT);
+  const parent = frame?.parentNode;
+  let done = false;
+  const once = () => {
+    if (done) {
+      return;
+    }
+    done = true;
+    observer.disconnect();
+    clearTimeout(deadline);
+    // The frame's removal shows in the next frame; `run` goes in a task after that paint.
+    requestAnimationFrame(() => setTimeout(run, 0));
+  };
+  const observer = new MutationObserver(() => {
+    if (!frame?.isConnected) {
+      once();
+    }
+  });
+  const deadline = setTimeout(once, deadlineMs);
+  if (!frame?.isConnected || !parent) {
+    once();
+  } else {
+    observer.observe(parent, { childList: true });
+  }
+}
