@@ -1,39 +1,22 @@
 // The complaints box kept in the database, through the complaint function and firebase-admin against
 // the local backend standing in for the hosted database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase, type Database } from 'firebase-admin/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Database } from 'firebase-admin/database';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deletedPath } from '../../common/deletion-marks.ts';
 import { COMPLAINTS_LEVEL_PATH, PATHS } from '../../common/record-kinds.ts';
-import { parseSettings } from '../../common/settings.ts';
-import type { RunningBackend } from '../../server/backend.ts';
 import { bytesOf } from '../../server/database/path-budget.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
 import { SharedCap, type FairShare } from '../../server/fair-share.ts';
-import localSettings from '../../settings/local.json' with { type: 'json' };
-import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { adminOverStandIn } from './testing/admin-over-stand-in.ts';
 import { BOX_PATH, RECONCILE_EVERY_MS, SWEPT_PER_RECONCILE } from './complaints-box.ts';
 import { answerComplaint, visitorDeps, type VisitorDatabase } from './visitors.ts';
 
-let dir: string;
-let standIn: RunningBackend;
-let app: App;
 let db: Database;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'complaints-box-'));
-  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
-  app = initializeApp({ projectId: 'demo-box', databaseURL: `${standIn.url}/?ns=demo-box` }, 'box');
-  db = getDatabase(app);
-});
+const hosted = adminOverStandIn('box');
 
-afterAll(async () => {
-  await deleteApp(app);
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  db = hosted.db();
 });
 
 beforeEach(async () => {

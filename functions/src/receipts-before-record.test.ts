@@ -1,38 +1,21 @@
 // A pupil's laptop against the receipt function's window before an announcement's reach record is
 // written: made-up receipt ids from one address, through firebase-admin against the local stand-in.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase, type Database } from 'firebase-admin/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database } from 'firebase-admin/database';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, REACH_PATH } from '../../common/record-kinds.ts';
 import { RECEIPTS_PER_ADDRESS } from '../../common/receipt-count.ts';
-import { parseSettings } from '../../common/settings.ts';
-import type { RunningBackend } from '../../server/backend.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
-import localSettings from '../../settings/local.json' with { type: 'json' };
-import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { adminOverStandIn } from './testing/admin-over-stand-in.ts';
 import { answerReceipt, markKeyFrom, receiptDeps } from './receipts.ts';
 import { visitorDeps, type VisitorDatabase } from './visitors.ts';
 
-let dir: string;
-let standIn: RunningBackend;
-let app: App;
 let db: Database;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'receipts-window-'));
-  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
-  app = initializeApp({ projectId: 'demo-window', databaseURL: `${standIn.url}/?ns=demo-window` }, 'window');
-  db = getDatabase(app);
-});
+const hosted = adminOverStandIn('window');
 
-afterAll(async () => {
-  await deleteApp(app);
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  db = hosted.db();
 });
 
 const NOW = Date.now();

@@ -1,17 +1,9 @@
 // A device's receipt of a notice as the hosted receipt function counts it, through firebase-admin
 // against the local backend standing in for the hosted database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS, REACH_PATH } from '../../common/record-kinds.ts';
-import { parseSettings } from '../../common/settings.ts';
-import type { RunningBackend } from '../../server/backend.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
-import localSettings from '../../settings/local.json' with { type: 'json' };
-import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { adminOverStandIn } from './testing/admin-over-stand-in.ts';
 import {
   answerReceipt,
   deviceMark,
@@ -22,9 +14,6 @@ import {
 } from './receipts.ts';
 import { visitorDeps, type VisitorDatabase } from './visitors.ts';
 
-let dir: string;
-let standIn: RunningBackend;
-let app: App;
 let db: VisitorDatabase;
 const raw = () =>
   db as unknown as { ref(p: string): { set(v: unknown): Promise<void>; get(): Promise<{ val(): unknown }> } };
@@ -39,17 +28,10 @@ let deps: ReceiptDeps;
 const send = (body: unknown, address = '203.0.113.1') => answerReceipt('POST', body, address, undefined, deps);
 const reachOf = async (key: string) => (await raw().ref(`${REACH_PATH}/${key}`).get()).val();
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'receipts-'));
-  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
-  app = initializeApp({ projectId: 'demo-receipts', databaseURL: `${standIn.url}/?ns=demo-receipts` }, 'receipts');
-  db = getDatabase(app) as unknown as VisitorDatabase;
-});
+const hosted = adminOverStandIn('receipts');
 
-afterAll(async () => {
-  await deleteApp(app);
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  db = hosted.db() as unknown as VisitorDatabase;
 });
 
 beforeEach(async () => {

@@ -1,16 +1,8 @@
 // The visitors' budgets kept in the database, through firebase-admin against the local backend
 // standing in for the hosted database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseSettings } from '../../common/settings.ts';
-import type { RunningBackend } from '../../server/backend.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LookupLimits } from '../../server/database/lookup-budget.ts';
-import localSettings from '../../settings/local.json' with { type: 'json' };
-import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { adminOverStandIn } from './testing/admin-over-stand-in.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
 import {
   addressKey,
@@ -21,23 +13,13 @@ import {
   type BoundsDatabase,
 } from './visitor-bounds.ts';
 
-let dir: string;
-let standIn: RunningBackend;
-let app: App;
 let db: BoundsDatabase;
 let run = 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'visitor-bounds-'));
-  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
-  app = initializeApp({ projectId: 'demo-bounds', databaseURL: `${standIn.url}/?ns=demo-bounds` }, 'bounds');
-  db = getDatabase(app) as unknown as BoundsDatabase;
-});
+const hosted = adminOverStandIn('bounds');
 
-afterAll(async () => {
-  await deleteApp(app);
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  db = hosted.db() as unknown as BoundsDatabase;
 });
 
 const SLOW = 1e-9;

@@ -1,24 +1,13 @@
 // The guardian's lookup and the complaint as the hosted functions answer them, through firebase-admin
 // against the local backend standing in for the hosted database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deletedPath } from '../../common/deletion-marks.ts';
 import { PATHS } from '../../common/record-kinds.ts';
-import { parseSettings } from '../../common/settings.ts';
-import type { RunningBackend } from '../../server/backend.ts';
 import { DEFAULT_LIMITS } from '../../server/database/limits.ts';
 import { RejectedAppCheck } from '../../server/push/broadcast.ts';
-import localSettings from '../../settings/local.json' with { type: 'json' };
-import { startHostedStandIn } from '../../test/hosted-stand-in.ts';
+import { adminOverStandIn } from './testing/admin-over-stand-in.ts';
 import { answerComplaint, answerLookup, clientAddress, visitorDeps, type VisitorDatabase } from './visitors.ts';
 
-let dir: string;
-let standIn: RunningBackend;
-let app: App;
 let db: VisitorDatabase;
 const raw = () =>
   db as unknown as { ref(p: string): { set(v: unknown): Promise<void>; get(): Promise<{ val(): unknown }> } };
@@ -36,17 +25,10 @@ const verify = async (token: string | undefined) => {
   }
 };
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'visitors-'));
-  standIn = await startHostedStandIn({ dataDir: dir, settings: parseSettings(localSettings) });
-  app = initializeApp({ projectId: 'demo-visitors', databaseURL: `${standIn.url}/?ns=demo-visitors` }, 'visitors');
-  db = getDatabase(app) as unknown as VisitorDatabase;
-});
+const hosted = adminOverStandIn('visitors');
 
-afterAll(async () => {
-  await deleteApp(app);
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  db = hosted.db() as unknown as VisitorDatabase;
 });
 
 beforeEach(async () => {
