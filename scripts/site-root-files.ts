@@ -85,7 +85,14 @@ self.addEventListener('install', (event) => {
  * OneSignal's (`{title, alert, custom: {i, a}}`, its Web SDK's OSMinifiedNotificationPayload). Null for
  * a push that carries no notice.
  */
-export const NOTICE_OF_PUSH = `const noticeOfPush = (message, at) => {
+export const NOTICE_OF_PUSH = `const pushMessage = (event) => {
+  try {
+    return event.data ? event.data.json() : null;
+  } catch (err) {
+    return null;
+  }
+};
+const noticeOfPush = (message, at) => {
   const text = (v) => (typeof v === 'string' ? v.slice(0, ${NOTICE_TEXT_MAX}) : undefined);
   const own = message && typeof message.notification === 'object' ? message.notification : null;
   const vendor = message && message.custom && typeof message.custom.i === 'string' ? message : null;
@@ -181,12 +188,7 @@ const confirmReceived = (announcement) =>
     })
     .catch(() => leaveReceipt({ kind: 'received', announcement }));
 self.addEventListener('push', (event) => {
-  let message = null;
-  try {
-    message = event.data ? event.data.json() : null;
-  } catch (err) {
-    message = null;
-  }
+  const message = pushMessage(event);
   // OneSignal's own listener shows the notification; this one only keeps it and confirms it.
   const shown = noticeOfPush(message, Date.now());
   if (shown) {
@@ -258,12 +260,7 @@ const confirm = (kind, announcement) =>
         .then((s) => s && post('${RECEIPTS_PATH.slice(1)}', { kind, announcement, endpoint: s.endpoint }))
     : Promise.resolve();
 self.addEventListener('push', (event) => {
-  let message = null;
-  try {
-    message = event.data ? event.data.json() : null;
-  } catch (err) {
-    message = null;
-  }
+  const message = pushMessage(event);
   const shown = message && message.notification && message.notification.title ? message.notification : null;
   const work = [confirm('received', shown && shown.data && shown.data.announcement), keepShown(noticeOfPush(message, Date.now()))];
   if (!shown) {
