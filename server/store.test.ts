@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -58,5 +58,16 @@ describe('the store of every write', () => {
     const third = openStore(killedTwice, 'database');
     expect(third.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 310 });
     third.close();
+  });
+
+  test('never writes over a log that a room left by a start cut short is still linked to', () => {
+    const dir = folder();
+    openStore(dir, 'database', { logRoom: true }).close();
+    // A start killed between making the room and dropping its name, the log since set aside (a restore).
+    const aside = join(dir, 'set-aside.sqlite-wal');
+    writeFileSync(aside, 'committed frames');
+    linkSync(aside, join(dir, 'database.sqlite-wal.room'));
+    openStore(dir, 'database', { logRoom: true }).close();
+    expect(readFileSync(aside, 'utf8')).toBe('committed frames');
   });
 });

@@ -27,26 +27,24 @@ const LOG_ROOM_SPARE = 64;
  */
 function makeRoomForLog(file: string, dataDir: string): void {
   const log = `${file}-wal`;
-  if (existsSync(log)) {
-    return;
-  }
-  // One name, so a room left by a start cut short is taken up again by the next one.
   const room = `${log}.room`;
   try {
+    // A room left by a start cut short may still be linked to a log (this one, or one a restore set
+    // aside): its name goes first, so the zeros below never land in a log's bytes.
+    rmSync(room, { force: true });
+    if (existsSync(log)) {
+      return;
+    }
     const fs = statfsSync(dataDir);
     if (fs.bavail * fs.bsize < LOG_ROOM_SPARE * LOG_ROOM_BYTES) {
       return;
     }
-    writeFileSync(room, Buffer.alloc(LOG_ROOM_BYTES));
+    writeFileSync(room, Buffer.alloc(LOG_ROOM_BYTES), { flag: 'wx' });
     linkSync(room, log);
+    rmSync(room);
   } catch {
-    // The room is a speed-up only: without it SQLite grows the log as it always did.
-  } finally {
-    try {
-      rmSync(room, { force: true });
-    } catch {
-      // A folder someone left under the name is theirs to remove: without the room the start goes on.
-    }
+    // The room is a speed-up only: without it SQLite grows the log as it always did (a folder someone
+    // left under the room's name is theirs to remove).
   }
 }
 

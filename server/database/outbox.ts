@@ -41,10 +41,11 @@ function sendAll(entries: readonly Entry[]): void {
  * Holds every outgoing message of one turn of the event loop and sends them in the order they were
  * queued, around the commit of that turn's writes: what comes before the turn's first acknowledgement
  * (the pushes of its first writes to everyone listening) goes out just before the commit, and the
- * first acknowledgement and all that follows it only once the writes are on disk. So an acknowledgement never promises a write that a crash can lose, one commit serves all
- * the writes that arrived together, and a write's listeners do not wait on the disk: a push may show
- * a write a moment before it is stored, as the writer's own device shows it before it is sent. Should
- * the commit fail, the writes are put back and their listeners pushed the values from before.
+ * first acknowledgement and all that follows it only once the writes are on disk. So an
+ * acknowledgement never promises a write that a crash can lose, one commit serves all the writes that
+ * arrived together, and a write's listeners do not wait on the disk: a push may show a write a moment
+ * before it is stored, as the writer's own device shows it before it is sent. Should the commit fail,
+ * the writes are put back and their listeners pushed the values from before.
  */
 export class Outbox {
   private entries: Entry[] = [];
