@@ -71,8 +71,11 @@ export class VisitorFunctions {
    */
   nextComplaintTry(withinMs: number): Promise<ComplaintTry> {
     return new Promise((resolve) => {
-      this.tryWaiters.push(resolve);
-      setTimeout(() => resolve('slow'), withinMs);
+      const slow = setTimeout(() => resolve('slow'), withinMs);
+      this.tryWaiters.push((outcome) => {
+        clearTimeout(slow);
+        resolve(outcome);
+      });
     });
   }
 
