@@ -1,7 +1,7 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { InFocusDisplay, type PushNotification } from './push-notification';
-import { StagedPushClient, type NativePermission, type PushSetup } from './staged-push-client';
+import { announcementKeyOf, StagedPushClient, type NativePermission, type PushSetup } from './staged-push-client';
 import { FamilyDevice } from '../family-device';
 import { classKey } from '../../../common/class-name';
 import { CLASS_TAG_PREFIX, classTagKey, MAX_NOTICE_CLASSES } from '../../../common/class-audience';
@@ -13,7 +13,6 @@ import type {
 } from './onesignal-api';
 import { OneSignalSdk } from './onesignal-sdk';
 import { HostedReceipts } from './hosted-receipts';
-import { ANNOUNCEMENT_DATA_KEY } from '../../../common/push-device-protocol';
 
 /**
  * The push client on OneSignal's v5 SDKs (the phone plugin or the Web SDK, see `OneSignalSdk`).
@@ -161,8 +160,8 @@ export class OneSignalPushClient extends StagedPushClient {
   }
 
   private confirm(kind: 'received' | 'opened', notification: PushNotification): void {
-    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
-    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+    const key = announcementKeyOf(notification);
+    if (key !== undefined) {
       this.receipts?.confirm(kind, key);
     }
   }

@@ -35,6 +35,12 @@ export function announcementAddress(notificationId: string, key: string): string
   return `/?from=push&n=${encodeURIComponent(notificationId)}#/the-gives/${encodeURIComponent(key)}`;
 }
 
+/** The announcement a notification is about, when it names one by a key that is one child of the list. */
+export function announcementKeyOf(notification: PushNotification): string | undefined {
+  const key = notification.data[ANNOUNCEMENT_DATA_KEY];
+  return typeof key === 'string' && key !== '' && !key.includes('/') ? key : undefined;
+}
+
 /**
  * The roads by which notices reach this device now: the local service's channel (while the app is
  * open), web push (with the app closed), OneSignal's Web SDK, or the phone plugin.
@@ -131,8 +137,8 @@ export abstract class StagedPushClient {
    */
   protected deliverOpened(notification: PushNotification): void {
     this.active?.onOpened(notification);
-    const key = notification.data[ANNOUNCEMENT_DATA_KEY];
-    if (typeof key === 'string' && key !== '' && !key.includes('/')) {
+    const key = announcementKeyOf(notification);
+    if (key !== undefined) {
       this.openAddress(announcementAddress(notification.id, key));
     }
   }
