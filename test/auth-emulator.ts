@@ -2,10 +2,10 @@
 // `demo-` project (nothing looked up outside), held up by the hosted journeys' script until stopped.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePorts, offlineEnv } from './firebase-tools.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = 'hosted emulators ready';
@@ -16,31 +16,15 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export async function startAuthEmulator(projectId: string): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [auth, hub, logging] = (await freePorts(3)) as [number, number, number];
   const at = (port: number) => ({ host: '127.0.0.1', port });
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({ emulators: { auth: at(auth), hub: at(hub), logging: at(logging), ui: { enabled: false } } }),
   );
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CI: '1',
-    NO_UPDATE_NOTIFIER: '1',
-    npm_config_offline: 'true',
-    XDG_CONFIG_HOME: join(dir, 'config'),
-  };
-  delete env['GOOGLE_APPLICATION_CREDENTIALS'];
-  delete env['FIREBASE_AUTH_EMULATOR_HOST'];
+  const env = offlineEnv(dir);
   const exec = spawn(
     join(ROOT, 'node_modules/.bin/firebase'),
     [

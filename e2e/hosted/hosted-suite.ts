@@ -19,6 +19,7 @@ import { parseSettings, type Settings } from '../../common/settings.ts';
 import { buildFunctions } from '../../scripts/build-functions.ts';
 import { buildHostedApp } from './hosted-build.ts';
 import { emulatorTokenService } from './emulator-tokens.ts';
+import { freePorts, offlineEnv } from '../../test/firebase-tools.ts';
 import { ownerAccess, ownerRules } from '../../test/hosted-stand-in.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -64,19 +65,6 @@ export interface HostingConfig {
   headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[];
 }
 
-/** Free loopback ports, held together while they are picked so that none is picked twice. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-  }
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
-}
-
 function readAll(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -114,20 +102,6 @@ export function journeyHosting(databaseOrigin: string, publicDir: string): Hosti
     }
   }
   return hosting;
-}
-
-/** Env for firebase-tools: no update check, no message of the day, no npm look-ups, its own config folder. */
-function offlineEnv(dir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CI: '1',
-    NO_UPDATE_NOTIFIER: '1',
-    npm_config_offline: 'true',
-    XDG_CONFIG_HOME: join(dir, 'config'),
-  };
-  delete env['GOOGLE_APPLICATION_CREDENTIALS'];
-  delete env['FIREBASE_AUTH_EMULATOR_HOST'];
-  return env;
 }
 
 interface Emulators {
