@@ -25,6 +25,8 @@ import { AddGiftProvider } from '../src/providers/add-gift/add-gift';
 import { AddhcaseProvider } from '../src/providers/addhcase/addhcase';
 import { AddHelpProvider } from '../src/providers/add-help/add-help';
 import { AddnoteProvider } from '../src/providers/addnote/addnote';
+import { visitorRecordList } from '../src/lists/live-record-list';
+import { PATHS, type StudentRecord } from '../common/record-kinds';
 import { Database } from '../src/data/database';
 import { DeleteConfirm, type DeleteAnswer } from '../src/data/delete-confirm';
 import type { Settings } from '../common/settings';
@@ -187,4 +189,20 @@ export function backendPerTest(options: Parameters<typeof startTestBackend>[0] =
       return d;
     },
   };
+}
+
+/**
+ * A guardian's pupil lookup on `device`, as its screen builds it, with short waits: a typed code
+ * settles after 30 ms, and a lookup refused for its rate is asked again after 50 ms.
+ */
+export function visitorPupilsLookup(device: TestDevice) {
+  return device.openScreen(() =>
+    visitorRecordList<StudentRecord>({
+      path: PATHS.students,
+      remove: () => {},
+      leave: () => {},
+      settleMs: 30,
+      retryMs: 50,
+    }),
+  ).value;
 }

@@ -2,10 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AddnoteProvider } from '../providers/addnote/addnote';
-import { PATHS, type StudentRecord } from '../../common/record-kinds';
-import { visitorRecordList } from '../lists/live-record-list';
+import type { StudentRecord } from '../../common/record-kinds';
 import { PENDING_WRITES_KEY, type PendingWrite } from './pending-writes';
-import { backendPerTest, openDevice, type TestDevice } from '../../test/app-harness';
+import { backendPerTest, openDevice, visitorPupilsLookup, type TestDevice } from '../../test/app-harness';
 import { freePort } from '../../test/reliability/harness';
 import { WriteOutbox } from './write-outbox';
 import { VisitorFunctions, type ComplaintTry } from './visitor-functions';
@@ -71,15 +70,7 @@ describe("a hosted build's guardian lookups", () => {
     const reply = { current: found };
     const site = await functionsSite(reply);
     const visitor = await hostedDevice(site.url);
-    const list = visitor.openScreen(() =>
-      visitorRecordList<StudentRecord>({
-        path: PATHS.students,
-        remove: () => {},
-        leave: () => {},
-        settleMs: 30,
-        retryMs: 50,
-      }),
-    ).value;
+    const list = visitorPupilsLookup(visitor);
     const names = () => list.myObject().map((e) => e.record.name);
 
     for (const typed of ['A', 'A1']) {

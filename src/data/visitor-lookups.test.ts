@@ -1,23 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AddhcaseProvider } from '../providers/addhcase/addhcase';
-import { visitorRecordList } from '../lists/live-record-list';
-import { PATHS, type StudentRecord } from '../../common/record-kinds';
-import { backendPerTest, type TestDevice } from '../../test/app-harness';
+import { backendPerTest, visitorPupilsLookup } from '../../test/app-harness';
 
 // Two lookups a connection, and no refill: a third is refused for its rate.
 const t = backendPerTest({ databaseLimits: { lookupsPerConnection: { burst: 2, perMinute: 0 } } });
-
-function studentsScreen(d: TestDevice) {
-  return d.openScreen(() =>
-    visitorRecordList<StudentRecord>({
-      path: PATHS.students,
-      remove: () => {},
-      leave: () => {},
-      settleMs: 30,
-      retryMs: 50,
-    }),
-  ).value;
-}
 
 describe("a guardian's lookups", () => {
   it('cost one per settled code, none to go back to a code just answered, and a refusal waits instead of loading', async () => {
@@ -32,7 +18,7 @@ describe("a guardian's lookups", () => {
       );
     }
     const visitor = await t.device(false);
-    const list = studentsScreen(visitor);
+    const list = visitorPupilsLookup(visitor);
     const names = () => list.myObject().map((e) => e.record.name);
 
     // Typed key by key: only the code it settles on is looked up.
